@@ -1,0 +1,293 @@
+// Harmless stand-ins for platform services, shared by the Node platform (tests, simulator) and the web
+// platform while a real browser adapter does not exist yet. Each one does nothing visible, never
+// rejects unless told to, and records what was asked of it so tests can look.
+import type {
+  AudioFactory,
+  AudioPlayer,
+  AudioRecorder,
+  BackgroundLocationService,
+  BatteryReader,
+  BleAdapterState,
+  BleAdvertiser,
+  BleScanner,
+  BgLocation,
+  BgProviderChange,
+  DebugConsole,
+  DeviceService,
+  ForegroundLocationSource,
+  Haptics,
+  Lifecycle,
+  LifecycleState,
+  LocationFix,
+  MessageBarOptions,
+  NearbyService,
+  PermissionName,
+  PermissionService,
+  PermissionStatus,
+  ShareOutcome,
+  ShareSheet,
+  SpeechEngine,
+  Subscription,
+  SystemBrowser,
+  UiServices,
+} from './ports';
+
+const none: Subscription = { cancel() {} };
+
+/** A message bar or dialog as the core asked for it. */
+export interface RecordedMessage {
+  text: string;
+  opts?: MessageBarOptions;
+}
+export interface RecordedDialog {
+  title: string;
+  text: string;
+  buttonLabel: string;
+}
+
+/** UI services that only record: message bars are kept, dialogs close at once. */
+export class RecordingUi implements UiServices {
+  readonly messages: RecordedMessage[] = [];
+  readonly dialogs: RecordedDialog[] = [];
+  labOpened = 0;
+
+  showMessageBar(text: string, opts?: MessageBarOptions): void {
+    this.messages.push(opts ? { text, opts } : { text });
+  }
+  async showDialog(title: string, text: string, buttonLabel: string): Promise<void> {
+    this.dialogs.push({ title, text, buttonLabel });
+  }
+  openSensorLab(): void {
+    this.labOpened++;
+  }
+}
+
+/**
+ * Permissions with two knobs: the current status of each permission (granted unless set), and the
+ * answer a request gives (by default: the status, with "denied" turned into "granted" as if the user
+ * accepted). Requests are recorded.
+ */
+export class FakePermissions implements PermissionService {
+  readonly statuses = new Map<PermissionName, PermissionStatus>();
+  readonly requests: PermissionName[][] = [];
+  locationOn = true;
+  settingsOpened = 0;
+  /** Answer of a request for one permission; default: accept every prompt. */
+  answer: (p: PermissionName, current: PermissionStatus) => PermissionStatus = (_p, current) =>
+    current === 'denied' ? 'granted' : current;
+  /** Extra wait inside a request, to test serialisation. */
+  requestDelay: () => Promise<void> = async () => {};
+
+  constructor(initial?: Partial<Record<PermissionName, PermissionStatus>>) {
+    for (const [k, v] of Object.entries(initial ?? {})) this.statuses.set(k as PermissionName, v);
+  }
+
+  async status(p: PermissionName): Promise<PermissionStatus> {
+    return this.statuses.get(p) ?? 'granted';
+  }
+  async request(ps: readonly PermissionName[]): Promise<Record<string, PermissionStatus>> {
+    this.requests.push([...ps]);
+    await this.requestDelay();
+    const out: Record<string, PermissionStatus> = {};
+    for (const p of ps) {
+      const next = this.answer(p, this.statuses.get(p) ?? 'granted');
+      this.statuses.set(p, next);
+      out[p] = next;
+    }
+    return out;
+  }
+  async locationServiceEnabled(): Promise<boolean> {
+    return this.locationOn;
+  }
+  async openAppSettings(): Promise<void> {
+    this.settingsOpened++;
+  }
+}
+
+/** Background location that never delivers a fix. */
+export class FakeBgLocation implements BackgroundLocationService {
+  started = false;
+  configured = false;
+  onLocation(_ok: (loc: BgLocation) => void, _fail: (error: string) => void): void {}
+  onMotionChange(_fn: (loc: BgLocation) => void): void {}
+  onProviderChange(_fn: (ev: BgProviderChange) => void): void {}
+  async ready(): Promise<void> {
+    this.configured = true;
+  }
+  async start(): Promise<void> {
+    this.started = true;
+  }
+  async stop(): Promise<void> {
+    this.started = false;
+  }
+}
+
+/** A fixed fix (central Madrid), or a rejection when `fix` is cleared. */
+export class FakeFgLocation implements ForegroundLocationSource {
+  fix: LocationFix | undefined = { lat: 40.4168, lng: -3.7038, accuracy: 5, speed: 0, heading: -1, timestamp: 0 };
+  async currentPosition(): Promise<LocationFix> {
+    if (!this.fix) throw new Error('sin posición');
+    return { ...this.fix };
+  }
+}
+
+export const fakeBattery: BatteryReader = { level: async () => 100 };
+
+export class FakeLifecycle implements Lifecycle {
+  private state: LifecycleState | undefined = 'resumed';
+  private readonly fns = new Set<(s: LifecycleState) => void>();
+  current(): LifecycleState | undefined {
+    return this.state;
+  }
+  onChange(fn: (s: LifecycleState) => void): Subscription {
+    this.fns.add(fn);
+    return { cancel: () => this.fns.delete(fn) };
+  }
+  /** Test hook: report a new state. */
+  set(s: LifecycleState): void {
+    this.state = s;
+    for (const fn of this.fns) fn(s);
+  }
+}
+
+/** A BLE radio that is on and sees nobody. */
+export class FakeBleScanner implements BleScanner {
+  scanning = false;
+  async isSupported(): Promise<boolean> {
+    return true;
+  }
+  adapterState(): BleAdapterState {
+    return 'on';
+  }
+  adapterStateStream(_fn: (s: BleAdapterState) => void): Subscription {
+    return none;
+  }
+  async turnOn(): Promise<void> {}
+  async startScan(): Promise<void> {
+    this.scanning = true;
+  }
+  async stopScan(): Promise<void> {
+    this.scanning = false;
+  }
+  onScanResults(): Subscription {
+    return none;
+  }
+}
+
+export class FakeBleAdvertiser implements BleAdvertiser {
+  advertising = false;
+  async init(): Promise<void> {}
+  async addService(): Promise<void> {}
+  async startAdvertising(): Promise<void> {
+    this.advertising = true;
+  }
+  async stopAdvertising(): Promise<void> {
+    this.advertising = false;
+  }
+}
+
+/** A nearby link that finds nobody. */
+export class FakeNearby implements NearbyService {
+  async startAdvertising(): Promise<void> {}
+  async stopAdvertising(): Promise<void> {}
+  async startDiscovery(): Promise<void> {}
+  async stopDiscovery(): Promise<void> {}
+  async requestConnection(): Promise<void> {}
+  async acceptConnection(): Promise<void> {}
+  async sendBytesPayload(): Promise<void> {}
+  async stopAllEndpoints(): Promise<void> {}
+}
+
+export class FakeRecorder implements AudioRecorder {
+  async startStream(): Promise<Subscription> {
+    return none;
+  }
+  async stop(): Promise<void> {}
+  async dispose(): Promise<void> {}
+}
+
+export class FakePlayer implements AudioPlayer {
+  playing: string | undefined;
+  released = false;
+  async setAlarmContext(): Promise<void> {}
+  async setLoop(): Promise<void> {}
+  async setVolume(): Promise<void> {}
+  async playFile(path: string): Promise<void> {
+    this.playing = path;
+  }
+  async playAsset(asset: string): Promise<void> {
+    this.playing = asset;
+  }
+  async pause(): Promise<void> {}
+  async resume(): Promise<void> {}
+  async stop(): Promise<void> {
+    this.playing = undefined;
+  }
+  async release(): Promise<void> {
+    this.released = true;
+    this.playing = undefined;
+  }
+}
+
+export const fakeAudio: AudioFactory = {
+  createRecorder: () => new FakeRecorder(),
+  createPlayer: () => new FakePlayer(),
+};
+
+/** Speech that finishes every utterance at once and remembers it. */
+export class FakeSpeech implements SpeechEngine {
+  readonly spoken: string[] = [];
+  private done: (() => void) | undefined;
+  async setLanguage(): Promise<void> {}
+  async setPitch(): Promise<void> {}
+  async setSpeechRate(): Promise<void> {}
+  async setVolume(): Promise<void> {}
+  async speak(text: string): Promise<void> {
+    this.spoken.push(text);
+    this.done?.();
+  }
+  async stop(): Promise<void> {}
+  setCompletionHandler(fn: () => void): void {
+    this.done = fn;
+  }
+}
+
+export const fakeHaptics: Haptics = {
+  heavyImpact: async () => {},
+  lightImpact: async () => {},
+  click: async () => {},
+};
+
+export function fakeDevice(version: string, buildNumber: string): DeviceService {
+  return {
+    deviceInfo: async () => ({ manufacturer: 'Quarrix', model: 'fake', osRelease: '0' }),
+    appInfo: async () => ({ version, buildNumber }),
+  };
+}
+
+/** A share sheet that cannot tell what happened. */
+export class FakeShare implements ShareSheet {
+  readonly shared: Array<{ path: string; subject: string; text: string }> = [];
+  outcome: ShareOutcome = 'unavailable';
+  async shareFile(path: string, subject: string, text: string): Promise<ShareOutcome> {
+    this.shared.push({ path, subject, text });
+    return this.outcome;
+  }
+}
+
+export class RecordingBrowser implements SystemBrowser {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<void> {
+    this.opened.push(url);
+  }
+}
+
+/** Keeps console lines; `echo` also passes them on (e.g. to the real console). */
+export class RecordingConsole implements DebugConsole {
+  readonly lines: string[] = [];
+  constructor(private readonly echo?: (line: string) => void) {}
+  print(line: string): void {
+    this.lines.push(line);
+    this.echo?.(line);
+  }
+}

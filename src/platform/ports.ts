@@ -299,6 +299,8 @@ export interface AudioRecorder {
 
 export interface AudioPlayer {
   setAlarmContext(): Promise<void>;
+  /** Media playback session (music); platforms without audio sessions leave it out. */
+  setMediaContext?(): Promise<void>;
   setLoop(loop: boolean): Promise<void>;
   setVolume(volume: number): Promise<void>;
   playFile(path: string): Promise<void>;

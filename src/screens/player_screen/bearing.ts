@@ -1,29 +1,98 @@
+// The arrow towards the opponent: a short history of the server's bearings, averaged on the circle at
+// close range. Also the route-deviation warning (turn points announced by speech) and its great-circle
+// distance.
+import { errorText } from '../../core/rest';
 import type { PlayerScreenState } from './state';
 
+const HISTORY_LENGTH = 9;
+const SMOOTHING_RANGE_M = 25;
+const MIN_HISTORY = 3;
+const TURN_WARNING_RANGE_M = 50;
+const DEG = Math.PI / 180;
+
+/** Circular mean of bearings in degrees, in [0, 360]. */
+/** Fire-and-forget volume change; a failure (thrown or rejected) is ignored. */
+function quietVolume(s: PlayerScreenState, volume: number): void {
+  try {
+    s._musicaPlayer.setVolume(volume).catch(() => {});
+  } catch {
+    // ignored: the warning matters more than the music level
+  }
+}
+
+function circularMean(bearings: readonly number[]): number {
+  let s = 0;
+  let c = 0;
+  for (const b of bearings) {
+    s += Math.sin(b * DEG);
+    c += Math.cos(b * DEG);
+  }
+  let m = Math.atan2(s, c) / DEG;
+  if (m < 0) m += 360;
+  return m;
+}
+
 export const bearing = {
-  _actualizarBearingSuavizado(this: PlayerScreenState, bearing: number): void {
-    // placeholder until this concern is built
-    void this;
-    void bearing;
+  /** Records the latest opponent bearing; the caller redraws. */
+  _actualizarBearingSuavizado(this: PlayerScreenState, b: number): void {
+    // A non-finite bearing would poison every mean for the next nine messages.
+    if (!Number.isFinite(b)) return;
+    this._bearingHist.push(b);
+    while (this._bearingHist.length > HISTORY_LENGTH) this._bearingHist.shift();
+    const d = this._distancia;
+    if (d === undefined || d > SMOOTHING_RANGE_M || this._bearingHist.length < MIN_HISTORY) {
+      this._direccionSuavizada = b;
+      return;
+    }
+    this._direccionSuavizada = circularMean(this._bearingHist);
   },
+
+  /** Announces the next turn point once the own position comes within 50 m of it. */
   _checkDesvioProximo(this: PlayerScreenState, lat: number, lng: number): void {
-    // placeholder until this concern is built
-    void this;
-    void lat;
-    void lng;
+    if (this._desvios.length === 0) return;
+    while (this._desvioIdx < this._desvios.length && this._desviosAvisados[this._desvioIdx] === true) {
+      this._desvioIdx++;
+    }
+    if (this._desvioIdx >= this._desvios.length) return;
+    const punto = this._desvios[this._desvioIdx];
+    const pLat = punto?.['lat'];
+    const pLng = punto?.['lng'];
+    // A turn point without a usable position is never reached.
+    if (typeof pLat !== 'number' || typeof pLng !== 'number') return;
+    if (this._haversineM(lat, lng, pLat, pLng) > TURN_WARNING_RANGE_M) return;
+    this._desviosAvisados[this._desvioIdx] = true;
+    const lado = punto?.['lado'];
+    void this._avisarDesvio(typeof lado === 'string' ? lado : '');
   },
+
+  /** Great-circle distance in metres. */
   _haversineM(this: PlayerScreenState, lat1: number, lng1: number, lat2: number, lng2: number): number {
-    // placeholder until this concern is built
-    void this;
-    void lat1;
-    void lng1;
-    void lat2;
-    void lng2;
-    return 0;
+    const p1 = lat1 * DEG;
+    const p2 = lat2 * DEG;
+    const dp = (lat2 - lat1) * DEG;
+    const dl = (lng2 - lng1) * DEG;
+    const a = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2;
+    return 12_742_000 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
   },
-  _avisarDesvio(this: PlayerScreenState, lado: string): void {
-    // placeholder until this concern is built
-    void this;
-    void lado;
+
+  /** Speaks the side of the turn three times, with the music turned down while it speaks. Never rejects. */
+  async _avisarDesvio(this: PlayerScreenState, lado: string): Promise<void> {
+    if (!this.mounted || this._estado !== 'activo') return;
+    this._log(`Audio: aviso desvío ${lado}`);
+    const musicaAudible = () => this._musicaSonando && !this._musicaPausada;
+    if (musicaAudible()) quietVolume(this, 0.1);
+    // The handler goes in before speaking: the engine may finish (and call it) before speak() returns.
+    // It stays in place for later speech.
+    this._tts.setCompletionHandler(() => {
+      if (musicaAudible()) quietVolume(this, 1.0);
+    });
+    try {
+      await this._tts.setLanguage('es-ES');
+      await this._tts.setVolume(1.0);
+      await this._tts.setSpeechRate(0.55);
+      await this._tts.speak(lado === 'izquierda' ? 'izquierda, izquierda, izquierda' : 'derecha, derecha, derecha');
+    } catch (e) {
+      this._log(`TTS desvío error=${errorText(e)}`);
+    }
   },
 };

@@ -2,9 +2,15 @@
 // rule with strict decoding, "must be an object", and typed field reads.
 import type { HttpMethod, HttpResponse, Platform } from '../platform/ports';
 
-/** A call that failed on its answer (decoding, JSON, a field of the wrong type). */
+/**
+ * A call that failed on its answer: "FormatException" for bytes or JSON that cannot be read,
+ * "TypeError" for a field of the wrong type. Shown as "{name}: {message}" by errorText.
+ */
 export class RestError extends Error {
-  override name = 'RestError';
+  constructor(kind: 'FormatException' | 'TypeError', message: string) {
+    super(message);
+    this.name = kind;
+  }
 }
 
 export interface RestCall {
@@ -22,7 +28,11 @@ export interface RestCall {
 
 const utf8 = new TextEncoder();
 
-/** Sends one request. Rejects on transport failure and time-out; any status resolves. */
+/**
+ * Sends one request. Rejects on transport failure and time-out (a late answer is dropped by the HTTP
+ * adapter); any status resolves. Callers of authenticated endpoints check that the token is not empty
+ * first and skip the call silently otherwise.
+ */
 export async function restRequest(platform: Platform, call: RestCall): Promise<HttpResponse> {
   const headers: Record<string, string> = {};
   if (call.token !== undefined) headers['Authorization'] = `Bearer ${call.token}`;
@@ -43,32 +53,58 @@ export async function restRequest(platform: Platform, call: RestCall): Promise<H
   });
 }
 
-/** Which decoding the charset rule picks for a content type. */
+const UTF8_NAMES = new Set(['utf-8', 'utf8']);
+const LATIN1_NAMES = new Set(['iso-8859-1', 'iso8859-1', 'iso_8859-1', 'latin1', 'latin-1', 'l1', 'iso-ir-100', 'cp819', 'ibm819']);
+const ASCII_NAMES = new Set(['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'us']);
+
+/**
+ * Which decoding the charset rule picks for a content type: "application/json" without a charset is
+ * UTF-8; a charset naming UTF-8, Latin-1 or US-ASCII selects it; anything else, and no content type,
+ * is Latin-1.
+ */
 export function charsetFor(contentType: string | undefined): 'utf-8' | 'latin1' | 'ascii' {
   if (!contentType) return 'latin1';
-  const [mime, ...params] = contentType.split(';').map((p) => p.trim());
-  const charsetParam = params.find((p) => p.toLowerCase().startsWith('charset='));
-  if (!charsetParam) return mime?.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
-  const cs = charsetParam.slice('charset='.length).trim().replace(/^"|"$/g, '').toLowerCase();
-  if (cs === 'utf-8' || cs === 'utf8') return 'utf-8';
-  if (cs === 'us-ascii' || cs === 'ascii') return 'ascii';
-  return 'latin1';
+  const [mime = '', ...params] = contentType.split(';').map((p) => p.trim());
+  let charset: string | undefined;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq < 0 || p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = p
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    break;
+  }
+  if (charset === undefined) return mime.toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+  if (UTF8_NAMES.has(charset)) return 'utf-8';
+  if (ASCII_NAMES.has(charset)) return 'ascii';
+  if (LATIN1_NAMES.has(charset)) return 'latin1';
+  return 'latin1'; // any other charset is read as Latin-1 too
+
 }
 
-/** The answer's text by the charset rule. Decoding is strict: invalid bytes throw. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The answer's text by the charset rule. Decoding is strict: invalid bytes throw a RestError. */
 export function decodeBody(res: HttpResponse): string {
   const cs = charsetFor(res.headers['content-type']);
+  const body = res.body;
   if (cs === 'utf-8') {
     try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(res.body);
+      return strictUtf8.decode(body);
     } catch {
-      throw new RestError('FormatException: Unexpected extension byte');
+      throw new RestError('FormatException', 'bytes no válidos en UTF-8');
     }
   }
+  if (cs === 'ascii') {
+    const bad = body.findIndex((b) => b > 0x7f);
+    if (bad >= 0) throw new RestError('FormatException', `byte no válido en US-ASCII: ${body[bad]} (posición ${bad})`);
+  }
+  // Latin-1 (and valid ASCII) maps each byte to the code point of the same value.
   let out = '';
-  for (const b of res.body) {
-    if (cs === 'ascii' && b > 0x7f) throw new RestError(`FormatException: Invalid value in input: ${b}`);
-    out += String.fromCharCode(b);
+  for (let i = 0; i < body.length; i += 8192) {
+    out += String.fromCharCode(...body.subarray(i, i + 8192));
   }
   return out;
 }
@@ -85,9 +121,9 @@ export function parseJsonObject(text: string): JsonObject {
   try {
     v = JSON.parse(text);
   } catch (e) {
-    throw new RestError(`FormatException: ${e instanceof Error ? e.message : String(e)}`);
+    throw new RestError('FormatException', `la respuesta no es JSON (${e instanceof Error ? e.message : String(e)})`);
   }
-  if (!isJsonObject(v)) throw new RestError('la respuesta no es un objeto JSON');
+  if (!isJsonObject(v)) throw new RestError('FormatException', 'la respuesta no es un objeto JSON');
   return v;
 }
 
@@ -103,22 +139,23 @@ export function readJsonObject(res: HttpResponse): JsonReader {
 export class JsonReader {
   constructor(readonly raw: JsonObject) {}
 
+  /** Own fields only: "constructor" and the like are not fields of a JSON answer. */
   private get(name: string): unknown {
-    const v = this.raw[name];
+    const v = Object.hasOwn(this.raw, name) ? this.raw[name] : undefined;
     return v === null ? undefined : v;
   }
 
   text(name: string): string | undefined {
     const v = this.get(name);
     if (v === undefined) return undefined;
-    if (typeof v !== 'string') throw new RestError(`campo "${name}" no es texto`);
+    if (typeof v !== 'string') throw new RestError('TypeError', `el campo "${name}" no es un texto`);
     return v;
   }
 
   num(name: string): number | undefined {
     const v = this.get(name);
     if (v === undefined) return undefined;
-    if (typeof v !== 'number') throw new RestError(`campo "${name}" no es un número`);
+    if (typeof v !== 'number') throw new RestError('TypeError', `el campo "${name}" no es un número`);
     return v;
   }
 
@@ -131,18 +168,18 @@ export class JsonReader {
   obj(name: string): JsonReader | undefined {
     const v = this.get(name);
     if (v === undefined) return undefined;
-    if (!isJsonObject(v)) throw new RestError(`campo "${name}" no es un objeto`);
+    if (!isJsonObject(v)) throw new RestError('TypeError', `el campo "${name}" no es un objeto`);
     return new JsonReader(v);
   }
 
   /** Literally true. */
   isTrue(name: string): boolean {
-    return this.raw[name] === true;
+    return this.get(name) === true;
   }
 
   /** Literally false. */
   isFalse(name: string): boolean {
-    return this.raw[name] === false;
+    return this.get(name) === false;
   }
 }
 

@@ -1,30 +1,288 @@
+// End of a match and teardown: the victory shown once per match id, the closing notice to the server,
+// giving up, and the full teardown back to idle, logged out.
+import { errorText, id8, restRequest } from '../../core/rest';
 import type { PlayerScreenState } from './state';
+
+/** The victory view's content. "resultado" is the code the move to the result view stores. */
+export interface VictoriaDatos extends Record<string, unknown> {
+  emoji: string;
+  titulo: string;
+  subtitulo: string;
+  /** ARGB colour. */
+  color: number;
+  vibrar: 'heavy' | 'light';
+  resultado: string;
+}
+
+/** A display name from the message that ended the match, when it carries one. */
+function alias(msg: Record<string, unknown> | undefined, key: string): string | undefined {
+  const v = msg?.[key];
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+/** Victory content by result code and own role. */
+export function contenidoVictoria(
+  resultado: string,
+  rol: string,
+  msg: Record<string, unknown> | undefined,
+): VictoriaDatos {
+  if (resultado === 'depredador_gana' && rol === 'depredador') {
+    const presa = alias(msg, 'alias_presa');
+    return {
+      emoji: '🦁',
+      titulo: 'ERES UNA MÁQUINA',
+      subtitulo: presa !== undefined ? `¡Has cazado a ${presa}!` : '¡La presa no ha podido escapar!',
+      color: 0xffff6600,
+      vibrar: 'heavy',
+      resultado,
+    };
+  }
+  if (resultado === 'depredador_gana' && rol === 'presa') {
+    const depredador = alias(msg, 'alias_depredador');
+    return {
+      emoji: '🎯',
+      titulo: 'CHAVAL, ESTO NO ES LO TUYO',
+      subtitulo:
+        depredador !== undefined
+          ? `${depredador} te ha cazado — entrena más`
+          : 'El depredador te ha atrapado — entrena más',
+      color: 0xffcc0000,
+      vibrar: 'light',
+      resultado,
+    };
+  }
+  if (resultado === 'presa_gana' && rol === 'presa') {
+    return {
+      emoji: '🐇',
+      titulo: 'ERES UNA MÁQUINA',
+      subtitulo: 'Has escapado — el depredador no te ha pillado',
+      color: 0xff00cc44,
+      vibrar: 'heavy',
+      resultado,
+    };
+  }
+  if (resultado === 'presa_gana' && rol === 'depredador') {
+    return {
+      emoji: '🐾',
+      titulo: 'CHAVAL, ESTO NO ES LO TUYO',
+      subtitulo: 'La presa se ha escapado — la próxima será',
+      color: 0xffcc0000,
+      vibrar: 'light',
+      resultado,
+    };
+  }
+  return {
+    emoji: '🏁',
+    titulo: 'CARRERA FINALIZADA',
+    subtitulo: 'Hasta la próxima',
+    color: 0x62ffffff,
+    vibrar: 'light',
+    resultado,
+  };
+}
+
+/** Waits for an operation of another concern; its failure is ignored (teardown always completes). */
+async function esperarSinFallo(op: () => Promise<unknown> | unknown): Promise<void> {
+  try {
+    await op();
+  } catch {
+    // ignored
+  }
+}
+
+/** Starts an operation of another concern without waiting; its failure is ignored. */
+function sinEsperar(op: () => Promise<unknown> | unknown): void {
+  try {
+    const r = op();
+    if (r instanceof Promise) r.catch(() => undefined);
+  } catch {
+    // ignored
+  }
+}
 
 export const matchEnd = {
   _mostrarVictoria(this: PlayerScreenState, msg: Record<string, unknown> | undefined, resultado: string): void {
-    // placeholder until this concern is built
-    void this;
-    void msg;
-    void resultado;
+    const delMensaje = msg?.['carrera_id'];
+    const id = typeof delMensaje === 'string' && delMensaje !== '' ? delMensaje : this._carreraId;
+    if (id && this._victoriasMostradas.has(id)) {
+      this._log(`VICTORIA IGNORADA ya mostrada para carrera=${id8(id)}`);
+      return;
+    }
+    if (id) this._victoriasMostradas.add(id);
+    const datos = contenidoVictoria(resultado, this._rol, msg);
+    this._victoriaDatos = datos;
+    this._vibracionTimer?.cancel();
+    this._vibracionTimer = undefined;
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._estado = 'victoria';
+    });
+    sinEsperar(() => this._triggerVictoriaHaptic(datos.vibrar));
+    this._victoriaTimer?.cancel();
+    this._victoriaTimer = this.platform.clock.setTimeout(() => {
+      this._victoriaTimer = undefined;
+      if (this.mounted && this._estado === 'victoria') this._irAResultado();
+    }, 5000);
   },
+
+  /**
+   * From the victory view to the result view, with the result code the victory was shown for.
+   * Used by the 5 s timer and by the victory view's buttons.
+   */
+  _irAResultado(this: PlayerScreenState): void {
+    this._victoriaTimer?.cancel();
+    this._victoriaTimer = undefined;
+    const r = this._victoriaDatos?.['resultado'];
+    const resultado = typeof r === 'string' ? r : this._resultado;
+    this.setState(() => {
+      this._resultado = resultado;
+      this._estado = 'resultado';
+    });
+  },
+
   _resolverResultadoNearby(this: PlayerScreenState, razon: string, ganador: string): string {
-    // placeholder until this concern is built
-    void this;
-    void razon;
-    void ganador;
-    return '';
+    if (razon === 'captura' || razon === 'escape') {
+      return ganador === 'depredador' ? 'depredador_gana' : 'presa_gana';
+    }
+    return 'finalizada_l1';
   },
+
   _notificarCierreBackend(this: PlayerScreenState, razon: string): void {
-    // placeholder until this concern is built
-    void this;
-    void razon;
+    const token = this._token;
+    const id = this._carreraId;
+    if (!token || !id) return;
+    // The id is one path segment whatever the server sent: encoded, and never a dot segment.
+    if (id === '.' || id === '..') return;
+    try {
+      restRequest(this.platform, {
+        method: 'POST',
+        path: `/carrera/${encodeURIComponent(id)}/cierre-cliente`,
+        timeoutMs: 4000,
+        token,
+        json: { razon, ts: Math.trunc(this.platform.clock.now()) },
+      }).catch(() => undefined);
+    } catch {
+      // ignored: the notice is best effort
+    }
   },
+
   async _rendirse(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    if (this._carreraId && this._token) {
+      this._log(`RENDIRSE — enviando fin de carrera al servidor (carrera=${id8(this._carreraId)})`);
+      try {
+        const res = await restRequest(this.platform, {
+          method: 'POST',
+          path: '/carrera/rendirse',
+          timeoutMs: 5000,
+          token: this._token,
+        });
+        this._log(`RENDIRSE resp=${res.status}`);
+      } catch (e) {
+        this._log(`RENDIRSE error=${errorText(e)} — continuando con limpieza local`);
+      }
+    }
+    await this._finalizar();
   },
+
   async _finalizar(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    // 1-7 run without a wait, so no timer or channel event can slip in between them.
+    this._victoriaTimer?.cancel();
+    this._victoriaTimer = undefined;
+    this._pollingTimer?.cancel();
+    this._pollingTimer = undefined;
+
+    sinEsperar(() => this._stopMusic());
+
+    this._musicaPausada = false;
+    this._desvios = [];
+    this._desvioIdx = 0;
+    this._desviosAvisados = [];
+    this._l3Vacios = 0;
+
+    for (const k of [
+      '_tickTimer',
+      '_rolTimer',
+      '_vibracionTimer',
+      '_rolVibracionTimer',
+      '_wsReconexionTimer',
+      '_configTimer',
+    ] as const) {
+      this[k]?.cancel();
+      this[k] = undefined;
+    }
+
+    this._wsConectado = false;
+    const ws = this._ws;
+    this._ws = undefined;
+    try {
+      ws?.close();
+    } catch {
+      // already closed
+    }
+
+    sinEsperar(() => this._detenerBLE());
+
+    this._usForzado = false;
+    sinEsperar(() => this._detenerUS());
+
+    await esperarSinFallo(() => this._detenerNearby());
+
+    try {
+      this._kalman.reset();
+    } catch {
+      // a filter that cannot reset is replaced on the next feed anyway
+    }
+    this._bearingHist = [];
+    this._direccionSuavizada = undefined;
+    this._ultimoAdversarioMs = 0;
+
+    await esperarSinFallo(() => this._tts.stop());
+
+    if (this._gpsBgActivo) {
+      try {
+        await this.platform.bgLocation.stop();
+        this._log('GPS bg detenido');
+      } catch (e) {
+        this._log(`GPS bg stop error=${errorText(e)}`);
+      }
+      this._gpsBgActivo = false;
+    }
+
+    if (this._token) {
+      try {
+        await restRequest(this.platform, {
+          method: 'DELETE',
+          path: '/carrera/mi-sesion',
+          timeoutMs: 5000,
+          token: this._token,
+        });
+      } catch {
+        // ignored: the server cleans stale entries itself
+      }
+    }
+
+    this._log(`ROL_RESET previo=${this._rol} previoCarrera=${id8(this._carreraId)}`);
+
+    this.setState(() => {
+      this._estado = 'idle';
+      this._token = '';
+      this._rol = '';
+      this._carreraId = '';
+      this._distancia = undefined;
+      this._precision = undefined;
+      this._velocidad = undefined;
+      this._direccionAdversario = undefined;
+      this._rumbo = undefined;
+      this._fase = 'normal';
+      this._resultado = '';
+      this._primeraCarrera = false;
+      this._deviceInfo = undefined;
+      this._rolAnunciado = false;
+      this._cfgNearby = false;
+      this._nearbyActivo = false;
+      this._nearbyConectado = false;
+      this._nearbyEndpointId = undefined;
+      this._endGameAck = false;
+    });
   },
 };

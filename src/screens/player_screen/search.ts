@@ -1,28 +1,378 @@
+// Match search and recovery: the Bluetooth check, the search (test and normal mode) with its 403, 409
+// and 429 paths, the 5 s role check and the 5 s state polling (the "L3" check).
+import { errorText, id8, JsonReader, readJsonObject, restRequest } from '../../core/rest';
 import type { PlayerScreenState } from './state';
+
+/** Consecutive stale-entry cleanups allowed before the search gives up (no hot loop on a bad server). */
+const MAX_LIMPIEZAS_ZOMBIE = 3;
+
+/** Per-record bookkeeping that is not part of the screen's state. */
+interface SearchBook {
+  /** Bumped by every new search chain; a 429 retry of an older chain stops. */
+  busqueda: number;
+  /** Stale-entry cleanups in a row in the current chain. */
+  limpiezas: number;
+  /** Bumped whenever the polling restarts (activation, match start): older answers are dropped. */
+  epoca: number;
+}
+
+const books = new WeakMap<PlayerScreenState, SearchBook>();
+
+function book(s: PlayerScreenState): SearchBook {
+  let b = books.get(s);
+  if (!b) {
+    b = { busqueda: 0, limpiezas: 0, epoca: 0 };
+    books.set(s, b);
+  }
+  return b;
+}
+
+/** Waits for `p` at most `ms`; never rejects. */
+async function esperarHasta(s: PlayerScreenState, p: Promise<unknown>, ms: number): Promise<void> {
+  let timer: { cancel(): void } | undefined;
+  const limite = new Promise<void>((resolve) => {
+    timer = s.platform.clock.setTimeout(resolve, ms);
+  });
+  try {
+    await Promise.race([p.then(() => undefined, () => undefined), limite]);
+  } finally {
+    timer?.cancel();
+  }
+}
+
+/** What one answer of /carrera/mi-estado says, read in full before anything is changed. */
+export interface MiEstado {
+  raw: Record<string, unknown>;
+  carrera: boolean | undefined;
+  carreraId: string;
+  rol: string;
+  estado: string;
+  finalizada: boolean;
+  resultado: string | undefined;
+  pendiente: JsonReader | undefined;
+}
+
+function leerMiEstado(r: JsonReader): MiEstado {
+  return {
+    raw: r.raw,
+    carrera: r.isTrue('carrera') ? true : r.isFalse('carrera') ? false : undefined,
+    carreraId: r.text('carrera_id') ?? '',
+    rol: r.text('rol') ?? '',
+    estado: r.text('estado') ?? '',
+    finalizada: r.isTrue('carrera_finalizada'),
+    resultado: r.text('resultado'),
+    pendiente: r.obj('resultado_pendiente'),
+  };
+}
 
 export const search = {
   async _activarBuscar(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    if (!this._token) return;
+    const b = book(this);
+    b.busqueda++;
+    b.limpiezas = 0;
+    if (this._cfgBle) {
+      try {
+        const bt = this.platform.bleScanner;
+        if (bt.adapterState() !== 'on') {
+          this._log('PRE_BUSCAR_BT_OFF — intentando activación');
+          let encendido: Promise<void>;
+          try {
+            encendido = bt.turnOn();
+          } catch (e) {
+            encendido = Promise.reject(e);
+          }
+          await esperarHasta(this, encendido, 3000);
+          if (bt.adapterState() !== 'on') {
+            this._log('PRE_BUSCAR_BT_OFF — bloqueando inicio');
+            if (this.mounted) {
+              try {
+                await this.platform.ui.showDialog(
+                  'Bluetooth desactivado',
+                  'Quarrix necesita Bluetooth activo para detectar al rival a corta distancia. Activa Bluetooth en los ajustes del sistema y vuelve a pulsar ACTIVAR.',
+                  'OK',
+                );
+              } catch {
+                // a dialog that cannot be shown changes nothing: the search stays blocked
+              }
+            }
+            return;
+          }
+        }
+      } catch (e) {
+        this._log(`BT check error=${errorText(e)}`);
+      }
+    }
+    await this._buscar();
   },
+
   async _buscar(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    if (!this._token) return;
+    try {
+      if (!this._modoTest) {
+        await this._buscarNormal();
+        return;
+      }
+      const res = await restRequest(this.platform, {
+        method: 'POST',
+        path: '/carrera/test-buscar',
+        timeoutMs: 10_000,
+        token: this._token,
+      });
+      if (res.status === 200) {
+        book(this).limpiezas = 0;
+        const r = readJsonObject(res);
+        const esperando = r.isTrue('esperando');
+        const carreraId = r.text('carrera_id');
+        if (esperando) {
+          this._log('TEST MODE: depredador esperando presa… (WS avisará)');
+        } else if (carreraId !== undefined) {
+          this._log(`TEST MODE: presa conectada a depredador, carrera=${id8(carreraId)}`);
+        }
+      } else if (res.status === 403) {
+        this._log('TEST MODE desactivado en servidor — usando buscar normal');
+        await this._buscarNormal();
+      } else {
+        this._log(`test-buscar error ${res.status}`);
+      }
+    } catch (e) {
+      this._log(`buscar error=${errorText(e)}`);
+    }
   },
+
   async _buscarNormal(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    if (!this._token) return;
+    const b = book(this);
+    const cadena = b.busqueda;
+    try {
+      const uid = this._userId.replace(/-/g, '');
+      const body: Record<string, string> = uid.length >= 8 ? { endpoint_name: `qx_${uid.slice(0, 8)}` } : {};
+      const res = await restRequest(this.platform, {
+        method: 'POST',
+        path: '/carrera/buscar',
+        timeoutMs: 10_000,
+        token: this._token,
+        json: body,
+      });
+      if (res.status === 200) {
+        b.limpiezas = 0;
+        const estado = readJsonObject(res).text('estado');
+        this._log(`buscar ok estado=${estado ?? 'null'}`);
+      } else if (res.status === 409) {
+        this._log('buscar 409 — verificando estado');
+        await this._manejar409Buscar();
+      } else if (res.status === 429) {
+        b.limpiezas = 0;
+        this._log('buscar 429 — limpieza en curso, reintento en 5s');
+        await this.platform.clock.sleep(5000);
+        // A newer search (a later activation) or the end of the session stops this chain.
+        if (this.mounted && this._estado === 'activo' && this._token && b.busqueda === cadena) {
+          await this._buscarNormal();
+        }
+      } else {
+        this._log(`buscar error ${res.status}`);
+      }
+    } catch (e) {
+      this._log(`buscarNormal error=${errorText(e)}`);
+    }
   },
+
   async _manejar409Buscar(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    if (!this.mounted || !this._token) return;
+    try {
+      const res = await restRequest(this.platform, {
+        method: 'GET',
+        path: '/carrera/mi-estado',
+        timeoutMs: 5000,
+        token: this._token,
+      });
+      if (res.status !== 200 || !this.mounted) return;
+      const r = readJsonObject(res);
+      const carrera = r.isTrue('carrera');
+      const rol = r.text('rol');
+      const carreraId = r.text('carrera_id');
+      const b = book(this);
+      if (carrera) {
+        b.limpiezas = 0;
+        this._log('409: adoptando carrera del server sin preguntar');
+        this.setState(() => {
+          if (rol) this._rol = rol;
+          if (carreraId) this._carreraId = carreraId;
+        });
+        return;
+      }
+      if (b.limpiezas >= MAX_LIMPIEZAS_ZOMBIE) {
+        this._log(`buscar 409: sesión zombie persiste tras ${b.limpiezas} limpiezas — búsqueda detenida`);
+        return;
+      }
+      b.limpiezas++;
+      this._log('buscar 409: sesión zombie — limpiando y reintentando');
+      try {
+        await restRequest(this.platform, {
+          method: 'DELETE',
+          path: '/carrera/mi-sesion',
+          timeoutMs: 5000,
+          token: this._token,
+        });
+      } catch {
+        // the retry below tells whether the entry is gone
+      }
+      await this._buscar();
+    } catch (e) {
+      this._log(`manejar 409 error=${errorText(e)}`);
+    }
   },
+
   async _checkRol(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    const token = this._token;
+    if (!token) return;
+    const epoca = book(this).epoca;
+    let m: MiEstado;
+    try {
+      const res = await restRequest(this.platform, {
+        method: 'GET',
+        path: '/carrera/mi-estado',
+        timeoutMs: 5000,
+        token,
+      });
+      if (res.status !== 200 || !this.mounted) return;
+      m = leerMiEstado(readJsonObject(res));
+    } catch {
+      return; // the next period tries again
+    }
+    // An answer from before a logout or a match start describes a state that is gone.
+    if (this._token !== token || book(this).epoca !== epoca) return;
+    try {
+      this._aplicarRol(m);
+    } catch (e) {
+      this._log(`checkRol error=${errorText(e)}`);
+    }
   },
+
+  /** Applies a role-check answer (steps after the request). */
+  _aplicarRol(this: PlayerScreenState, m: MiEstado): void {
+    if (m.carreraId && m.carreraId !== this._carreraId) {
+      const anterior = this._carreraId ? id8(this._carreraId) : 'vacía';
+      this._log(`Carrera nueva detectada → reset cache local (anterior=${anterior})`);
+      this.setState(() => {
+        this._distancia = undefined;
+        this._bleDistancia = undefined;
+        this._direccionAdversario = undefined;
+        this._bleRssi = [];
+        this._fase = 'normal';
+        this._rolAnunciado = false;
+      });
+    }
+    const anunciar = m.rol !== '' && this._rol === '' && !this._rolAnunciado;
+    if (m.carrera === true || this._estado !== 'activo') {
+      this.setState(() => {
+        if (m.rol) this._rol = m.rol;
+        if (m.carreraId) this._carreraId = m.carreraId;
+      });
+    } else if (!m.pendiente && (this._rol || this._carreraId)) {
+      this._log(`MI_ESTADO_RESET server_sin_carrera previo_rol=${this._rol} previo_carrera=${id8(this._carreraId)}`);
+      this.setState(() => {
+        this._estado = 'idle';
+        this._rol = '';
+        this._carreraId = '';
+      });
+    }
+    if (anunciar) {
+      this._rolAnunciado = true;
+      this._log(`ROL ASIGNADO: ${this._rol} → vibración+TTS`);
+      this._vibrarYSonarRol(this._rol);
+    }
+    const p = m.pendiente;
+    if (p && this._estado !== 'victoria' && this._estado !== 'resultado') {
+      const rol = p.text('rol') ?? this._rol;
+      const carreraId = p.text('carrera_id') ?? this._carreraId;
+      const resultado = p.text('resultado') ?? '';
+      const primera = p.isTrue('primera_carrera');
+      if (resultado && this.mounted) {
+        this._log(`resultado_pendiente detectado res=${resultado} rol=${rol}`);
+        this.setState(() => {
+          this._rol = rol;
+          this._carreraId = carreraId;
+          this._resultado = resultado;
+          this._primeraCarrera = primera;
+        });
+        this._mostrarVictoria(p.raw, resultado);
+      }
+    }
+  },
+
   _arrancarPollingMiEstado(this: PlayerScreenState): void {
-    // placeholder until this concern is built
-    void this;
+    this._pollingTimer?.cancel();
+    this._pollingTimer = undefined;
+    this._l3Vacios = 0;
+    book(this).epoca++;
+    this._pollingTimer = this.platform.clock.setInterval(() => {
+      void this._pollMiEstado();
+    }, 5000);
+  },
+
+  /** One state poll: finds a match the server has closed, or a player the server has forgotten. */
+  async _pollMiEstado(this: PlayerScreenState): Promise<void> {
+    const token = this._token;
+    if (this._estado !== 'activo' || !token) return;
+    const epoca = book(this).epoca;
+    let m: MiEstado;
+    try {
+      const res = await restRequest(this.platform, {
+        method: 'GET',
+        path: '/carrera/mi-estado',
+        timeoutMs: 4000,
+        token,
+      });
+      if (res.status !== 200 || !this.mounted) return;
+      m = leerMiEstado(readJsonObject(res));
+    } catch {
+      return;
+    }
+    // A restarted polling (new match) or a logout makes this answer stale.
+    if (this._token !== token || book(this).epoca !== epoca) return;
+    try {
+      this._aplicarPoll(m);
+    } catch (e) {
+      this._log(`polling error=${errorText(e)}`);
+    }
+  },
+
+  /** Applies a state-poll answer (steps after the request). */
+  _aplicarPoll(this: PlayerScreenState, m: MiEstado): void {
+    if (m.finalizada || m.estado === 'finalizada' || m.estado === 'abandonada') {
+      this._l3Vacios = 0;
+      const resultado = m.resultado ?? 'finalizada_l3';
+      this._log(`L3 polling detectó cierre: ${m.estado} resultado=${resultado}`);
+      if (this.mounted) {
+        this.setState(() => {
+          this._resultado = resultado;
+          if (m.carreraId) this._carreraId = m.carreraId;
+        });
+        this._notificarCierreBackend('l3_polling');
+        if (this._estado !== 'victoria') this._mostrarVictoria(m.raw, resultado);
+      }
+      return;
+    }
+    if (m.carrera === false && m.estado === 'idle') {
+      if (this._rol || this._carreraId) {
+        this._log(`MI_ESTADO_RESET server_sin_carrera previo_rol=${this._rol} previo_carrera=${id8(this._carreraId)}`);
+        this.setState(() => {
+          this._rol = '';
+          this._carreraId = '';
+        });
+      }
+      this._l3Vacios++;
+      this._log(`L3 estado vacío (${this._l3Vacios}/3)`);
+      if (this._l3Vacios === 3) {
+        this._log('L3 polling: 3 estados vacíos — asumiendo cuelgue');
+        if (this.mounted && this._estado !== 'victoria') {
+          this._notificarCierreBackend('polling_cuelgue');
+          this._mostrarVictoria(undefined, 'sin_senal');
+        }
+      }
+      return;
+    }
+    this._l3Vacios = 0;
   },
 };

@@ -1,18 +1,311 @@
-import type { PlayerScreenState } from './state';
+// The WebSocket channel to the game server: opening and authentication, reconnection every 5 s while
+// logged in, and the server's match events applied to the record.
+import { errorText, id8, JsonReader, parseJsonObject } from '../../core/rest';
+import type { WebSocketChannel } from '../../platform/ports';
+import { estadoTexto, type PlayerScreenState } from './state';
+
+/** Runs an operation of another concern without waiting; a failure becomes a log line. */
+function sinEsperar(s: PlayerScreenState, op: () => Promise<unknown> | unknown, etiqueta: string): void {
+  try {
+    const r = op();
+    if (r instanceof Promise) r.catch((e: unknown) => s._log(`${etiqueta} error=${errorText(e)}`));
+  } catch (e) {
+    s._log(`${etiqueta} error=${errorText(e)}`);
+  }
+}
+
+/** Stops the background location service without waiting; its failure is ignored. */
+function pararGpsBg(s: PlayerScreenState): void {
+  if (!s._gpsBgActivo) return;
+  s._gpsBgActivo = false;
+  try {
+    s.platform.bgLocation.stop().catch(() => undefined);
+  } catch {
+    // ignored: tracking is considered stopped
+  }
+}
+
+/** Closes a channel whose events are no longer listened to. */
+function cerrar(ch: WebSocketChannel | undefined): void {
+  try {
+    ch?.close();
+  } catch {
+    // already closed or never opened
+  }
+}
+
+function textoDe(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  if (typeof v === 'string') return v;
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return String(v);
+  }
+}
+
+const ESTADOS_CON_CARRERA = new Set(['activo', 'victoria', 'resultado']);
 
 export const websocket = {
   _conectarWS(this: PlayerScreenState): void {
-    // placeholder until this concern is built
-    void this;
+    this._wsReconexionTimer?.cancel();
+    this._wsReconexionTimer = undefined;
+    // Nothing to authenticate with, or nobody left to listen: no channel.
+    if (!this._token || !this.mounted) return;
+    const previo = this._ws;
+    try {
+      const canal = this.platform.ws.open(this.platform.settings.wsUrl);
+      this._ws = canal;
+      canal.send(JSON.stringify({ tipo: 'auth', token: this._token }));
+      canal.onMessage((texto) => {
+        if (this._ws !== canal) return;
+        this._wsOnFrame(texto);
+      });
+      canal.onError((error) => {
+        if (this._ws !== canal) return;
+        this._log(`WS error=${error}`);
+        this._wsOnClose();
+      });
+      canal.onClose(() => {
+        if (this._ws !== canal) return;
+        this._log('WS cerrado');
+        this._wsOnClose();
+      });
+    } catch (e) {
+      this._log(`WS connect error=${errorText(e)}`);
+      cerrar(previo);
+      this._wsOnClose();
+      return;
+    }
+    cerrar(previo);
   },
+
   _wsOnClose(this: PlayerScreenState): void {
-    // placeholder until this concern is built
-    void this;
+    const ch = this._ws;
+    this._wsConectado = false;
+    this._ws = undefined;
+    this.setState();
+    cerrar(ch);
+    if (this._token && this.mounted) {
+      this._log(`WS reconectando en 5s… estado=${estadoTexto(this._estado)}`);
+      this._wsReconexionTimer?.cancel();
+      this._wsReconexionTimer = this.platform.clock.setTimeout(() => {
+        this._wsReconexionTimer = undefined;
+        this._conectarWS();
+      }, 5000);
+    }
   },
+
+  /** One text frame of the current channel. */
+  _wsOnFrame(this: PlayerScreenState, texto: string): void {
+    try {
+      const v = parseJsonObject(texto);
+      const tipo = new JsonReader(v).text('tipo');
+      if (tipo === 'auth_ok') {
+        this.setState(() => {
+          this._wsConectado = true;
+        });
+        this._log('WS autenticado ok');
+        return;
+      }
+      this._log(`WS recv tipo=${tipo ?? 'null'}`);
+      this._handleWsMessage(tipo, v);
+    } catch (e) {
+      this._log(`WS parse error=${errorText(e)}`);
+    }
+  },
+
   _handleWsMessage(this: PlayerScreenState, tipo: string | undefined, msg: Record<string, unknown>): void {
-    // placeholder until this concern is built
-    void this;
-    void tipo;
-    void msg;
+    if (!this.mounted) return;
+    if (tipo !== undefined && tipo !== 'pong') {
+      this._ultimoWsTipo = tipo;
+      this._ultimoWsAt = this.platform.clock.now();
+    }
+    const r = new JsonReader(msg);
+    switch (tipo) {
+      case 'quarrix_iniciada':
+        this._wsQuarrixIniciada(r);
+        break;
+      case 'posicion_adversario':
+        this._wsPosicionAdversario(r);
+        break;
+      case 'modo_caza':
+        this._wsModoCaza(r);
+        break;
+      case 'activar_precision':
+        this._wsActivarPrecision();
+        break;
+      case 'captura_confirmada':
+        this._wsCapturaConfirmada(r);
+        break;
+      case 'carrera_finalizada':
+        this._wsCarreraFinalizada(r);
+        break;
+      case 'forzar_idle':
+        this._wsForzarIdle(r);
+        break;
+      default:
+        break;
+    }
+  },
+
+  _wsQuarrixIniciada(this: PlayerScreenState, r: JsonReader): void {
+    const resync = r.isTrue('es_resync');
+    const rol = r.text('rol') ?? '';
+    const id = r.text('carrera_id') ?? '';
+    if (id && id === this._carreraId && ESTADOS_CON_CARRERA.has(this._estado)) {
+      this._log(`IGNORADO quarrix_iniciada duplicada carrera=${id} estado=${estadoTexto(this._estado)}`);
+      return;
+    }
+    const anunciar = rol !== '' && this._rol === '' && !this._rolAnunciado;
+    const rolPrevio = this._rol;
+    const carreraPrevia = this._carreraId;
+    this.setState(() => {
+      if (rol) this._rol = rol;
+      if (id) this._carreraId = id;
+      this._estado = 'activo';
+      this._fase = 'normal';
+    });
+    this._log(`ROL_ASIGNADO carrera=${id8(id)} rol=${rol} previo=${rolPrevio} previoCarrera=${id8(carreraPrevia)}`);
+    if (anunciar) {
+      this._rolAnunciado = true;
+      sinEsperar(this, () => this._vibrarYSonarRol(this._rol), 'rol cue');
+    }
+    if (!this._gpsBgActivo) {
+      try {
+        this._initBackgroundGps().then(
+          () => this._log('GPS bg iniciado'),
+          (e: unknown) => this._log(`GPS bg start error=${errorText(e)}`),
+        );
+      } catch (e) {
+        this._log(`GPS bg start error=${errorText(e)}`);
+      }
+    }
+    if (resync) {
+      if (!this._musicaSonando) sinEsperar(this, () => this._startMusic(), 'musica');
+      this._log(`CARRERA resync via=ws rol=${rol}`);
+    } else {
+      sinEsperar(this, () => this._startMusic(), 'musica');
+      this._log(`CARRERA iniciada via=ws rol=${rol} id=${id8(id)}`);
+    }
+    this._arrancarPollingMiEstado();
+  },
+
+  _wsPosicionAdversario(this: PlayerScreenState, r: JsonReader): void {
+    const lat = r.num('lat');
+    const lng = r.num('lng');
+    const accuracy = r.num('accuracy') ?? 15;
+    const direccion = r.num('direccion_adversario');
+    const distancia = r.int('distancia_metros');
+    if (lat !== undefined && lng !== undefined) {
+      const ahora = this.platform.clock.now();
+      const previo = this._ultimoAdversarioMs;
+      this._ultimoAdversarioMs = ahora;
+      // A wall clock set back must not feed the filter a negative step.
+      const dt = previo === 0 ? 0.5 : Math.max(0, (ahora - previo) / 1000);
+      this._kalman.update(lat, lng, accuracy, dt);
+    }
+    if (direccion !== undefined) this._actualizarBearingSuavizado(direccion);
+    this.setState(() => {
+      this._distancia = distancia;
+      if (direccion !== undefined) this._direccionAdversario = direccion;
+      this._fase = 'normal';
+    });
+  },
+
+  _wsModoCaza(this: PlayerScreenState, r: JsonReader): void {
+    const distancia = r.int('distancia');
+    this.setState(() => {
+      this._distancia = distancia;
+      this._fase = 'caza';
+    });
+    if (this._cfgBle && !this._bleActivo) sinEsperar(this, () => this._iniciarBLE(), 'BLE start');
+    if ((this._cfgUs || this._usForzado) && !this._usActivo) sinEsperar(this, () => this._iniciarUS(), 'US start');
+    this._tickTimer?.cancel();
+    this._tickTimer = this.platform.clock.setInterval(() => {
+      void this._tick();
+    }, 800);
+    this._log('GPS cadencia → 800 ms (modo caza)');
+  },
+
+  _wsActivarPrecision(this: PlayerScreenState): void {
+    this.setState(() => {
+      this._fase = 'precision';
+    });
+    if (this._cfgBle && !this._bleActivo) sinEsperar(this, () => this._iniciarBLE(), 'BLE start');
+    if (this._cfgNearby && !this._nearbyActivo) sinEsperar(this, () => this._iniciarNearby(), 'Nearby start');
+  },
+
+  _wsCapturaConfirmada(this: PlayerScreenState, r: JsonReader): void {
+    const id = r.text('carrera_id');
+    this.setState(() => {
+      this._fase = 'captura';
+      if (id) this._carreraId = id;
+    });
+    this._tickTimer?.cancel();
+    this._tickTimer = undefined;
+    this._rolTimer?.cancel();
+    this._rolTimer = undefined;
+    sinEsperar(this, () => this._stopMusic(), 'musica');
+    this._log('CAPTURA_CONFIRMADA → mostrar victoria depredador_gana');
+    sinEsperar(this, () => this._enviarEndGameNearby('captura', 'depredador'), 'end_game');
+    this._notificarCierreBackend('l1_emit');
+    this._mostrarVictoria(r.raw, 'depredador_gana');
+  },
+
+  _wsCarreraFinalizada(this: PlayerScreenState, r: JsonReader): void {
+    const id = r.text('carrera_id') ?? '';
+    if (id && this._carreraId && id !== this._carreraId) {
+      this._log(`IGNORADO carrera_finalizada de ${id} (actual=${this._carreraId})`);
+      return;
+    }
+    const resultado = r.text('resultado') ?? '';
+    const primera = r.isTrue('primera_carrera');
+    const tuRol = r.text('tu_rol') ?? '';
+    this.setState(() => {
+      this._resultado = resultado;
+      this._primeraCarrera = primera;
+      if (id) this._carreraId = id;
+      if (tuRol) this._rol = tuRol;
+    });
+    this._tickTimer?.cancel();
+    this._tickTimer = undefined;
+    this._rolTimer?.cancel();
+    this._rolTimer = undefined;
+    pararGpsBg(this);
+    sinEsperar(this, () => this._stopMusic(), 'musica');
+    this._log(`CARRERA_FINALIZADA resultado=${resultado} rol=${this._rol}`);
+    if (this._estado === 'victoria' || this._estado === 'resultado') {
+      this._log(`IGNORADO carrera_finalizada resync estado=${estadoTexto(this._estado)}`);
+      return;
+    }
+    const [razon, ganador] =
+      resultado === 'depredador_gana'
+        ? ['captura', 'depredador']
+        : resultado === 'presa_gana'
+          ? ['escape', 'presa']
+          : ['abandono', 'ninguno'];
+    sinEsperar(this, () => this._enviarEndGameNearby(razon, ganador), 'end_game');
+    this._notificarCierreBackend('l1_emit');
+    this._mostrarVictoria(r.raw, resultado);
+  },
+
+  _wsForzarIdle(this: PlayerScreenState, r: JsonReader): void {
+    this._log(`FORZAR_IDLE motivo=${textoDe(r.raw['motivo'])}`);
+    this._tickTimer?.cancel();
+    this._tickTimer = undefined;
+    this._rolTimer?.cancel();
+    this._rolTimer = undefined;
+    this._pollingTimer?.cancel();
+    this._pollingTimer = undefined;
+    sinEsperar(this, () => this._detenerBLE(), 'BLE stop');
+    sinEsperar(this, () => this._stopMusic(), 'musica');
+    pararGpsBg(this);
+    this.setState(() => {
+      this._estado = 'idle';
+      this._rol = '';
+      this._carreraId = '';
+      this._fase = 'normal';
+    });
   },
 };

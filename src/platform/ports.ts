@@ -156,8 +156,12 @@ export interface BgLocationConfig {
   startOnBoot: boolean;
   debug: boolean;
   logLevel: 'off' | 'verbose';
+  /** Callbacks while the app is terminated. */
+  enableHeadless?: boolean;
   notificationTitle?: string;
   notificationText?: string;
+  /** Keep the notification shown for as long as tracking runs. */
+  notificationSticky?: boolean;
   [extra: string]: unknown;
 }
 
@@ -207,8 +211,12 @@ export interface BleScanResult {
 export interface BleScanOptions {
   /** Only devices advertising one of these services; none = unfiltered. */
   withServices?: string[];
+  /** The scanner stops the scan by itself after this long. */
   timeoutMs?: number;
   androidUsesFineLocation?: boolean;
+  scanMode?: 'lowLatency' | 'balanced' | 'lowPower';
+  /** Report every advertisement of a device, not only changes. */
+  continuousUpdates?: boolean;
 }
 
 export interface BleScanner {
@@ -225,6 +233,10 @@ export interface BleScanner {
 export interface BleServiceDef {
   serviceUuid: string;
   characteristicUuid: string;
+  /** Characteristic property codes (1 read, 4 notify, ...). */
+  properties?: number[];
+  /** Characteristic permission codes (0 readable, ...). */
+  permissions?: number[];
 }
 
 export interface BleAdvertiser {
@@ -292,7 +304,11 @@ export interface AudioRecorderConfig {
 
 export interface AudioRecorder {
   /** Starts a stream of byte chunks of little-endian signed 16-bit samples. */
-  startStream(config: AudioRecorderConfig, onChunk: (bytes: Uint8Array) => void): Promise<Subscription>;
+  startStream(
+    config: AudioRecorderConfig,
+    onChunk: (bytes: Uint8Array) => void,
+    onError?: (error: unknown) => void,
+  ): Promise<Subscription>;
   stop(): Promise<void>;
   dispose(): Promise<void>;
 }

@@ -1,0 +1,42 @@
+// The toolkit services the core asks for (message bars, dialogs, the laboratory page), for the browser,
+// and the root component that draws them over the application.
+import type { ReactNode } from 'react';
+import type { MessageBarOptions, UiServices } from '../platform/ports';
+import { DialogHost, DialogStore } from './Dialog';
+import { MessageBarHost, MessageBarStore } from './MessageBar';
+import { PageStack, PageStackHost } from './PageStack';
+import './toolkit.css';
+
+export const SENSOR_LAB_PAGE = 'sensor-lab';
+
+export class WebUi implements UiServices {
+  readonly bars = new MessageBarStore();
+  readonly dialogs = new DialogStore();
+  readonly pages = new PageStack();
+  /** Draws the sensor laboratory; set by the application root. */
+  sensorLabPage: (() => ReactNode) | undefined;
+
+  showMessageBar(text: string, opts?: MessageBarOptions): void {
+    this.bars.show(text, opts);
+  }
+
+  showDialog(title: string, text: string, buttonLabel: string): Promise<void> {
+    return this.dialogs.open(title, text, buttonLabel);
+  }
+
+  openSensorLab(): void {
+    const page = this.sensorLabPage;
+    if (page) this.pages.push(SENSOR_LAB_PAGE, page);
+  }
+}
+
+/** The application's frame: home screen, pages on top, then message bars and dialogs. */
+export function UiRoot({ ui, home }: { ui: WebUi; home: ReactNode }) {
+  return (
+    <div className="qx-root">
+      <PageStackHost pages={ui.pages} home={home} />
+      <MessageBarHost bars={ui.bars} />
+      <DialogHost dialogs={ui.dialogs} />
+    </div>
+  );
+}

@@ -33,8 +33,11 @@ export interface DiscoverCycleOptions {
   endpointName: string;
   strategy: NearbyStrategy;
   serviceId: string;
-  /** The predator (game) or J1 (laboratory) discovers in even slots; the other phone in odd ones. */
-  takesEvenSlots: boolean;
+  /**
+   * The predator (game) or J1 (laboratory) discovers in even slots; the other phone in odd ones.
+   * A function is asked afresh at every slot (the role may change while the link runs).
+   */
+  takesEvenSlots: boolean | (() => boolean);
   /** The link is started. */
   isActive(): boolean;
   /** Connected to the peer: no discovery then. */
@@ -59,7 +62,8 @@ export function createDiscoverCycle(o: DiscoverCycleOptions): () => void {
     o.slotTimer.get()?.cancel();
     o.slotTimer.set(undefined);
     const { v, remainingMs } = nearbySlot(o.clock.now(), slotMs);
-    if (!discoversInSlot(v, o.takesEvenSlots)) {
+    const even = typeof o.takesEvenSlots === 'function' ? o.takesEvenSlots() : o.takesEvenSlots;
+    if (!discoversInSlot(v, even)) {
       o.slotTimer.set(o.clock.setTimeout(agendarCiclo, remainingMs));
       return;
     }

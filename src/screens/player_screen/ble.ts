@@ -1,23 +1,178 @@
+// BLE proximity: each phone advertises the game's service and scans for it; the strongest result is
+// averaged over six samples and turned into a distance by a log-distance path-loss model. The distance is
+// only reported (position report, sensors panel), never acted upon here.
+import { errorText } from '../../core/rest';
+import type { BleScanOptions, BleScanResult, PermissionName } from '../../platform/ports';
 import type { PlayerScreenState } from './state';
+
+export const BLE_SERVICE_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000001';
+export const BLE_CHAR_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000002';
+export const BLE_VENTANA = 6;
+export const BLE_REINICIO_MS = 25_000;
+export const BLE_SCAN_LIMITE_MS = 30_000;
+const BLE_TURN_ON_MS = 3000;
+const BLE_ESPERA_ADAPTADOR_MS = 2000;
+const BLE_PERMISOS: readonly PermissionName[] = ['bluetoothScan', 'bluetoothConnect', 'bluetoothAdvertise'];
+
+export const BLE_SCAN: BleScanOptions = {
+  withServices: [BLE_SERVICE_UUID],
+  timeoutMs: BLE_SCAN_LIMITE_MS,
+  androidUsesFineLocation: false,
+  scanMode: 'lowLatency',
+  continuousUpdates: false,
+};
+
+class TimeoutError extends Error {
+  override name = 'TimeoutException';
+}
+
+/** Rounds halves away from zero (−70.5 → −71). */
+export function redondear(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** The result with the strongest signal; on equal RSSI the later entry. */
+export function masFuerte(results: readonly BleScanResult[]): BleScanResult | undefined {
+  let best: BleScanResult | undefined;
+  for (const r of results) if (!best || r.rssi >= best.rssi) best = r;
+  return best;
+}
+
+/** A second start while the first one is still checking permissions and the adapter is turned away. */
+const arrancando = new WeakSet<PlayerScreenState>();
 
 export const ble = {
   async _iniciarBLE(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    if (this._bleActivo || arrancando.has(this)) return;
+    arrancando.add(this);
+    const { bleScanner: scanner, bleAdvertiser: adv, clock } = this.platform;
+    try {
+      if (!(await scanner.isSupported())) {
+        this._log('BLE: no soportado en este dispositivo');
+        return;
+      }
+      const r = await this._pedirPermisos(BLE_PERMISOS);
+      const estados = BLE_PERMISOS.map((p) => r[p]);
+      if (estados.some((e) => e !== 'granted')) {
+        const permanente = estados.includes('permanentlyDenied');
+        this._log(`BLE: permisos no concedidos${permanente ? ' (permanente)' : ''}`);
+        if (this.mounted) {
+          if (permanente) {
+            this.platform.ui.showMessageBar('Bluetooth denegado — actívalo en Ajustes del sistema', {
+              persist: true,
+              action: { label: 'AJUSTES', onPressed: () => void this.platform.permissions.openAppSettings().catch(() => {}) },
+            });
+          } else {
+            this.platform.ui.showMessageBar('Se necesitan permisos de Bluetooth para BLE');
+          }
+        }
+        return;
+      }
+      if (scanner.adapterState() !== 'on') {
+        this._log('BLE: BT apagado, solicitando activación...');
+        try {
+          await new Promise<void>((resolve, reject) => {
+            const t = clock.setTimeout(() => reject(new TimeoutError('turnOn')), BLE_TURN_ON_MS);
+            scanner.turnOn().then(
+              () => {
+                t.cancel();
+                resolve();
+              },
+              (e: unknown) => {
+                t.cancel();
+                reject(e);
+              },
+            );
+          });
+        } catch (e) {
+          this._log(e instanceof TimeoutError ? 'BLE: turnOn TIMEOUT — continuando sin BT' : `BLE: turnOn error=${errorText(e)}`);
+        }
+        await clock.sleep(BLE_ESPERA_ADAPTADOR_MS);
+        if (scanner.adapterState() !== 'on') {
+          this._log('BLE: BT sigue apagado — activa Bluetooth manualmente');
+          return;
+        }
+      }
+
+      this._bleActivo = true;
+      this._log(`BLE: adapter=${scanner.adapterState()}`);
+
+      const nombre = `quarrix_j${this._jugador}`;
+      try {
+        await adv.init();
+        await adv.addService({
+          serviceUuid: BLE_SERVICE_UUID,
+          characteristicUuid: BLE_CHAR_UUID,
+          properties: [1, 4],
+          permissions: [0],
+        });
+        await adv.startAdvertising([BLE_SERVICE_UUID], nombre);
+        this._log(`BLE advertising iniciado — uuid=${BLE_SERVICE_UUID} name=${nombre}`);
+      } catch (e) {
+        // A phone that cannot advertise still scans.
+        this._log(`BLE advertising error=${errorText(e)}`);
+      }
+
+      this._log('BLE scan iniciado — filtrando por serviceUuid Quarrix');
+      await scanner.startScan(BLE_SCAN);
+      if (!this._bleActivo) {
+        // Stopped while the scan was starting: leave nothing running.
+        await scanner.stopScan().catch(() => {});
+        return;
+      }
+      this._bleScanSub?.cancel();
+      this._bleScanSub = scanner.onScanResults((results) => {
+        if (!this._bleActivo) return;
+        const best = masFuerte(results);
+        if (best) this._processBleRssi(best.rssi);
+      });
+      this._bleReinicioTimer?.cancel();
+      const timer = clock.setInterval(() => {
+        if (this._bleActivo) {
+          scanner.startScan(BLE_SCAN).catch(() => {});
+        } else {
+          timer.cancel();
+          if (this._bleReinicioTimer === timer) this._bleReinicioTimer = undefined;
+        }
+      }, BLE_REINICIO_MS);
+      this._bleReinicioTimer = timer;
+    } catch (e) {
+      this._log(`BLE init error=${errorText(e)}`);
+      this._bleActivo = false;
+    } finally {
+      arrancando.delete(this);
+    }
   },
+
   async _detenerBLE(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    if (!this._bleActivo) return;
+    this._bleActivo = false;
+    this._bleReinicioTimer?.cancel();
+    this._bleReinicioTimer = undefined;
+    this._bleDistancia = undefined;
+    this._bleRssi = [];
+    this._bleScanSub?.cancel();
+    this._bleScanSub = undefined;
+    await this.platform.bleScanner.stopScan().catch(() => {});
+    await this.platform.bleAdvertiser.stopAdvertising().catch(() => {});
+    this._log('BLE scan+advertising detenidos');
   },
+
   _processBleRssi(this: PlayerScreenState, rssi: number): void {
-    // placeholder until this concern is built
-    void this;
-    void rssi;
+    if (!Number.isFinite(rssi)) return;
+    this._bleRssi.push(Math.trunc(rssi));
+    while (this._bleRssi.length > BLE_VENTANA) this._bleRssi.shift();
+    const n = this._bleRssi.length;
+    const media = this._bleRssi.reduce((a, b) => a + b, 0) / n;
+    const d = this._rssiToDistance(redondear(media));
+    this.setState(() => {
+      this._bleDistancia = d;
+    });
+    this._log(`BLE rssi=${media.toFixed(1)} dist=${d.toFixed(1)}m muestras=${n}`);
   },
+
+  /** Log-distance path loss: −59 dBm at 1 m, exponent 2.2. Neither clamped nor rounded. */
   _rssiToDistance(this: PlayerScreenState, rssi: number): number {
-    // placeholder until this concern is built
-    void this;
-    void rssi;
-    return 0;
+    return Math.pow(10, (-59 - rssi) / 22);
   },
 };

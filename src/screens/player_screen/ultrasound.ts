@@ -1,26 +1,289 @@
+// Ultrasound tone ranging: each phone loops a high tone through its loudspeaker and listens for the
+// opponent's tone on the other frequency. Every 200 ms of microphone audio gives an SNR against a 12 kHz
+// background reference, a coarse distance in five steps and a "detected" flag held for 2.5 s.
+import { errorText, id8, restRequest } from '../../core/rest';
+import { goertzel } from '../../dsp/goertzel';
+import { SampleWindow } from '../../dsp/pcm';
+import { generateToneWav } from '../../dsp/wav';
+import type { AudioPlayer, AudioRecorderConfig, Subscription } from '../../platform/ports';
 import type { PlayerScreenState } from './state';
+
+export const US_VENTANA = 8820; // 200 ms at 44 100 Hz
+export const US_FREQ_REF = 12_000;
+export const US_BG_FLOOR = 50;
+export const US_UMBRAL = 3;
+export const US_GRACIA_MS = 3000;
+export const US_RETENCION_MS = 2500;
+export const US_TEST_PERIODO_MS = 2000;
+export const US_TONO_ARCHIVO = 'us_tone.wav';
+
+const RECORDER_CONFIG: AudioRecorderConfig = {
+  sampleRate: 44100,
+  numChannels: 1,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+};
+
+/** SNR of a window: the signal over the smoothed background, or over 800 while the background is at the floor. */
+export function usSnr(sig: number, background: number): number {
+  return background > US_BG_FLOOR ? sig / background : sig / 800;
+}
+
+/** The coarse distance, metres, for an SNR. */
+export function usDistanciaPorSnr(snr: number): number {
+  if (snr >= 8) return 0.5;
+  if (snr >= 3) return 1.5;
+  if (snr >= 1.5) return 3.0;
+  if (snr >= 1) return 6.0;
+  return 9.0;
+}
+
+/** "calidad" of the ultrasound report for a distance estimate. */
+export function usCalidad(distancia: number): 'buena' | 'aceptable' | 'mala' {
+  if (distancia <= 2) return 'buena';
+  if (distancia <= 4) return 'aceptable';
+  return 'mala';
+}
+
+/**
+ * Each start of ultrasound gets a new generation; a start step that resumes after a stop (or after a
+ * newer start) sees that it is stale and undoes what it just created instead of leaking a stream or a
+ * playing tone.
+ */
+const generacion = new WeakMap<PlayerScreenState, number>();
+function gen(s: PlayerScreenState): number {
+  return generacion.get(s) ?? 0;
+}
+
+function quiet(p: Promise<unknown>): Promise<void> {
+  return p.then(
+    () => {},
+    () => {},
+  );
+}
+
+function joinPath(dir: string, name: string): string {
+  return `${dir.replace(/\/+$/, '')}/${name}`;
+}
 
 export const ultrasound = {
   _toggleUS(this: PlayerScreenState): void {
-    // placeholder until this concern is built
-    void this;
+    if (this._usActivo) {
+      this._usForzado = false;
+      void this._detenerUS();
+    } else {
+      this._usForzado = true;
+      void this._iniciarUS();
+    }
+    this.setState();
   },
-  async _iniciarUS(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+
+  /** The second side is player 2 without a match, or the prey once a match id is held. */
+  _usSegundoLado(this: PlayerScreenState): boolean {
+    return this._carreraId.length < 8 ? this._jugador === 2 : this._rol === 'presa';
   },
-  async _detenerUS(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
-  },
+
   _usFreqEmit(this: PlayerScreenState): number {
-    // placeholder until this concern is built
-    void this;
-    return 0;
+    return this._usSegundoLado() ? 16_500 : 16_000;
   },
+
   _usFreqDetect(this: PlayerScreenState): number {
-    // placeholder until this concern is built
-    void this;
-    return 0;
+    return this._usSegundoLado() ? 16_000 : 16_500;
+  },
+
+  async _iniciarUS(this: PlayerScreenState): Promise<void> {
+    if (this._usActivo) return;
+    this._usActivo = true;
+    this._usSeq = 0;
+    const g = gen(this) + 1;
+    generacion.set(this, g);
+    const sinCarrera = this._carreraId === '';
+    const emit = this._usFreqEmit();
+    const detect = this._usFreqDetect();
+    this._log(
+      `US inicio: rol=${this._rol || 'test'} emit=${emit.toFixed(0)}Hz detect=${detect.toFixed(0)}Hz inaudible ` +
+        `carrera=${sinCarrera ? 'TEST' : id8(this._carreraId)}`,
+    );
+    await this._iniciarUSDetector(detect);
+    if (!this._usActivo || gen(this) !== g) return;
+    const ok = await this._iniciarUSEmisor(emit);
+    if (!ok || !sinCarrera || !this._usActivo || gen(this) !== g) return;
+    this._usTestTimer?.cancel();
+    this._usTestTimer = this.platform.clock.setInterval(() => void this._enviarUsDatoTest(), US_TEST_PERIODO_MS);
+    this._log('US test-timer activo — enviando datos a panel web c/2s');
+  },
+
+  async _iniciarUSDetector(this: PlayerScreenState, frequency: number): Promise<void> {
+    const g = gen(this);
+    try {
+      let estado = await this.platform.permissions.status('microphone');
+      if (estado !== 'granted' && estado !== 'permanentlyDenied') {
+        const r = await this._pedirPermisos(['microphone']);
+        estado = r['microphone'] ?? estado;
+      }
+      if (gen(this) !== g) return;
+      if (estado !== 'granted') {
+        const permanente = estado === 'permanentlyDenied';
+        this._log(`US detector: permiso micrófono ${permanente ? 'denegado para siempre — ve a Ajustes' : 'denegado'}`);
+        this._usActivo = false;
+        if (this.mounted) {
+          if (permanente) {
+            this.platform.ui.showMessageBar('Micrófono denegado — actívalo en Ajustes del sistema', {
+              persist: true,
+              action: { label: 'AJUSTES', onPressed: () => void quiet(this.platform.permissions.openAppSettings()) },
+            });
+          } else {
+            this.platform.ui.showMessageBar('Se necesita permiso de micrófono para US');
+          }
+        }
+        return;
+      }
+
+      const ventana = new SampleWindow(US_VENTANA);
+      let background = -1;
+      const finGracia = this.platform.clock.now() + US_GRACIA_MS;
+      const analizar = (w: Int16Array): void => {
+        const sig = goertzel(w, frequency);
+        const raw = goertzel(w, US_FREQ_REF);
+        background = background < 0 ? raw : background * 0.92 + raw * 0.08;
+        const snr = usSnr(sig, background);
+        const distancia = usDistanciaPorSnr(snr);
+        this._usSeq++;
+        const gracia = this.platform.clock.now() < finGracia;
+        const detectado = !gracia && snr >= US_UMBRAL;
+        if (this._usSeq % 10 === 0 || snr >= US_UMBRAL) {
+          this._log(
+            `US seq=${this._usSeq} snr=${snr.toFixed(2)} sig=${sig.toFixed(0)} bg=${background.toFixed(0)}${gracia ? ' GRACE' : ''}`,
+          );
+        }
+        this.setState(() => {
+          this._usSnr = snr;
+          this._usDistancia = distancia;
+          if (detectado) this._usDetectado = true;
+        });
+        if (detectado) {
+          this._usDeteccionTimer?.cancel();
+          const t = this.platform.clock.setTimeout(() => {
+            if (this._usDeteccionTimer === t) this._usDeteccionTimer = undefined;
+            this.setState(() => {
+              this._usDetectado = false;
+            });
+          }, US_RETENCION_MS);
+          this._usDeteccionTimer = t;
+        }
+      };
+      const onChunk = (bytes: Uint8Array): void => {
+        // Chunks of a stopped or replaced detector that were already on their way are dropped.
+        if (gen(this) !== g || !this._usActivo) return;
+        try {
+          ventana.pushBytes(bytes, analizar);
+        } catch (e) {
+          this._log(`US mic error=${errorText(e)}`);
+        }
+      };
+      const sub: Subscription = await this._grabador.startStream(RECORDER_CONFIG, onChunk, (e) => {
+        this._log(`US mic error=${errorText(e)}`);
+      });
+      if (gen(this) !== g || !this._usActivo) {
+        // Stopped while the stream was starting.
+        sub.cancel();
+        return;
+      }
+      this._usMicSub?.cancel();
+      this._usMicSub = sub;
+      this._log(`US detector activo — ventana=200ms detectFreq=${frequency.toFixed(0)}Hz noiseRef=${US_FREQ_REF.toFixed(0)}Hz`);
+    } catch (e) {
+      this._log(`US detector error=${errorText(e)}`);
+      if (gen(this) === g) this._usActivo = false;
+    }
+  },
+
+  /** Writes the tone file and loops it at full volume. Resolves whether the emitter runs. */
+  async _iniciarUSEmisor(this: PlayerScreenState, frequency: number): Promise<boolean> {
+    const g = gen(this);
+    let player: AudioPlayer | undefined;
+    const vigente = (): boolean => gen(this) === g && this._usActivo;
+    try {
+      const dir = await this.platform.files.temporaryDir();
+      const ruta = joinPath(dir, US_TONO_ARCHIVO);
+      await this.platform.files.writeBytes(ruta, this._generateWav(frequency));
+      if (!vigente()) return false;
+      player = this.platform.audio.createPlayer();
+      this._usPlayer = player;
+      await player.setAlarmContext();
+      await player.setLoop(true);
+      await player.setVolume(1.0);
+      if (!vigente()) throw new Error('detenido');
+      await player.playFile(ruta);
+      if (!vigente()) throw new Error('detenido');
+      this._log(`US emisor activo freq=${frequency.toFixed(0)}Hz volumen=alarm-stream`);
+      return true;
+    } catch (e) {
+      if (!vigente()) {
+        // A stop arrived meanwhile: release what this start created, nothing more.
+        if (player) {
+          await quiet(player.stop());
+          await quiet(player.release());
+          if (this._usPlayer === player) this._usPlayer = undefined;
+        }
+        return false;
+      }
+      this._log(`US emisor error=${errorText(e)}`);
+      await this._detenerUS();
+      return false;
+    }
+  },
+
+  _generateWav(this: PlayerScreenState, frequency: number): Uint8Array {
+    return generateToneWav(frequency);
+  },
+
+  _goertzel(this: PlayerScreenState, samples: ArrayLike<number>, frequency: number): number {
+    return goertzel(samples, frequency);
+  },
+
+  async _enviarUsDatoTest(this: PlayerScreenState): Promise<void> {
+    const distancia = this._usDistancia;
+    if (this._token === '' || distancia === undefined) return;
+    try {
+      await restRequest(this.platform, {
+        method: 'POST',
+        path: '/position/us-data',
+        token: this._token,
+        timeoutMs: 3000,
+        json: {
+          distancia_m: Number(distancia.toFixed(1)),
+          calidad: usCalidad(distancia),
+          snr: this._usSnr ?? null,
+          seq: this._usSeq,
+        },
+      });
+    } catch {
+      // A lost report is replaced by the next one 2 s later.
+    }
+  },
+
+  async _detenerUS(this: PlayerScreenState): Promise<void> {
+    if (!this._usActivo) return;
+    this._usActivo = false;
+    generacion.set(this, gen(this) + 1);
+    this._usDistancia = undefined;
+    this._usSnr = undefined;
+    this._usDetectado = false;
+    this._usDeteccionTimer?.cancel();
+    this._usDeteccionTimer = undefined;
+    this._usTestTimer?.cancel();
+    this._usTestTimer = undefined;
+    this._usMicSub?.cancel();
+    this._usMicSub = undefined;
+    const player = this._usPlayer;
+    this._usPlayer = undefined;
+    if (player) {
+      await quiet(player.stop());
+      await quiet(player.release());
+    }
+    await quiet(this._grabador.stop());
+    this._log('US detenido');
   },
 };

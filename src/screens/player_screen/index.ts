@@ -8,6 +8,7 @@ import { lifecycle } from './lifecycle';
 import { matchEnd } from './match_end';
 import { nearby } from './nearby';
 import { position } from './position';
+import { presentation } from './presentation';
 import { search } from './search';
 import { PlayerScreenState } from './state';
 import { ultrasound } from './ultrasound';
@@ -24,6 +25,7 @@ Object.assign(
   matchEnd,
   nearby,
   position,
+  presentation,
   search,
   ultrasound,
   websocket,

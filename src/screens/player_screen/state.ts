@@ -20,6 +20,7 @@ import type { lifecycle } from './lifecycle';
 import type { matchEnd } from './match_end';
 import type { nearby } from './nearby';
 import type { position } from './position';
+import type { presentation } from './presentation';
 import type { search } from './search';
 import type { ultrasound } from './ultrasound';
 import type { websocket } from './websocket';
@@ -55,6 +56,7 @@ type AllOps = Ops<typeof activation> &
   Ops<typeof matchEnd> &
   Ops<typeof nearby> &
   Ops<typeof position> &
+  Ops<typeof presentation> &
   Ops<typeof search> &
   Ops<typeof ultrasound> &
   Ops<typeof websocket>;

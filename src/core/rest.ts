@@ -120,8 +120,8 @@ export function parseJsonObject(text: string): JsonObject {
   let v: unknown;
   try {
     v = JSON.parse(text);
-  } catch (e) {
-    throw new RestError('FormatException', `la respuesta no es JSON (${e instanceof Error ? e.message : String(e)})`);
+  } catch {
+    throw new RestError('FormatException', 'la respuesta no es JSON');
   }
   if (!isJsonObject(v)) throw new RestError('FormatException', 'la respuesta no es un objeto JSON');
   return v;

@@ -1,17 +1,71 @@
+// The player screen's event log: console, the day's log file and the last 30 lines; upload and export.
+import { subirLogAdmin } from '../../core/log_upload';
+import { errorText } from '../../core/rest';
+import { FileLogger, hhmmss, isoLocalDate } from '../../utils/file_logger';
 import type { PlayerScreenState } from './state';
 
+const MAX_LINEAS = 30;
+
 export const eventLog = {
+  /** Returns at once; the file write is queued, never waited for. */
   _log(this: PlayerScreenState, message: string): void {
-    // placeholder until this concern is built
-    void this;
-    void message;
+    const clock = this.platform.clock;
+    const linea = `${hhmmss(clock.localParts(clock.now()))} ${message}`;
+    try {
+      this.platform.console.print(`[QRX] ${linea}`);
+    } catch {
+      // a broken console must not stop the log
+    }
+    FileLogger.of(this.platform).write(message);
+    this.setState(() => {
+      this._logs.push(linea);
+      if (this._logs.length > MAX_LINEAS) this._logs.splice(0, this._logs.length - MAX_LINEAS);
+    });
   },
+
   async _subirLogServidor(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    const logger = FileLogger.of(this.platform);
+    const ruta = logger.path;
+    if (ruta === undefined) {
+      this._log('Subir log: ruta no inicializada');
+      return;
+    }
+    try {
+      if (!(await this.platform.files.exists(ruta))) {
+        this._log('Subir log: fichero no existe');
+        return;
+      }
+      // Lines already logged go with the upload.
+      await logger.flushed();
+      const cuerpo = await this.platform.files.readText(ruta);
+      const status = await subirLogAdmin(this.platform, { sensor: 'app', body: cuerpo, timeoutMs: 15_000 });
+      this._log(`Log subido status=${status}`);
+      if (this.mounted) this.platform.ui.showMessageBar(status === 200 ? 'Log subido al servidor' : `Error: ${status}`);
+    } catch (e) {
+      this._log(`Subir log error: ${errorText(e)}`);
+    }
   },
+
   async _exportarLogLocal(this: PlayerScreenState): Promise<void> {
-    // placeholder until this concern is built
-    void this;
+    const logger = FileLogger.of(this.platform);
+    const ruta = logger.path;
+    if (ruta === undefined) {
+      this._log('Exportar log: ruta no inicializada');
+      return;
+    }
+    try {
+      if (!(await this.platform.files.exists(ruta))) {
+        this._log('Exportar log: fichero no existe');
+        return;
+      }
+      await logger.flushed();
+      const clock = this.platform.clock;
+      const hoy = isoLocalDate(clock.localParts(clock.now()));
+      const estado = await this.platform.share.shareFile(ruta, `Quarrix log ${hoy}`, `Log de Quarrix del ${hoy}`);
+      this._log(`Log compartido status=${estado}`);
+      if (estado === 'success' && this.mounted) this.platform.ui.showMessageBar('Log compartido', { durationMs: 4000 });
+    } catch (e) {
+      this._log(`Exportar log error: ${errorText(e)}`);
+    }
   },
 };

@@ -1,0 +1,45 @@
+// Settings fixed at build / start time: the environment first, then the committed development values.
+// Pure: the caller hands in the environment and the parsed development file.
+import type { Settings } from '../platform/ports';
+
+/** Environment variable of each client setting. The server's own secrets are not among them. */
+export const SETTING_VARS = {
+  apiBaseUrl: 'QUARRIX_API_BASE_URL',
+  resultsUrl: 'QUARRIX_RESULTS_URL',
+  wsUrl: 'QUARRIX_WS_URL',
+  accountDomain: 'QUARRIX_ACCOUNT_DOMAIN',
+  password: 'QUARRIX_PASSWORD',
+  adminLogKey: 'QUARRIX_ADMIN_LOG_KEY',
+} as const satisfies Partial<Record<keyof Settings, string>>;
+
+export type Env = Record<string, string | undefined>;
+
+/**
+ * Each setting from `env`, else from `fallback` (config/dev.env). A setting missing from both is an
+ * error: a client that silently talks to no server is worse than a build that stops.
+ */
+export function settingsFrom(env: Env, fallback: Env, app: { version: string; buildNumber: string }): Settings {
+  const pick = (name: string): string => {
+    const v = env[name]?.trim() || fallback[name]?.trim();
+    if (!v) throw new Error(`falta el ajuste ${name}`);
+    return v;
+  };
+  const s: Settings = {
+    apiBaseUrl: pick(SETTING_VARS.apiBaseUrl).replace(/\/+$/, ''),
+    resultsUrl: pick(SETTING_VARS.resultsUrl).replace(/\/+$/, ''),
+    wsUrl: pick(SETTING_VARS.wsUrl),
+    accountDomain: pick(SETTING_VARS.accountDomain),
+    password: pick(SETTING_VARS.password),
+    adminLogKey: pick(SETTING_VARS.adminLogKey),
+    appVersion: app.version,
+    buildNumber: app.buildNumber,
+  };
+  return s;
+}
+
+/** Which variables came from the environment rather than the development file. */
+export function settingsSources(env: Env): Record<string, 'env' | 'config/dev.env'> {
+  const out: Record<string, 'env' | 'config/dev.env'> = {};
+  for (const name of Object.values(SETTING_VARS)) out[name] = env[name]?.trim() ? 'env' : 'config/dev.env';
+  return out;
+}

@@ -1,0 +1,102 @@
+// A player-screen record on the Node platform for integration tests: real HTTP and WebSocket, the
+// record's log lines captured, and helpers that wait for a condition instead of sleeping.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { readJsonObject, restRequest } from '../../../core/rest';
+import { createNodePlatform, type NodePlatform } from '../../../platform/node/index';
+import type { Clock, Platform, Settings } from '../../../platform/ports';
+import { PlayerScreenState } from '../index';
+
+export interface TestClient {
+  s: PlayerScreenState;
+  platform: NodePlatform;
+  /** Every line the record logged, in order. */
+  lines: string[];
+  /** Lines containing `text`. */
+  logged(text: string): string[];
+  close(): Promise<void>;
+}
+
+export interface ClientOptions {
+  jugador?: 1 | 2;
+  clock?: Clock;
+  overrides?: Partial<Omit<Platform, 'ui'>>;
+}
+
+const open = new Set<TestClient>();
+
+export async function newClient(settings: Settings, opts: ClientOptions = {}): Promise<TestClient> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'qrx-client-'));
+  const platform = createNodePlatform({
+    settings,
+    dataDir,
+    overrides: { ...(opts.clock ? { clock: opts.clock } : {}), ...opts.overrides },
+  });
+  const s = new PlayerScreenState(platform);
+  const lines: string[] = [];
+  const log = s._log.bind(s);
+  s._log = (m: string) => {
+    lines.push(m);
+    log(m);
+  };
+  s._jugador = opts.jugador ?? 1;
+  s.initState();
+  const c: TestClient = {
+    s,
+    platform,
+    lines,
+    logged: (text) => lines.filter((l) => l.includes(text)),
+    async close() {
+      open.delete(c);
+      if (s.mounted) {
+        await s._finalizar();
+        s.dispose();
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+  open.add(c);
+  return c;
+}
+
+/** Tears down whatever a failed test left open. */
+export async function closeAllClients(): Promise<void> {
+  for (const c of [...open]) await c.close();
+}
+
+/** Polls `cond` until it holds; fails with `what` after `timeoutMs`. */
+export async function waitFor(cond: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+export const waitLog = (c: TestClient, text: string, timeoutMs?: number) =>
+  waitFor(() => c.logged(text).length > 0, `log "${text}"`, timeoutMs);
+
+/**
+ * Logs the record in as test player `jugador` without the rest of activation (no timers, no search),
+ * opens the socket and waits for its authentication.
+ */
+export async function login(c: TestClient): Promise<void> {
+  const { s } = c;
+  const st = s.platform.settings;
+  const res = await restRequest(s.platform, {
+    method: 'POST',
+    path: '/auth/login',
+    timeoutMs: 10_000,
+    json: { email: `test0${s._jugador}@${st.accountDomain}`, password: st.password },
+  });
+  const token = readJsonObject(res).text('access_token');
+  if (res.status !== 200 || !token) throw new Error(`login failed: ${res.status}`);
+  s._token = token;
+  s._userId = s._decodeJwtId(token);
+  s._conectarWS();
+  await waitFor(() => s._wsConectado, 'socket authenticated');
+  s.setState(() => {
+    s._estado = 'activo';
+  });
+}

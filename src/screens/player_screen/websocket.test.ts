@@ -250,7 +250,7 @@ describe('end of match', () => {
 
 describe('forzar_idle', () => {
   it('returns to idle, keeps the socket authenticated and the configuration timer', async () => {
-    vi.spyOn(c.s, '_vibrarYSonarRol').mockImplementation(() => undefined);
+    vi.spyOn(c.s, '_vibrarYSonarRol').mockResolvedValue(undefined);
     await push(iniciada());
     c.s._configTimer = clock.setInterval(() => undefined, 10_000);
     c.s._tickTimer = clock.setInterval(() => undefined, 2000);

@@ -31,12 +31,12 @@ export const eventLog = {
       return;
     }
     try {
+      // Lines already logged go with the upload (and the first of them creates the file).
+      await logger.flushed();
       if (!(await this.platform.files.exists(ruta))) {
         this._log('Subir log: fichero no existe');
         return;
       }
-      // Lines already logged go with the upload.
-      await logger.flushed();
       const cuerpo = await this.platform.files.readText(ruta);
       const status = await subirLogAdmin(this.platform, { sensor: 'app', body: cuerpo, timeoutMs: 15_000 });
       this._log(`Log subido status=${status}`);
@@ -54,11 +54,11 @@ export const eventLog = {
       return;
     }
     try {
+      await logger.flushed();
       if (!(await this.platform.files.exists(ruta))) {
         this._log('Exportar log: fichero no existe');
         return;
       }
-      await logger.flushed();
       const clock = this.platform.clock;
       const hoy = isoLocalDate(clock.localParts(clock.now()));
       const estado = await this.platform.share.shareFile(ruta, `Quarrix log ${hoy}`, `Log de Quarrix del ${hoy}`);

@@ -1,0 +1,218 @@
+// The local game server: one port for the REST interface (/api/v1), the WebSocket (/ws), the
+// results page (/descarga/), the test panel (/panel) and the built client (/).
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { Accounts, safeEqual } from './accounts';
+import { TokenService } from './auth';
+import { envLookup, loadSettings, loadTimings, PROJECT_ROOT, type RefereeTimings } from './config';
+import { Game } from './game';
+import { HttpError, sendJson, sendText } from './http_util';
+import { Hub } from './hub';
+import { panelHtml } from './panel';
+import { resultsPage } from './results_page';
+import { createApiRouter } from './routes';
+import { SensorSwitches, type SensorConfig } from './sensors';
+import { serveStatic } from './static_files';
+import { Store } from './store';
+import { ensureCertificate } from './tls';
+
+export type { RefereeTimings } from './config';
+export type { SensorConfig } from './sensors';
+
+export interface ServerOptions {
+  /** 0 = a free port. Default 8080. */
+  port?: number;
+  /** Default 0.0.0.0 (reachable from the LAN). */
+  host?: string;
+  dataDir: string;
+  https?: boolean;
+  /** The built client; default dist/ of the project. */
+  clientDir?: string;
+  /** Settings that take precedence over the environment and config/dev.env. */
+  env?: Record<string, string>;
+  timings?: Partial<RefereeTimings>;
+  /** Initial sensor configuration. */
+  sensorConfig?: Partial<SensorConfig>;
+  /** Where log lines go; default the console. `false` silences them. */
+  log?: ((line: string) => void) | false;
+}
+
+export interface RunningServer {
+  port: number;
+  origin: string;
+  apiBase: string;
+  wsUrl: string;
+  resultsUrl: string;
+  dataDir: string;
+  timings: RefereeTimings;
+  close(): Promise<void>;
+  /** Changes the sensor configuration served by /position/config (as the panel's switches do). */
+  setSensorConfig(cfg: Partial<SensorConfig>): SensorConfig;
+  getSensorConfig(): SensorConfig;
+  /** Sends "forzar_idle" to a player (by e-mail or id) and cancels the player's running match. */
+  forzarIdle(userEmailOrId: string, motivo?: string): boolean;
+  /** Drops every WebSocket of a player, as a lost connection would. */
+  dropConnections(userEmailOrId: string): void;
+  /** Runs the referee's time-out sweep now. */
+  sweepNow(): void;
+  /** The account id of a field-test address (the token's "id" claim). */
+  userId(email: string): string | null;
+  /** Live players, matches and queue. */
+  state(): ReturnType<Game['snapshot']>;
+}
+
+function makeLogger(opt: ServerOptions['log']): (line: string) => void {
+  if (opt === false) return () => {};
+  if (typeof opt === 'function') return opt;
+  return (line) => console.log(`[quarrix-server] ${new Date().toISOString()} ${line}`);
+}
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const log = makeLogger(opts.log);
+  const get = envLookup(opts.env);
+  const settings = loadSettings(get);
+  const timings = loadTimings(get, opts.timings);
+  const dataDir = path.resolve(opts.dataDir);
+  const clientDir = path.resolve(opts.clientDir ?? path.join(PROJECT_ROOT, 'dist'));
+
+  const store = new Store(dataDir);
+  const accounts = new Accounts(settings.accountDomain, settings.password, settings.maxAccounts);
+  const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlS);
+  const sensors = new SensorSwitches(opts.sensorConfig);
+  const hub = new Hub(tokens, accounts, log, timings.wsPingMs);
+  const game = new Game(store, hub, timings, log, () => sensors.get().test_mode);
+  hub.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
+  game.start();
+
+  let apiBase = '';
+  const api = createApiRouter({
+    accounts,
+    tokens,
+    game,
+    store,
+    sensors,
+    adminKey: settings.adminLogKey,
+    log,
+    extraState: () => ({ memoria: process.memoryUsage(), ws_conexiones: hub.connectionCount(), ws_descartados: hub.dropped }),
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://local');
+    const p = url.pathname;
+    if (p === '/api/v1' || p.startsWith('/api/v1/')) {
+      res.setHeader('Access-Control-Allow-Origin', '*');
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          'Access-Control-Allow-Methods': 'GET, POST, DELETE, OPTIONS',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+          'Access-Control-Max-Age': '600',
+        });
+        res.end();
+        return;
+      }
+      await api(req, res, url, p.slice('/api/v1'.length));
+      return;
+    }
+    if (p === '/descarga/resultado.html') {
+      if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
+      const page = await resultsPage({ tokens, accounts, store, game }, url.searchParams.get('id'), url.searchParams.get('token'));
+      sendText(res, page.status, 'text/html; charset=utf-8', page.html);
+      return;
+    }
+    if (p.startsWith('/descarga/')) throw new HttpError(404, 'no encontrado');
+    if (p === '/panel') {
+      if (!safeEqual(url.searchParams.get('key') ?? '', settings.adminLogKey)) {
+        sendText(res, 403, 'text/plain; charset=utf-8', 'clave de administración no válida');
+        return;
+      }
+      sendText(res, 200, 'text/html; charset=utf-8', panelHtml(apiBase));
+      return;
+    }
+    serveStatic(clientDir, req, res, p);
+  }
+
+  const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    handle(req, res).catch((err: unknown) => {
+      if (err instanceof HttpError) {
+        if (!res.headersSent) sendJson(res, err.status, { error: err.message });
+        else res.end();
+        if (err.status === 413) req.resume();
+        return;
+      }
+      log(`error en ${req.method} ${(req.url ?? '').split('?')[0]}: ${String(err)}`);
+      if (!res.headersSent) sendJson(res, 500, { error: 'error interno' });
+      else res.destroy();
+    });
+  };
+
+  let server: Server;
+  if (opts.https) {
+    const tls = await ensureCertificate(dataDir);
+    if (tls.created) log(`certificado autofirmado creado en ${path.join(dataDir, 'tls')}`);
+    server = createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest) as unknown as Server;
+  } else {
+    server = createHttpServer(onRequest);
+  }
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const p = new URL(req.url ?? '/', 'http://local').pathname;
+    if (p !== '/ws') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    hub.handleUpgrade(req, socket, head);
+  });
+  server.keepAliveTimeout = 65_000;
+
+  const host = opts.host ?? '0.0.0.0';
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  server.on('error', (err) => log(`server error=${err.message}`));
+  const port = (server.address() as AddressInfo).port;
+  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const origin = `${opts.https ? 'https' : 'http'}://${shownHost}:${port}`;
+  apiBase = `${origin}/api/v1`;
+  const wsUrl = `${opts.https ? 'wss' : 'ws'}://${shownHost}:${port}/ws`;
+
+  let closed = false;
+  return {
+    port,
+    origin,
+    apiBase,
+    wsUrl,
+    resultsUrl: `${origin}/descarga`,
+    dataDir,
+    timings,
+    async close() {
+      if (closed) return;
+      closed = true;
+      game.stop();
+      await hub.close();
+      await new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+      store.close();
+    },
+    setSensorConfig: (cfg) => sensors.set(cfg),
+    getSensorConfig: () => sensors.get(),
+    forzarIdle: (who, motivo = 'test') => game.forzarIdle(who, motivo, (k) => accounts.find(k)),
+    dropConnections: (who) => {
+      const a = accounts.find(who);
+      if (a) hub.disconnect(a.id);
+    },
+    sweepNow: () => game.sweep(Date.now()),
+    userId: (email) => accounts.lookup(email)?.id ?? null,
+    state: () => game.snapshot(),
+  };
+}

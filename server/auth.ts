@@ -1,0 +1,43 @@
+// Access tokens: HS256 JWTs whose payload carries the account's "id" (a UUID) and an expiry.
+import { jwtVerify, SignJWT } from 'jose';
+
+export interface TokenClaims {
+  id: string;
+  email: string;
+}
+
+export class TokenService {
+  private readonly key: Uint8Array;
+
+  constructor(secret: string, private readonly ttlS: number) {
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  async sign(claims: TokenClaims): Promise<string> {
+    return new SignJWT({ id: claims.id, email: claims.email })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(claims.email)
+      .setIssuedAt()
+      .setExpirationTime(`${this.ttlS}s`)
+      .sign(this.key);
+  }
+
+  /** The claims of a valid, unexpired token; null for anything else. Never throws. */
+  async verify(token: string | undefined | null): Promise<TokenClaims | null> {
+    if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      if (typeof payload.id !== 'string' || typeof payload.email !== 'string') return null;
+      return { id: payload.id, email: payload.email };
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The token of an "Authorization: Bearer ..." header, or null. */
+export function bearerToken(header: string | undefined): string | null {
+  if (!header) return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(header.trim());
+  return m ? (m[1] ?? null) : null;
+}

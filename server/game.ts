@@ -1,0 +1,492 @@
+// The game: who is searching, the running matches, their ends, and what every player is told.
+// HTTP routes and the WebSocket hub call in here; it pushes events back through `Push`.
+import { randomUUID } from 'node:crypto';
+import type { Account } from './accounts';
+import type { RefereeTimings } from './config';
+import { HttpError } from './http_util';
+import { Match, type BleReading, type Fase, type Rol } from './referee';
+import type { Store, StoredMatch } from './store';
+
+export interface Push {
+  send(userId: string, msg: Record<string, unknown>): void;
+  isConnected(userId: string): boolean;
+}
+
+export type Mode = 'test' | 'normal';
+type EndState = 'finalizada' | 'abandonada' | 'cancelada';
+
+interface QueueEntry {
+  userId: string;
+  mode: Mode;
+  since: number;
+  endpointName: string | null;
+}
+
+/** What a player last saw of a finished match, until they search again or delete their session. */
+interface LastResult {
+  matchId: string;
+  rol: Rol;
+  resultado: string;
+  estado: EndState;
+  aliasPresa: string;
+  aliasDepredador: string;
+}
+
+interface Player {
+  account: Account;
+  lastSeen: number;
+  matchId: string | null;
+  last: LastResult | null;
+  cleanupUntil: number;
+  lastFix: { lat: number; lng: number; accuracy: number; at: number } | null;
+  lastUs: { distanciaM: number; calidad: string; snr: number | null; seq: number; at: number } | null;
+}
+
+export interface PositionReport {
+  lat: number;
+  lng: number;
+  accuracy: number;
+  ble: { distanciaM: number; muestras: number; desviacion: number } | null;
+}
+
+export function calidadGps(accuracy: number): string {
+  if (accuracy <= 10) return 'buena';
+  if (accuracy <= 25) return 'aceptable';
+  return 'mala';
+}
+
+const round1 = (x: number): number => Math.round(x * 10) / 10;
+
+export class Game {
+  private readonly players = new Map<string, Player>();
+  private readonly queue: QueueEntry[] = [];
+  readonly matches = new Map<string, Match>();
+  private sweepTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly store: Store,
+    private readonly push: Push,
+    private readonly timings: RefereeTimings,
+    private readonly log: (line: string) => void,
+    private readonly testModeOn: () => boolean,
+  ) {}
+
+  start(): void {
+    this.sweepTimer = setInterval(() => {
+      try {
+        this.sweep(Date.now());
+      } catch (err) {
+        this.log(`sweep error=${String(err)}`);
+      }
+    }, this.timings.sweepMs);
+    this.sweepTimer.unref();
+  }
+
+  stop(): void {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    this.sweepTimer = null;
+  }
+
+  player(account: Account): Player {
+    let p = this.players.get(account.id);
+    if (!p) {
+      p = { account, lastSeen: Date.now(), matchId: null, last: null, cleanupUntil: 0, lastFix: null, lastUs: null };
+      this.players.set(account.id, p);
+    }
+    return p;
+  }
+
+  /** Any authenticated request or frame: the player is alive. */
+  touch(account: Account): void {
+    this.player(account).lastSeen = Date.now();
+  }
+
+  runningMatchOf(userId: string): Match | null {
+    const id = this.players.get(userId)?.matchId;
+    return id ? (this.matches.get(id) ?? null) : null;
+  }
+
+  private queued(userId: string): QueueEntry | undefined {
+    return this.queue.find((q) => q.userId === userId);
+  }
+
+  private dequeue(userId: string): void {
+    const i = this.queue.findIndex((q) => q.userId === userId);
+    if (i >= 0) this.queue.splice(i, 1);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Matchmaking
+
+  testSearch(account: Account): { esperando: boolean; carrera_id?: string } {
+    if (!this.testModeOn()) throw new HttpError(403, 'modo test desactivado');
+    const p = this.player(account);
+    const running = this.runningMatchOf(account.id);
+    if (running) return { esperando: false, carrera_id: running.id };
+    p.last = null;
+    const mine = this.queued(account.id);
+    if (mine?.mode === 'test') return { esperando: true };
+    if (mine) this.dequeue(account.id);
+    const other = this.queue.find((q) => q.mode === 'test' && q.userId !== account.id);
+    if (other) {
+      this.dequeue(other.userId);
+      // Test mode: whoever waited is the predator, the one who joins is the prey.
+      const m = this.startMatch('test', this.players.get(other.userId)!.account, account);
+      return { esperando: false, carrera_id: m.id };
+    }
+    this.queue.push({ userId: account.id, mode: 'test', since: Date.now(), endpointName: null });
+    this.log(`test-buscar ${account.email} esperando`);
+    return { esperando: true };
+  }
+
+  search(account: Account, endpointName: string | null): { estado: string; carrera_id?: string } {
+    const p = this.player(account);
+    const now = Date.now();
+    const running = this.runningMatchOf(account.id);
+    if (running) throw new HttpError(409, 'ya tienes una carrera en curso');
+    if (this.queued(account.id)) throw new HttpError(409, 'ya tienes una búsqueda abierta');
+    if (p.cleanupUntil > now) throw new HttpError(429, 'limpieza de la carrera anterior en curso');
+    p.last = null;
+    const other = this.queue.find((q) => q.mode === 'normal' && q.userId !== account.id);
+    if (other) {
+      this.dequeue(other.userId);
+      const waiting = this.players.get(other.userId)!.account;
+      // Roles: whoever has hunted less often hunts now; on a tie, whoever waited longer.
+      const predFirst = this.store.countAsPredator(waiting.id) <= this.store.countAsPredator(account.id);
+      const m = predFirst ? this.startMatch('normal', waiting, account) : this.startMatch('normal', account, waiting);
+      return { estado: 'emparejado', carrera_id: m.id };
+    }
+    this.queue.push({ userId: account.id, mode: 'normal', since: now, endpointName });
+    this.log(`buscar ${account.email} esperando`);
+    return { estado: 'esperando' };
+  }
+
+  deleteSession(account: Account): void {
+    const p = this.player(account);
+    this.dequeue(account.id);
+    const m = this.runningMatchOf(account.id);
+    if (m) {
+      // Leaving a running match gives it to the opponent.
+      this.finish(m, m.rolOf(account.id) === 'depredador' ? 'presa_gana' : 'depredador_gana', 'abandonada', 'salida');
+    }
+    p.last = null;
+    this.safeStore(() => this.store.markSeen(account.id));
+  }
+
+  private startMatch(mode: Mode, predator: Account, prey: Account): Match {
+    const now = Date.now();
+    const m = new Match(randomUUID(), mode, predator, prey, now, this.timings.matchDurationMs);
+    this.matches.set(m.id, m);
+    for (const a of [predator, prey]) {
+      const p = this.player(a);
+      p.matchId = m.id;
+      p.last = null;
+      // A new match supersedes any result still waiting to be shown.
+      this.safeStore(() => this.store.markSeen(a.id));
+    }
+    this.log(`carrera ${m.id.slice(0, 8)} iniciada modo=${mode} depredador=${predator.email} presa=${prey.email}`);
+    for (const a of [predator, prey]) {
+      this.push.send(a.id, {
+        tipo: 'quarrix_iniciada',
+        carrera_id: m.id,
+        rol: m.rolOf(a.id),
+        es_resync: false,
+        alias_presa: prey.alias,
+        alias_depredador: predator.alias,
+      });
+    }
+    return m;
+  }
+
+  /** On a successful WebSocket authentication: repeat the start of a running match. */
+  onAuth(account: Account): void {
+    this.touch(account);
+    const m = this.runningMatchOf(account.id);
+    if (!m) return;
+    this.push.send(account.id, {
+      tipo: 'quarrix_iniciada',
+      carrera_id: m.id,
+      rol: m.rolOf(account.id),
+      es_resync: true,
+      alias_presa: m.prey.alias,
+      alias_depredador: m.predator.alias,
+    });
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Reports
+
+  position(account: Account, r: PositionReport): Record<string, unknown> {
+    const now = Date.now();
+    const p = this.player(account);
+    p.lastSeen = now;
+    p.lastFix = { lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: now };
+    const calidad = calidadGps(r.accuracy);
+    const m = this.runningMatchOf(account.id);
+    if (!m) return { motivo: 'sin_carrera', calidad_gps: calidad };
+
+    const ble: BleReading | null = r.ble ? { ...r.ble, at: now } : null;
+    const entered = m.report(account.id, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: now }, ble);
+    const opponent = m.opponentOf(account.id);
+    const d = m.distance();
+
+    // The opponent learns this position while the pair is still far apart; closer in, the
+    // phones switch to the close-range sensors and the position replies.
+    if (m.fase() === 'normal') {
+      const push: Record<string, unknown> = { tipo: 'posicion_adversario', lat: r.lat, lng: r.lng, accuracy: r.accuracy };
+      const b = m.bearingFrom(opponent.id);
+      if (d !== null && b !== null) {
+        push.direccion_adversario = round1(b);
+        push.distancia_metros = Math.round(d);
+      }
+      this.push.send(opponent.id, push);
+    }
+    if (entered.precision) {
+      this.log(`carrera ${m.id.slice(0, 8)} fase precision d=${d?.toFixed(1)}`);
+      for (const a of [m.predator, m.prey]) this.push.send(a.id, { tipo: 'activar_precision', distancia: round1(d ?? 0) });
+    }
+    if (entered.caza) {
+      this.log(`carrera ${m.id.slice(0, 8)} fase caza d=${d?.toFixed(1)}`);
+      for (const a of [m.predator, m.prey]) this.push.send(a.id, { tipo: 'modo_caza', distancia: round1(d ?? 0) });
+    }
+    if (m.checkCapture(now, this.timings.bleFreshMs)) {
+      this.log(`carrera ${m.id.slice(0, 8)} captura evidencia=${m.lastEvidence}`);
+      this.finish(m, 'depredador_gana', 'finalizada', 'captura');
+    }
+
+    const reply: Record<string, unknown> = { calidad_gps: calidad, fase: m.fase(), rol: m.rolOf(account.id) };
+    if (d !== null) {
+      reply.distancia_adversario = round1(d);
+      const b = m.bearingFrom(account.id);
+      if (b !== null) reply.bearing_adversario = round1(b);
+    } else {
+      reply.motivo = 'adversario_sin_posicion';
+    }
+    if (m.captured) reply.motivo = 'captura';
+    return reply;
+  }
+
+  usData(account: Account, d: { distanciaM: number; calidad: string; snr: number | null; seq: number }): void {
+    const now = Date.now();
+    const p = this.player(account);
+    p.lastUs = { ...d, at: now };
+    this.safeStore(() => this.store.addUsData(account.id, p.matchId, d, now));
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Ends
+
+  rendirse(account: Account): { resultado: string } {
+    const m = this.runningMatchOf(account.id);
+    if (!m) throw new HttpError(404, 'no tienes carrera en curso');
+    const resultado = m.rolOf(account.id) === 'depredador' ? 'presa_gana' : 'depredador_gana';
+    this.finish(m, resultado, 'finalizada', 'rendicion');
+    return { resultado };
+  }
+
+  /** A client's notice of how it saw a match close. Unknown or foreign match ids are a 404. */
+  cierreCliente(account: Account, matchId: string, razon: string, ts: number | null): void {
+    const running = this.matches.get(matchId);
+    const stored = running ? null : this.store.getMatch(matchId);
+    const member = running ? running.has(account.id) : stored ? stored.depredador_id === account.id || stored.presa_id === account.id : false;
+    if (!member) throw new HttpError(404, 'carrera desconocida');
+    this.store.addClosing(matchId, account.id, razon, ts, Date.now());
+    if (stored) this.store.markSeen(account.id, matchId);
+    this.log(`cierre-cliente carrera=${matchId.slice(0, 8)} ${account.email} razon=${razon}`);
+  }
+
+  /** Test panel / test hook: sends a player (and the opponent of a running match) back to idle. */
+  forzarIdle(idOrEmail: string, motivo: string, find: (k: string) => Account | null): boolean {
+    const account = this.players.get(idOrEmail)?.account ?? find(idOrEmail);
+    if (!account) return false;
+    const p = this.player(account);
+    this.dequeue(account.id);
+    const targets = [account];
+    const m = this.runningMatchOf(account.id);
+    if (m) {
+      targets.splice(0, 1, m.predator, m.prey);
+      this.finish(m, 'cancelada', 'cancelada', 'forzar_idle');
+    }
+    for (const a of targets) {
+      const tp = this.player(a);
+      tp.last = null;
+      tp.cleanupUntil = 0;
+      this.push.send(a.id, { tipo: 'forzar_idle', motivo });
+    }
+    p.last = null;
+    this.log(`forzar_idle ${account.email} motivo=${motivo}`);
+    return true;
+  }
+
+  private finish(m: Match, resultado: string, estado: EndState, motivo: string): void {
+    if (!this.matches.delete(m.id)) return;
+    const now = Date.now();
+    const counts = estado !== 'cancelada';
+    const primera = (id: string): boolean => counts && this.safeStore(() => this.store.countFinished(id) === 0, false);
+    const primeraPred = primera(m.predator.id);
+    const primeraPresa = primera(m.prey.id);
+    this.safeStore(() =>
+      this.store.saveMatch({
+        id: m.id,
+        modo: m.mode,
+        creadaMs: m.createdAt,
+        finalizadaMs: now,
+        depredador: { id: m.predator.id, alias: m.predator.alias, primera: primeraPred, visto: !counts, route: m.routes.get(m.predator.id) ?? [] },
+        presa: { id: m.prey.id, alias: m.prey.alias, primera: primeraPresa, visto: !counts, route: m.routes.get(m.prey.id) ?? [] },
+        resultado,
+        estado,
+        motivo,
+      }),
+    );
+    this.log(`carrera ${m.id.slice(0, 8)} ${estado} resultado=${resultado} motivo=${motivo}`);
+    for (const a of [m.predator, m.prey]) {
+      const p = this.player(a);
+      p.matchId = null;
+      p.cleanupUntil = now + this.timings.cleanupMs;
+      p.last = counts
+        ? { matchId: m.id, rol: m.rolOf(a.id), resultado, estado, aliasPresa: m.prey.alias, aliasDepredador: m.predator.alias }
+        : null;
+    }
+    if (!counts) return;
+    const aliases = { alias_presa: m.prey.alias, alias_depredador: m.predator.alias };
+    if (motivo === 'captura') this.push.send(m.predator.id, { tipo: 'captura_confirmada', carrera_id: m.id, ...aliases });
+    for (const a of [m.predator, m.prey]) {
+      this.push.send(a.id, {
+        tipo: 'carrera_finalizada',
+        carrera_id: m.id,
+        resultado,
+        tu_rol: m.rolOf(a.id),
+        primera_carrera: a.id === m.predator.id ? primeraPred : primeraPresa,
+        motivo,
+        ...aliases,
+      });
+    }
+  }
+
+  /** Match time-outs (escape) and silent players (abandonment); stale search entries. */
+  sweep(now: number): void {
+    for (const m of [...this.matches.values()]) {
+      if (now >= m.deadline) {
+        this.finish(m, 'presa_gana', 'finalizada', 'escape');
+        continue;
+      }
+      const silent = (a: Account): boolean => now - (m.lastReportAt.get(a.id) ?? m.createdAt) >= this.timings.abandonMs;
+      const predSilent = silent(m.predator);
+      const preySilent = silent(m.prey);
+      if (predSilent && preySilent) this.finish(m, 'sin_ganador', 'abandonada', 'abandono');
+      else if (predSilent) this.finish(m, 'presa_gana', 'abandonada', 'abandono');
+      else if (preySilent) this.finish(m, 'depredador_gana', 'abandonada', 'abandono');
+    }
+    for (const q of [...this.queue]) {
+      const p = this.players.get(q.userId);
+      if (p && now - p.lastSeen >= this.timings.abandonMs && !this.push.isConnected(q.userId)) {
+        this.dequeue(q.userId);
+        this.log(`búsqueda caducada ${p.account.email}`);
+      }
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // State answers
+
+  miEstado(account: Account): Record<string, unknown> {
+    const p = this.player(account);
+    const pending = this.safeStore(() => this.store.pendingFor(account.id), null);
+    const pendiente = pending ? this.pendingObject(account.id, pending) : null;
+    const m = this.runningMatchOf(account.id);
+    if (m) {
+      return {
+        carrera: true,
+        carrera_id: m.id,
+        rol: m.rolOf(account.id),
+        estado: 'en_carrera',
+        carrera_finalizada: false,
+        resultado: null,
+        fase: m.fase(),
+        alias_presa: m.prey.alias,
+        alias_depredador: m.predator.alias,
+        resultado_pendiente: null,
+      };
+    }
+    const base = { carrera: false, carrera_id: null, rol: null, carrera_finalizada: false, resultado: null, resultado_pendiente: pendiente };
+    if (this.queued(account.id)) return { ...base, estado: 'esperando' };
+    const last: LastResult | null =
+      p.last ??
+      (pending
+        ? {
+            matchId: pending.id,
+            rol: pending.depredador_id === account.id ? 'depredador' : 'presa',
+            resultado: pending.resultado,
+            estado: pending.estado as EndState,
+            aliasPresa: pending.alias_presa,
+            aliasDepredador: pending.alias_depredador,
+          }
+        : null);
+    if (!last) return { ...base, estado: 'idle' };
+    return {
+      ...base,
+      carrera_id: last.matchId,
+      rol: last.rol,
+      estado: last.estado,
+      carrera_finalizada: true,
+      resultado: last.resultado,
+      alias_presa: last.aliasPresa,
+      alias_depredador: last.aliasDepredador,
+    };
+  }
+
+  private pendingObject(userId: string, s: StoredMatch): Record<string, unknown> {
+    const pred = s.depredador_id === userId;
+    return {
+      rol: pred ? 'depredador' : 'presa',
+      carrera_id: s.id,
+      resultado: s.resultado,
+      primera_carrera: (pred ? s.primera_depredador : s.primera_presa) === 1,
+      alias_presa: s.alias_presa,
+      alias_depredador: s.alias_depredador,
+    };
+  }
+
+  /** A picture of the live state for the test panel and for tests. */
+  snapshot(): {
+    players: Record<string, unknown>[];
+    matches: Record<string, unknown>[];
+    queue: Record<string, unknown>[];
+  } {
+    const now = Date.now();
+    const players = [...this.players.values()].map((p) => ({
+      id: p.account.id,
+      email: p.account.email,
+      alias: p.account.alias,
+      conectado: this.push.isConnected(p.account.id),
+      carrera_id: p.matchId,
+      en_cola: this.queued(p.account.id)?.mode ?? null,
+      visto_hace_ms: now - p.lastSeen,
+      ultima_posicion: p.lastFix,
+      ultimo_us: p.lastUs,
+    }));
+    const matches = [...this.matches.values()].map((m) => ({
+      id: m.id,
+      modo: m.mode,
+      depredador: m.predator.email,
+      presa: m.prey.email,
+      fase: m.fase() as Fase,
+      distancia: m.distance(),
+      restante_ms: Math.max(0, m.deadline - now),
+      ble: Object.fromEntries(m.ble),
+      racha_captura: m.captureStreak,
+    }));
+    const queue = this.queue.map((q) => ({ ...q, espera_ms: now - q.since }));
+    return { players, matches, queue };
+  }
+
+  /** Store calls that must not take the game down with them (disk full, locked file). */
+  private safeStore<T>(fn: () => T, fallback?: T): T {
+    try {
+      return fn();
+    } catch (err) {
+      this.log(`store error=${String(err)}`);
+      return fallback as T;
+    }
+  }
+}

@@ -1,0 +1,133 @@
+// Small HTTP helpers: bounded body reading, JSON answers, and errors that carry their status.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** An answer other than 200, with the text that goes into the JSON "error" field. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const JSON_LIMIT = 64 * 1024;
+export const LOG_LIMIT = 5 * 1024 * 1024;
+
+/** The whole body, refusing with 413 once it grows past the limit. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(new HttpError(413, 'cuerpo demasiado grande'));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      size += chunk.length;
+      if (size > limit) {
+        done = true;
+        chunks.length = 0;
+        reject(new HttpError(413, 'cuerpo demasiado grande'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!done) {
+        done = true;
+        resolve(Buffer.concat(chunks));
+      }
+    });
+    req.on('error', (err) => {
+      if (!done) {
+        done = true;
+        reject(err);
+      }
+    });
+  });
+}
+
+/** The body as a JSON object; an empty body counts as {} when allowed. */
+export async function readJsonObject(req: IncomingMessage, emptyAllowed = false): Promise<Record<string, unknown>> {
+  const buf = await readBody(req, JSON_LIMIT);
+  if (buf.length === 0 && emptyAllowed) return {};
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(buf);
+  } catch {
+    throw new HttpError(400, 'cuerpo no es UTF-8');
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, 'JSON mal formado');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new HttpError(400, 'se esperaba un objeto JSON');
+  }
+  return value as Record<string, unknown>;
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+}
+
+export function sendText(res: ServerResponse, status: number, contentType: string, body: string | Buffer): void {
+  res.writeHead(status, {
+    'Content-Type': contentType,
+    'Content-Length': Buffer.byteLength(body),
+    'Cache-Control': 'no-store',
+  });
+  res.end(body);
+}
+
+// Typed field readers: a present field of the wrong type is a 400.
+type Obj = Record<string, unknown>;
+
+export function optNumber(o: Obj, key: string): number | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new HttpError(400, `"${key}" debe ser un número`);
+  return v;
+}
+
+export function reqNumber(o: Obj, key: string, min = -Infinity, max = Infinity): number {
+  const v = optNumber(o, key);
+  if (v === undefined) throw new HttpError(400, `falta "${key}"`);
+  if (v < min || v > max) throw new HttpError(400, `"${key}" fuera de rango`);
+  return v;
+}
+
+export function optString(o: Obj, key: string, maxLen = 200): string | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'string') throw new HttpError(400, `"${key}" debe ser un texto`);
+  if (v.length > maxLen) throw new HttpError(400, `"${key}" demasiado largo`);
+  return v;
+}
+
+export function optObject(o: Obj, key: string): Obj | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, `"${key}" debe ser un objeto`);
+  return v as Obj;
+}
+
+export function optBoolean(o: Obj, key: string): boolean | undefined {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (typeof v !== 'boolean') throw new HttpError(400, `"${key}" debe ser booleano`);
+  return v;
+}

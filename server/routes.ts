@@ -1,0 +1,227 @@
+// The REST interface under /api/v1: validation of what each call reads, then the game.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { safeEqual, type Account, type Accounts } from './accounts';
+import { bearerToken, type TokenService } from './auth';
+import type { Game, PositionReport } from './game';
+import {
+  HttpError,
+  LOG_LIMIT,
+  optNumber,
+  optObject,
+  optString,
+  readBody,
+  readJsonObject,
+  reqNumber,
+  sendJson,
+} from './http_util';
+import type { SensorSwitches } from './sensors';
+import type { Store } from './store';
+
+export interface RouteDeps {
+  accounts: Accounts;
+  tokens: TokenService;
+  game: Game;
+  store: Store;
+  sensors: SensorSwitches;
+  adminKey: string;
+  log: (line: string) => void;
+  /** Extra facts for the panel's state answer. */
+  extraState: () => Record<string, unknown>;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, params: string[]) => Promise<void>;
+
+const SENSOR_RE = /^(app|sesion|auto_(nearby|ble|firma|freq|modo|us|rol))$/;
+const MATCH_ID_RE = /^[A-Za-z0-9-]{1,64}$/;
+const LOG_NAME_RE = /^[0-9TZ]+-\d{5,}-[a-z_]+(-j[12])?\.log$/;
+
+export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse, url: URL, sub: string) => Promise<void> {
+  const { accounts, tokens, game, store, sensors } = deps;
+
+  async function authed(req: IncomingMessage): Promise<Account> {
+    const claims = await tokens.verify(bearerToken(req.headers.authorization));
+    const account = claims ? accounts.find(claims.email) : null;
+    if (!account || account.id !== claims?.id) throw new HttpError(401, 'token ausente o no válido');
+    game.touch(account);
+    return account;
+  }
+
+  function adminCheck(req: IncomingMessage, url: URL): void {
+    const key = url.searchParams.get('key') ?? (req.headers['x-admin-key'] as string | undefined) ?? '';
+    if (!safeEqual(key, deps.adminKey)) throw new HttpError(403, 'clave de administración no válida');
+  }
+
+  const routes: { method: string; pattern: RegExp; handler: Handler }[] = [];
+  const on = (method: string, pattern: RegExp, handler: Handler): void => {
+    routes.push({ method, pattern, handler });
+  };
+
+  on('POST', /^\/auth\/login$/, async (req, res) => {
+    const body = await readJsonObject(req);
+    const email = optString(body, 'email', 200);
+    const password = optString(body, 'password', 200);
+    if (email === undefined || password === undefined) throw new HttpError(400, 'faltan "email" o "password"');
+    const account = accounts.login(email, password);
+    if (!account) {
+      deps.log(`login rechazado`);
+      throw new HttpError(401, 'Credenciales incorrectas');
+    }
+    const token = await tokens.sign({ id: account.id, email: account.email });
+    game.touch(account);
+    deps.log(`login ${account.email}`);
+    sendJson(res, 200, { access_token: token, token_type: 'bearer', alias: account.alias });
+  });
+
+  on('GET', /^\/position\/config$/, async (req, res) => {
+    await authed(req);
+    sendJson(res, 200, { config: sensors.get() });
+  });
+
+  on('POST', /^\/position$/, async (req, res) => {
+    const account = await authed(req);
+    const body = await readJsonObject(req);
+    const report: PositionReport = {
+      lat: reqNumber(body, 'lat', -90, 90),
+      lng: reqNumber(body, 'lng', -180, 180),
+      accuracy: reqNumber(body, 'accuracy', 0, 1e6),
+      ble: null,
+    };
+    // Checked for type only: these fields are shown or ignored.
+    optNumber(body, 'velocidad');
+    optNumber(body, 'rumbo');
+    optNumber(body, 'timestamp');
+    optString(body, 'tipo', 20);
+    optObject(body, 'device');
+    optObject(body, 'estado_app');
+    const ble = optObject(body, 'ble_rssi');
+    if (ble) {
+      const muestras = reqNumber(ble, 'muestras', 0, 1e6);
+      if (!Number.isInteger(muestras)) throw new HttpError(400, '"muestras" debe ser entero');
+      report.ble = { distanciaM: reqNumber(ble, 'distancia_m', 0, 1e6), muestras, desviacion: reqNumber(ble, 'desviacion', 0, 1e6) };
+    }
+    sendJson(res, 200, game.position(account, report));
+  });
+
+  on('POST', /^\/position\/us-data$/, async (req, res) => {
+    const account = await authed(req);
+    const body = await readJsonObject(req);
+    const seq = reqNumber(body, 'seq', 0, Number.MAX_SAFE_INTEGER);
+    if (!Number.isInteger(seq)) throw new HttpError(400, '"seq" debe ser entero');
+    game.usData(account, {
+      distanciaM: reqNumber(body, 'distancia_m', 0, 1e6),
+      calidad: optString(body, 'calidad', 20) ?? '',
+      snr: optNumber(body, 'snr') ?? null,
+      seq,
+    });
+    sendJson(res, 200, { ok: true });
+  });
+
+  on('GET', /^\/carrera\/mi-estado$/, async (req, res) => {
+    const account = await authed(req);
+    sendJson(res, 200, game.miEstado(account));
+  });
+
+  on('POST', /^\/carrera\/test-buscar$/, async (req, res) => {
+    const account = await authed(req);
+    await readBody(req, 1024);
+    sendJson(res, 200, game.testSearch(account));
+  });
+
+  on('POST', /^\/carrera\/buscar$/, async (req, res) => {
+    const account = await authed(req);
+    const body = await readJsonObject(req, true);
+    const endpoint = optString(body, 'endpoint_name', 64) ?? null;
+    sendJson(res, 200, game.search(account, endpoint));
+  });
+
+  on('DELETE', /^\/carrera\/mi-sesion$/, async (req, res) => {
+    const account = await authed(req);
+    game.deleteSession(account);
+    sendJson(res, 200, { ok: true });
+  });
+
+  on('POST', /^\/carrera\/rendirse$/, async (req, res) => {
+    const account = await authed(req);
+    await readBody(req, 1024);
+    sendJson(res, 200, game.rendirse(account));
+  });
+
+  on('POST', /^\/carrera\/([^/]+)\/cierre-cliente$/, async (req, res, _url, params) => {
+    const account = await authed(req);
+    let id: string;
+    try {
+      id = decodeURIComponent(params[0] ?? '');
+    } catch {
+      throw new HttpError(400, 'id de carrera mal formado');
+    }
+    if (!MATCH_ID_RE.test(id)) throw new HttpError(400, 'id de carrera mal formado');
+    const body = await readJsonObject(req);
+    const razon = optString(body, 'razon', 40);
+    if (razon === undefined || razon === '') throw new HttpError(400, 'falta "razon"');
+    const ts = optNumber(body, 'ts');
+    game.cierreCliente(account, id, razon, ts === undefined ? null : Math.trunc(ts));
+    sendJson(res, 200, { ok: true });
+  });
+
+  on('POST', /^\/admin\/client-log$/, async (req, res, url) => {
+    adminCheck(req, url);
+    const sensor = url.searchParams.get('sensor') ?? '';
+    if (!SENSOR_RE.test(sensor)) throw new HttpError(400, '"sensor" no válido');
+    const jugadorRaw = url.searchParams.get('jugador');
+    if (jugadorRaw !== null && !/^[12]$/.test(jugadorRaw)) throw new HttpError(400, '"jugador" no válido');
+    const body = await readBody(req, LOG_LIMIT);
+    const saved = store.saveLog(body, sensor, jugadorRaw === null ? null : Number(jugadorRaw), Date.now());
+    deps.log(`log recibido ${saved.nombre} (${saved.bytes} bytes)`);
+    sendJson(res, 200, { ok: true, nombre: saved.nombre });
+  });
+
+  // Test panel's own calls (same admin key).
+  on('GET', /^\/admin\/estado$/, async (req, res, url) => {
+    adminCheck(req, url);
+    sendJson(res, 200, { ...game.snapshot(), config: sensors.get(), logs: store.logs(30), carreras: store.recentMatches(10), ...deps.extraState() });
+  });
+
+  on('POST', /^\/admin\/config$/, async (req, res, url) => {
+    adminCheck(req, url);
+    const body = await readJsonObject(req);
+    const cfg = sensors.set(body);
+    deps.log(`config sensores ${JSON.stringify(cfg)}`);
+    sendJson(res, 200, { config: cfg });
+  });
+
+  on('POST', /^\/admin\/forzar-idle$/, async (req, res, url) => {
+    adminCheck(req, url);
+    const body = await readJsonObject(req);
+    const jugador = optString(body, 'jugador', 200);
+    if (!jugador) throw new HttpError(400, 'falta "jugador"');
+    if (!game.forzarIdle(jugador, optString(body, 'motivo', 100) ?? 'panel', (k) => accounts.find(k))) {
+      throw new HttpError(404, 'jugador desconocido');
+    }
+    sendJson(res, 200, { ok: true });
+  });
+
+  on('GET', /^\/admin\/logs\/([^/]+)$/, async (req, res, url, params) => {
+    adminCheck(req, url);
+    const name = params[0] ?? '';
+    const entry = LOG_NAME_RE.test(name) ? store.logByName(name) : null;
+    if (!entry) throw new HttpError(404, 'log desconocido');
+    const body = readFileSync(path.join(store.logDir, entry.nombre));
+    res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length });
+    res.end(body);
+  });
+
+  return async (req, res, url, sub) => {
+    let pathMatched = false;
+    for (const r of routes) {
+      const m = r.pattern.exec(sub);
+      if (!m) continue;
+      pathMatched = true;
+      if (r.method !== req.method) continue;
+      await r.handler(req, res, url, m.slice(1));
+      return;
+    }
+    throw new HttpError(pathMatched ? 405 : 404, pathMatched ? 'método no permitido' : 'ruta desconocida');
+  };
+}

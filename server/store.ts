@@ -1,0 +1,195 @@
+// The embedded store (SQLite in the data directory): finished matches with both routes, uploaded
+// logs (files under server-chosen names, indexed here), closing notices and ultrasound reports.
+import Database from 'better-sqlite3';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Fix } from './referee';
+
+export interface StoredMatch {
+  id: string;
+  modo: string;
+  creada_ms: number;
+  finalizada_ms: number;
+  depredador_id: string;
+  presa_id: string;
+  alias_depredador: string;
+  alias_presa: string;
+  resultado: string;
+  estado: string;
+  motivo: string;
+  primera_depredador: number;
+  primera_presa: number;
+  visto_depredador: number;
+  visto_presa: number;
+}
+
+export interface StoredLog {
+  id: number;
+  nombre: string;
+  sensor: string;
+  jugador: number | null;
+  bytes: number;
+  recibido_ms: number;
+}
+
+export interface RoutePoint {
+  user_id: string;
+  lat: number;
+  lng: number;
+  accuracy: number;
+  at_ms: number;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS carreras (
+  id TEXT PRIMARY KEY, modo TEXT NOT NULL, creada_ms INTEGER NOT NULL, finalizada_ms INTEGER NOT NULL,
+  depredador_id TEXT NOT NULL, presa_id TEXT NOT NULL, alias_depredador TEXT NOT NULL, alias_presa TEXT NOT NULL,
+  resultado TEXT NOT NULL, estado TEXT NOT NULL, motivo TEXT NOT NULL,
+  primera_depredador INTEGER NOT NULL, primera_presa INTEGER NOT NULL,
+  visto_depredador INTEGER NOT NULL DEFAULT 0, visto_presa INTEGER NOT NULL DEFAULT 0);
+CREATE INDEX IF NOT EXISTS carreras_depredador ON carreras(depredador_id);
+CREATE INDEX IF NOT EXISTS carreras_presa ON carreras(presa_id);
+CREATE TABLE IF NOT EXISTS posiciones (
+  carrera_id TEXT NOT NULL, user_id TEXT NOT NULL, lat REAL NOT NULL, lng REAL NOT NULL,
+  accuracy REAL NOT NULL, at_ms INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS posiciones_carrera ON posiciones(carrera_id);
+CREATE TABLE IF NOT EXISTS cierres (
+  carrera_id TEXT NOT NULL, user_id TEXT NOT NULL, razon TEXT NOT NULL, ts_cliente INTEGER, recibido_ms INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT, nombre TEXT NOT NULL UNIQUE, sensor TEXT NOT NULL, jugador INTEGER,
+  bytes INTEGER NOT NULL, recibido_ms INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS us_datos (
+  user_id TEXT NOT NULL, carrera_id TEXT, distancia_m REAL NOT NULL, calidad TEXT NOT NULL, snr REAL, seq INTEGER NOT NULL,
+  recibido_ms INTEGER NOT NULL);
+`;
+
+export interface FinishedMatchRecord {
+  id: string;
+  modo: string;
+  creadaMs: number;
+  finalizadaMs: number;
+  depredador: { id: string; alias: string; primera: boolean; visto: boolean; route: Fix[] };
+  presa: { id: string; alias: string; primera: boolean; visto: boolean; route: Fix[] };
+  resultado: string;
+  estado: string;
+  motivo: string;
+}
+
+export class Store {
+  private readonly db: Database.Database;
+  readonly logDir: string;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.logDir = path.join(dataDir, 'logs');
+    mkdirSync(this.logDir, { recursive: true });
+    this.db = new Database(path.join(dataDir, 'quarrix.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  saveMatch(m: FinishedMatchRecord): void {
+    const insertMatch = this.db.prepare(`INSERT INTO carreras VALUES (@id, @modo, @creada_ms, @finalizada_ms,
+      @depredador_id, @presa_id, @alias_depredador, @alias_presa, @resultado, @estado, @motivo,
+      @primera_depredador, @primera_presa, @visto_depredador, @visto_presa)`);
+    const insertPoint = this.db.prepare('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
+    this.db.transaction(() => {
+      insertMatch.run({
+        id: m.id, modo: m.modo, creada_ms: m.creadaMs, finalizada_ms: m.finalizadaMs,
+        depredador_id: m.depredador.id, presa_id: m.presa.id,
+        alias_depredador: m.depredador.alias, alias_presa: m.presa.alias,
+        resultado: m.resultado, estado: m.estado, motivo: m.motivo,
+        primera_depredador: m.depredador.primera ? 1 : 0, primera_presa: m.presa.primera ? 1 : 0,
+        visto_depredador: m.depredador.visto ? 1 : 0, visto_presa: m.presa.visto ? 1 : 0,
+      });
+      for (const side of [m.depredador, m.presa]) {
+        for (const p of side.route) insertPoint.run(m.id, side.id, p.lat, p.lng, p.accuracy, p.at);
+      }
+    })();
+  }
+
+  getMatch(id: string): StoredMatch | null {
+    return (this.db.prepare('SELECT * FROM carreras WHERE id = ?').get(id) as StoredMatch | undefined) ?? null;
+  }
+
+  route(matchId: string): RoutePoint[] {
+    return this.db
+      .prepare('SELECT user_id, lat, lng, accuracy, at_ms FROM posiciones WHERE carrera_id = ? ORDER BY at_ms, rowid')
+      .all(matchId) as RoutePoint[];
+  }
+
+  /** Finished matches that count for the player (cancelled ones do not). */
+  countFinished(userId: string): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM carreras WHERE (depredador_id = ? OR presa_id = ?) AND estado != 'cancelada'")
+      .get(userId, userId) as { n: number };
+    return row.n;
+  }
+
+  countAsPredator(userId: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM carreras WHERE depredador_id = ?').get(userId) as { n: number }).n;
+  }
+
+  /** The newest finished match whose end the player has not acknowledged. */
+  pendingFor(userId: string): StoredMatch | null {
+    const row = this.db
+      .prepare(
+        `SELECT * FROM carreras WHERE (depredador_id = ? AND visto_depredador = 0) OR (presa_id = ? AND visto_presa = 0)
+         ORDER BY finalizada_ms DESC LIMIT 1`,
+      )
+      .get(userId, userId) as StoredMatch | undefined;
+    return row ?? null;
+  }
+
+  /** Marks a player's result as seen: one match, or all of them when no id is given. */
+  markSeen(userId: string, matchId?: string): void {
+    const where = matchId === undefined ? '' : ' AND id = @m';
+    this.db.prepare(`UPDATE carreras SET visto_depredador = 1 WHERE depredador_id = @u${where}`).run({ u: userId, m: matchId });
+    this.db.prepare(`UPDATE carreras SET visto_presa = 1 WHERE presa_id = @u${where}`).run({ u: userId, m: matchId });
+  }
+
+  addClosing(matchId: string, userId: string, razon: string, tsCliente: number | null, now: number): void {
+    this.db.prepare('INSERT INTO cierres VALUES (?, ?, ?, ?, ?)').run(matchId, userId, razon, tsCliente, now);
+  }
+
+  closings(matchId: string): { user_id: string; razon: string; ts_cliente: number | null; recibido_ms: number }[] {
+    return this.db.prepare('SELECT user_id, razon, ts_cliente, recibido_ms FROM cierres WHERE carrera_id = ? ORDER BY rowid').all(matchId) as {
+      user_id: string; razon: string; ts_cliente: number | null; recibido_ms: number;
+    }[];
+  }
+
+  addUsData(userId: string, matchId: string | null, d: { distanciaM: number; calidad: string; snr: number | null; seq: number }, now: number): void {
+    this.db.prepare('INSERT INTO us_datos VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, matchId, d.distanciaM, d.calidad, d.snr, d.seq, now);
+  }
+
+  /**
+   * Writes an uploaded log under a name made here from validated parts only (time, sequence,
+   * sensor word, player digit) — nothing from the request reaches the path as given.
+   */
+  saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): StoredLog {
+    const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+    const seq = (this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
+    const nombre = `${stamp}-${String(seq).padStart(5, '0')}-${sensor}${jugador === null ? '' : `-j${jugador}`}.log`;
+    writeFileSync(path.join(this.logDir, nombre), body, { flag: 'wx' });
+    const info = this.db.prepare('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
+      nombre, sensor, jugador, body.length, now,
+    );
+    return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
+  }
+
+  logs(limit = 100): StoredLog[] {
+    return this.db.prepare('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as StoredLog[];
+  }
+
+  logByName(nombre: string): StoredLog | null {
+    return (this.db.prepare('SELECT * FROM logs WHERE nombre = ?').get(nombre) as StoredLog | undefined) ?? null;
+  }
+
+  recentMatches(limit = 20): StoredMatch[] {
+    return this.db.prepare('SELECT * FROM carreras ORDER BY finalizada_ms DESC LIMIT ?').all(limit) as StoredMatch[];
+  }
+}

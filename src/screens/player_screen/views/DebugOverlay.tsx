@@ -1,0 +1,80 @@
+// The field tester's overlay: live values in a translucent box at the top-left of the hunt screen,
+// selectable so they can be copied, with the log export and upload buttons.
+import type { ReactNode } from 'react';
+import { FileLogger } from '../../../utils/file_logger';
+import { ORANGE, argb, white, withOpacity } from '../../../ui/color';
+import type { PlayerScreenState } from '../state';
+import { DownloadIcon, UploadIcon, pulsar } from './common';
+
+/** The overlay's text lines, in order (the log path and buttons come after them). */
+export function lineasDebug(s: PlayerScreenState, now: number): string[] {
+  const id = s._carreraId === '' ? '—' : s._carreraId.slice(0, 8);
+  const hace = s._ultimoWsAt === undefined ? '—' : `${((now - s._ultimoWsAt) / 1000).toFixed(1)}s`;
+  const musica = !s._musicaSonando
+    ? 'OFF'
+    : s._musicaInicio === undefined
+      ? 'ON'
+      : `ON ${Math.trunc((now - s._musicaInicio) / 1000)}s`;
+  return [
+    `v: ${s._appVersion === '' ? '?' : s._appVersion}`,
+    `WS: ${s._wsConectado ? 'OK' : 'KO'}  BG: ${s._gpsBgActivo ? 'ON' : 'OFF'}`,
+    `id: ${id}`,
+    `rol: ${s._rol === '' ? '—' : s._rol}  fase: ${s._fase}`,
+    `dist: ${s._distancia === undefined ? '—' : `${s._distancia} m`}`,
+    `WS ult: ${s._ultimoWsTipo === '' ? '—' : s._ultimoWsTipo}`,
+    `  hace: ${hace}`,
+    `música: ${musica}`,
+    `BLE: ${s._bleActivo ? 'ON' : 'OFF'}${s._bleDistancia !== undefined ? ` ${s._bleDistancia.toFixed(1)}m` : ''}`,
+    `GPS acc: ${s._precision === undefined ? '—' : `${s._precision.toFixed(1)}m`}`,
+  ];
+}
+
+function logPath(s: PlayerScreenState): string | undefined {
+  try {
+    return FileLogger.of(s.platform).path;
+  } catch {
+    return undefined;
+  }
+}
+
+export function _buildDebugOverlay(s: PlayerScreenState): ReactNode {
+  const path = logPath(s);
+  const boton = { display: 'inline-flex', alignItems: 'center', gap: 4, background: argb(0xff1a1a1a), border: 'none', borderRadius: 4, padding: '4px 8px', fontSize: 10 } as const;
+  return (
+    <div
+      data-testid="debug-overlay"
+      className="qx-mono qx-selectable"
+      style={{
+        position: 'absolute',
+        top: 8,
+        left: 8,
+        maxWidth: 'calc(100% - 16px)',
+        background: withOpacity(0xff000000, 0.84),
+        border: `1px solid ${argb(ORANGE)}`,
+        borderRadius: 8,
+        padding: '8px 10px',
+        color: argb(0xb3ffffff),
+        fontSize: 10.5,
+        lineHeight: 1.5,
+        whiteSpace: 'pre',
+        zIndex: 5,
+      }}
+    >
+      <div style={{ color: argb(ORANGE), fontWeight: 700 }}>── DEBUG ──</div>
+      {lineasDebug(s, s.platform.clock.now()).map((l, i) => (
+        <div key={i}>{l}</div>
+      ))}
+      {path !== undefined && <div style={{ fontSize: 8, color: white(0.38), whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{`log: ${path}`}</div>}
+      <div style={{ display: 'flex', gap: 6, marginTop: 6 }}>
+        <button type="button" style={{ ...boton, color: argb(ORANGE) }} onClick={pulsar(() => s._exportarLogLocal())}>
+          <DownloadIcon color={argb(ORANGE)} />
+          Exportar log
+        </button>
+        <button type="button" style={{ ...boton, color: white(0.54) }} onClick={pulsar(() => s._subirLogServidor())}>
+          <UploadIcon color={white(0.54)} />
+          Subir log
+        </button>
+      </div>
+    </div>
+  );
+}

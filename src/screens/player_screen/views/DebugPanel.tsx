@@ -1,0 +1,44 @@
+// The full-screen event log: newest line at the bottom, older ones above, each coloured by content.
+import type { ReactNode } from 'react';
+import { CYAN, ORANGE, argb, white } from '../../../ui/color';
+import { SafeArea } from '../../../ui/SafeArea';
+import type { PlayerScreenState } from '../state';
+
+const NARANJA = ['CAPTURA', 'FINALIZADA', 'WS recv', 'CARRERA', 'FORZAR'];
+const CIAN = ['US ', '[US-'];
+
+/** A log line's colour: orange for match events, cyan for ultrasound, grey for the rest. */
+export function colorLinea(line: string): string {
+  if (NARANJA.some((m) => line.includes(m))) return argb(ORANGE);
+  if (CIAN.some((m) => line.includes(m))) return argb(CYAN);
+  return white(0.38);
+}
+
+export function _buildDebugPanel(s: PlayerScreenState): ReactNode {
+  const lineas = s._logs.map((l, i) => ({ l, i })).reverse();
+  return (
+    <SafeArea style={{ background: '#000' }}>
+      <div data-testid="debug-panel" style={{ display: 'flex', flexDirection: 'column', height: '100%', padding: '8px 12px' }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 0 8px' }}>
+          <span style={{ fontWeight: 900, color: argb(ORANGE), fontSize: 18, letterSpacing: 2 }}>LOG</span>
+          <button
+            type="button"
+            aria-label="Cerrar"
+            onClick={() => s._cerrarPanelDebug()}
+            style={{ background: 'none', border: 'none', color: white(0.38), fontSize: 26, lineHeight: 1, padding: '0 4px' }}
+          >
+            ×
+          </button>
+        </div>
+        {/* column-reverse keeps the list anchored at its bottom end: it starts showing the newest line. */}
+        <div className="qx-scroll qx-mono qx-selectable" data-testid="log-list" style={{ flex: 1, display: 'flex', flexDirection: 'column-reverse' }}>
+          {lineas.map(({ l, i }) => (
+            <div key={i} data-testid="log-line" style={{ color: colorLinea(l), fontSize: 11, lineHeight: 1.4, padding: '1px 0', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+              {l}
+            </div>
+          ))}
+        </div>
+      </div>
+    </SafeArea>
+  );
+}

@@ -1,0 +1,108 @@
+// "CONTROL SENSORES": one row per sensing technology with its live value and an on/off chip, then
+// speed and the player line.
+import type { ReactNode } from 'react';
+import { BRIGHT_GREEN, argb, white } from '../../../ui/color';
+import type { PlayerScreenState } from '../state';
+import { entero, pulsar, uno } from './common';
+
+const RED_CHIP = 0xffef5350;
+const US_LISTEN = 0xffe57373;
+
+function chipColor(action: string, hasOp: boolean): string {
+  if (!hasOp) return argb(0x1fffffff);
+  if (action === 'DESACTIVAR') return argb(RED_CHIP);
+  if (action === 'ACTIVAR') return argb(BRIGHT_GREEN);
+  return white(0.24);
+}
+
+/** One sensor row: label column, value, action chip (inert and faint without an operation). */
+export function _buildSensorRow(
+  action: string,
+  on: boolean,
+  label: string,
+  op: (() => void) | undefined,
+  value: string,
+  { valueColor }: { valueColor?: string } = {},
+): ReactNode {
+  const chip = chipColor(action, op !== undefined);
+  return (
+    <div key={label} data-testid={`sensor-${label}`} style={{ display: 'flex', alignItems: 'center', padding: '3px 0', gap: 8 }}>
+      <span style={{ width: 100, flex: 'none', color: white(0.54), fontSize: 11 }}>{label}</span>
+      <span
+        data-testid="valor"
+        style={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 12, color: valueColor ?? (on ? argb(0xb3ffffff) : argb(0x3dffffff)), whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
+      >
+        {value}
+      </span>
+      <button
+        type="button"
+        data-testid="chip"
+        aria-disabled={op === undefined ? true : undefined}
+        onClick={op}
+        style={{
+          flex: 'none',
+          background: 'none',
+          border: `1px solid ${chip}`,
+          color: chip,
+          borderRadius: 4,
+          padding: '2px 6px',
+          fontSize: 9,
+          fontWeight: 600,
+          letterSpacing: 0.5,
+          textTransform: 'uppercase',
+          cursor: op ? 'pointer' : 'default',
+        }}
+      >
+        {action}
+      </button>
+    </div>
+  );
+}
+
+/** A plain label/value row. */
+export function _sRow(label: string, value: string, on: boolean): ReactNode {
+  return (
+    <div key={label} data-testid={`srow-${label}`} style={{ display: 'flex', justifyContent: 'space-between', padding: '2px 0', fontSize: 11 }}>
+      <span style={{ color: white(0.38) }}>{label}</span>
+      <span data-testid="valor" style={{ fontWeight: 600, color: on ? argb(0xb3ffffff) : argb(0x3dffffff) }}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export function _buildSensoresPanel(s: PlayerScreenState): ReactNode {
+  const hayCarrera = s._carreraId !== '';
+  const nearbyValor = s._nearbyConectado ? 'conectado' : s._nearbyActivo ? 'buscando…' : '—';
+  const nearbyChip = s._nearbyActivo ? 'DESACTIVAR' : hayCarrera ? 'ACTIVAR' : 'Req. carrera';
+  const usValor = !s._usActivo ? '—' : s._usDetectado ? `${uno(s._usDistancia)}m  SNR:${uno(s._usSnr)}` : 'escuchando…';
+  const usColor = s._usActivo ? argb(s._usDetectado ? BRIGHT_GREEN : US_LISTEN) : undefined;
+  return (
+    <div
+      data-testid="sensores"
+      style={{ width: '100%', background: argb(0xff0f0f0f), border: `1px solid ${white(0.08)}`, borderRadius: 12, padding: '10px 12px' }}
+    >
+      <div style={{ fontSize: 9, letterSpacing: 3, color: white(0.24), marginBottom: 6 }}>CONTROL SENSORES</div>
+      {_buildSensorRow(
+        s._cfgGps ? 'ACTIVO' : 'INACTIVO',
+        s._precision !== undefined,
+        'GPS Haversine',
+        undefined,
+        s._precision !== undefined ? `±${entero(s._precision, '')} m` : '—',
+      )}
+      {_buildSensorRow(
+        s._bleActivo ? 'DESACTIVAR' : 'ACTIVAR',
+        s._bleActivo,
+        'BLE RSSI',
+        () => s._chipBle(),
+        s._bleDistancia !== undefined ? `${uno(s._bleDistancia)} m` : '—',
+      )}
+      {_buildSensorRow(nearbyChip, s._nearbyConectado, 'Nearby Conn.', hayCarrera ? () => s._chipNearby() : undefined, nearbyValor)}
+      {_buildSensorRow(s._usActivo ? 'DESACTIVAR' : 'ACTIVAR', s._usDetectado, 'US Acústico', pulsar(() => s._toggleUS()), usValor, usColor ? { valueColor: usColor } : {})}
+      {_buildSensorRow('Fase 3', false, 'UWB', undefined, '—')}
+      <div style={{ height: 1, background: white(0.1), margin: '6px 0' }} />
+      {_sRow('Velocidad', s._velocidad !== undefined ? `${(s._velocidad * 3.6).toFixed(1)} km/h` : '—', s._velocidad !== undefined)}
+      {_sRow('Jugador', `test0${s._jugador}  ·  GPS ±${entero(s._precision, '?')}m`, true)}
+    </div>
+  );
+}

@@ -5,8 +5,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { VirtualClock } from '../../../platform/node/virtual_clock';
-import { FakePlayer } from '../../../platform/fakes';
-import type { AudioRecorder, AudioRecorderConfig, Platform, Settings, Subscription } from '../../../platform/ports';
+import { FakeBleScanner, FakePlayer } from '../../../platform/fakes';
+import type {
+  AudioRecorder,
+  AudioRecorderConfig,
+  BleAdapterState,
+  BleScanResult,
+  Platform,
+  Settings,
+  Subscription,
+} from '../../../platform/ports';
 import { SensorLabScreenState } from '../index';
 
 /** A microphone whose chunks the test pushes. */
@@ -43,6 +51,26 @@ export class ScriptedRecorder implements AudioRecorder {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.onChunk = undefined;
+  }
+}
+
+/** A BLE scanner whose adapter state stream reports at once, and whose result lists the test publishes. */
+export class ReadyBleScanner extends FakeBleScanner {
+  state: BleAdapterState = 'on';
+  private readonly fns = new Set<(r: BleScanResult[]) => void>();
+  override adapterStateStream(fn: (s: BleAdapterState) => void): Subscription {
+    fn(this.state);
+    return { cancel() {} };
+  }
+  override onScanResults(fn: (r: BleScanResult[]) => void): Subscription {
+    this.fns.add(fn);
+    return { cancel: () => void this.fns.delete(fn) };
+  }
+  get subscribers(): number {
+    return this.fns.size;
+  }
+  publish(list: BleScanResult[]): void {
+    for (const fn of [...this.fns]) fn(list);
   }
 }
 
@@ -91,6 +119,7 @@ export interface LabFixture {
   platform: NodePlatform;
   clock: VirtualClock;
   recorder: ScriptedRecorder;
+  scanner: ReadyBleScanner;
   players: FakePlayer[];
   dataDir: string;
   close(): void;
@@ -102,11 +131,13 @@ export function labFixture(opts: { settings?: Settings; overrides?: Partial<Omit
   const clock = new VirtualClock(Date.UTC(2026, 5, 1, 10, 0, 0));
   const recorder = new ScriptedRecorder();
   const players: FakePlayer[] = [];
+  const scanner = new ReadyBleScanner();
   const platform = createNodePlatform({
     settings: opts.settings ?? OFFLINE_SETTINGS,
     dataDir,
     overrides: {
       clock,
+      bleScanner: scanner,
       audio: {
         createRecorder: () => recorder,
         createPlayer: () => {
@@ -125,6 +156,7 @@ export function labFixture(opts: { settings?: Settings; overrides?: Partial<Omit
     platform,
     clock,
     recorder,
+    scanner,
     players,
     dataDir,
     close() {

@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
 import { VirtualClock } from '../../../platform/node/virtual_clock';
-import { FakeBleScanner, FakePlayer } from '../../../platform/fakes';
+import { FakePlayer } from '../../../platform/fakes';
 import type {
   AudioRecorder,
   AudioRecorderConfig,
   BleAdapterState,
+  BleScanner,
   BleScanResult,
   Platform,
   Settings,
@@ -55,14 +56,30 @@ export class ScriptedRecorder implements AudioRecorder {
 }
 
 /** A BLE scanner whose adapter state stream reports at once, and whose result lists the test publishes. */
-export class ReadyBleScanner extends FakeBleScanner {
+export class ReadyBleScanner implements BleScanner {
   state: BleAdapterState = 'on';
+  scanning = false;
+  scans = 0;
   private readonly fns = new Set<(r: BleScanResult[]) => void>();
-  override adapterStateStream(fn: (s: BleAdapterState) => void): Subscription {
+  async isSupported(): Promise<boolean> {
+    return true;
+  }
+  adapterState(): BleAdapterState {
+    return this.state;
+  }
+  adapterStateStream(fn: (s: BleAdapterState) => void): Subscription {
     fn(this.state);
     return { cancel() {} };
   }
-  override onScanResults(fn: (r: BleScanResult[]) => void): Subscription {
+  async turnOn(): Promise<void> {}
+  async startScan(): Promise<void> {
+    this.scans++;
+    this.scanning = true;
+  }
+  async stopScan(): Promise<void> {
+    this.scanning = false;
+  }
+  onScanResults(fn: (r: BleScanResult[]) => void): Subscription {
     this.fns.add(fn);
     return { cancel: () => void this.fns.delete(fn) };
   }

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readJsonObject, restRequest } from '../../../core/rest';
-import { createNodePlatform, type NodePlatform } from '../../../platform/node/index';
-import type { Clock, Platform, Settings } from '../../../platform/ports';
+import { createNodePlatform, nodeHttp, type NodePlatform } from '../../../platform/node/index';
+import type { Clock, HttpClient, Platform, Settings } from '../../../platform/ports';
 import { PlayerScreenState } from '../index';
 
 export interface TestClient {
@@ -13,6 +13,8 @@ export interface TestClient {
   platform: NodePlatform;
   /** Every line the record logged, in order. */
   lines: string[];
+  /** Every HTTP request the record sent (path under the API base), in order. */
+  sent: Array<{ method: string; path: string; body: string }>;
   /** Lines containing `text`. */
   logged(text: string): string[];
   close(): Promise<void>;
@@ -28,10 +30,22 @@ const open = new Set<TestClient>();
 
 export async function newClient(settings: Settings, opts: ClientOptions = {}): Promise<TestClient> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qrx-client-'));
+  const sent: TestClient['sent'] = [];
+  const inner = opts.overrides?.http ?? nodeHttp;
+  const http: HttpClient = {
+    request(req) {
+      sent.push({
+        method: req.method,
+        path: req.url.startsWith(settings.apiBaseUrl) ? req.url.slice(settings.apiBaseUrl.length) : req.url,
+        body: req.body ? new TextDecoder().decode(req.body) : '',
+      });
+      return inner.request(req);
+    },
+  };
   const platform = createNodePlatform({
     settings,
     dataDir,
-    overrides: { ...(opts.clock ? { clock: opts.clock } : {}), ...opts.overrides },
+    overrides: { ...(opts.clock ? { clock: opts.clock } : {}), ...opts.overrides, http },
   });
   const s = new PlayerScreenState(platform);
   const lines: string[] = [];
@@ -46,6 +60,7 @@ export async function newClient(settings: Settings, opts: ClientOptions = {}): P
     s,
     platform,
     lines,
+    sent,
     logged: (text) => lines.filter((l) => l.includes(text)),
     async close() {
       open.delete(c);

@@ -1,0 +1,2 @@
+// The browser's clock is the shared system clock.
+export { systemClock as webClock } from '../system_clock';

@@ -1,0 +1,8 @@
+// The debug console: the browser's developer console.
+import type { DebugConsole } from '../ports';
+
+export const webConsole: DebugConsole = {
+  print(line: string): void {
+    console.log(line);
+  },
+};

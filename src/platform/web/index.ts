@@ -1,0 +1,47 @@
+// The platform for Chrome: every service the core reaches, assembled once at start-up.
+// Each adapter lives in its own file here; services a browser lacks get an honest stand-in.
+import { FakeRecorder } from '../fakes';
+import type { Platform, Settings, UiServices } from '../ports';
+import { createWebBattery } from './battery';
+import { webClock } from './clock';
+import { webConsole } from './console';
+import { createWebDevice } from './device';
+import { createWebFiles } from './files';
+import { WebHaptics } from './haptics';
+import { createWebHttp } from './http';
+import { createWebLifecycle } from './lifecycle';
+import { createWebLocation } from './location';
+import { WebMusicPlayer } from './music_player';
+import { WebPermissions } from './permissions';
+import { createWebShare } from './share';
+import { WebSpeech } from './speech';
+import { webSystemBrowser } from './system_browser';
+import { unsupportedBleAdvertiser, unsupportedBleScanner, unsupportedNearby } from './unsupported';
+import { webWebSocket } from './websocket';
+
+export function createWebPlatform(settings: Settings, ui: UiServices): Platform {
+  const { bgLocation, fgLocation } = createWebLocation();
+  return {
+    settings,
+    clock: webClock,
+    http: createWebHttp(),
+    ws: webWebSocket,
+    permissions: new WebPermissions(),
+    bgLocation,
+    fgLocation,
+    battery: createWebBattery(),
+    lifecycle: createWebLifecycle(),
+    bleScanner: unsupportedBleScanner,
+    bleAdvertiser: unsupportedBleAdvertiser,
+    nearby: unsupportedNearby,
+    audio: { createRecorder: () => new FakeRecorder(), createPlayer: () => new WebMusicPlayer() },
+    createSpeech: () => new WebSpeech(),
+    haptics: new WebHaptics(),
+    device: createWebDevice(settings),
+    files: createWebFiles(),
+    share: createWebShare(),
+    browser: webSystemBrowser,
+    console: webConsole,
+    ui,
+  };
+}

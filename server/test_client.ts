@@ -156,3 +156,91 @@ export class WsClient {
   }
 }
 
+
+/** Polls a condition until it holds (robust on a loaded machine; no fixed sleeps). */
+export async function until<T>(fn: () => T | Promise<T>, timeoutMs = 5000, what = 'condition'): Promise<NonNullable<T>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export interface ServerLike {
+  apiBase: string;
+  wsUrl: string;
+}
+
+/** A logged-in field-test player with an authenticated WebSocket. */
+export class TestPlayer {
+  private constructor(
+    readonly srv: ServerLike,
+    readonly email: string,
+    readonly token: string,
+    public ws: WsClient,
+  ) {}
+
+  static async join(srv: ServerLike, domain: string, password: string, n: number, withWs = true): Promise<TestPlayer> {
+    const email = `test0${n}@${domain}`;
+    const token = await login(srv.apiBase, email, password);
+    const ws = withWs ? await WsClient.open(srv.wsUrl, token) : (null as unknown as WsClient);
+    return new TestPlayer(srv, email, token, ws);
+  }
+
+  api(method: string, path: string, opts: Parameters<typeof call>[3] = {}): Promise<ApiAnswer> {
+    return call(this.srv.apiBase, method, path, { token: this.token, ...opts });
+  }
+
+  /** A position report as the client builds it; `ble` adds the close-range summary. */
+  post(lat: number, lng: number, accuracy = 5, ble?: { distancia_m: number; muestras: number; desviacion: number }): Promise<ApiAnswer> {
+    return this.api('POST', '/position', {
+      json: {
+        lat,
+        lng,
+        accuracy,
+        velocidad: 1.2,
+        rumbo: null,
+        tipo: 'gps',
+        timestamp: Date.now(),
+        ...(ble ? { ble_rssi: ble } : {}),
+        estado_app: { foreground: true, pantalla_apagada: false, bateria_pct: 80 },
+      },
+    });
+  }
+
+  estado(): Promise<Record<string, unknown>> {
+    return this.api('GET', '/carrera/mi-estado').then((r) => r.body);
+  }
+
+  async reconnect(): Promise<WsClient> {
+    await this.ws.close();
+    this.ws = await WsClient.open(this.srv.wsUrl, this.token);
+    return this.ws;
+  }
+
+  async close(): Promise<void> {
+    await this.ws?.close();
+  }
+}
+
+/** Two players paired in test mode: the first waits (predator), the second joins (prey). */
+export async function testPair(
+  srv: ServerLike,
+  domain: string,
+  password: string,
+  a: number,
+  b: number,
+): Promise<{ pred: TestPlayer; prey: TestPlayer; matchId: string }> {
+  const pred = await TestPlayer.join(srv, domain, password, a);
+  const prey = await TestPlayer.join(srv, domain, password, b);
+  const first = await pred.api('POST', '/carrera/test-buscar');
+  if (first.body.esperando !== true) throw new Error(`test-buscar ${a}: ${first.text}`);
+  const second = await prey.api('POST', '/carrera/test-buscar');
+  const matchId = second.body.carrera_id;
+  if (typeof matchId !== 'string') throw new Error(`test-buscar ${b}: ${second.text}`);
+  await pred.ws.seen('quarrix_iniciada');
+  await prey.ws.seen('quarrix_iniciada');
+  return { pred, prey, matchId };
+}

@@ -1,0 +1,103 @@
+// Player-screen records living in one simulated field: a virtual clock, the field's acoustic medium,
+// BLE radio and nearby medium, and each phone at a position the test moves. Log lines are captured.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { VirtualClock } from '../../../platform/node/virtual_clock';
+import { Field, type FieldOptions, type FieldPoint } from '../../../../sim/field/index';
+import { createNodePlatform, nodeFiles, type NodePlatform } from '../../../platform/node/index';
+import type { Platform, Settings } from '../../../platform/ports';
+import { PlayerScreenState } from '../index';
+
+export const offlineSettings: Settings = {
+  apiBaseUrl: 'http://127.0.0.1:9/api/v1',
+  resultsUrl: 'http://127.0.0.1:9/descarga',
+  wsUrl: 'ws://127.0.0.1:9/ws',
+  accountDomain: 'campo.quarrix.test',
+  password: 'x',
+  adminLogKey: 'k',
+  appVersion: '0.1.0',
+  buildNumber: '1',
+};
+
+export interface FieldPhone {
+  id: string;
+  s: PlayerScreenState;
+  platform: NodePlatform;
+  pos: FieldPoint;
+  lines: string[];
+  logged(text: string): string[];
+}
+
+export interface FieldRig {
+  clock: VirtualClock;
+  field: Field;
+  phones: FieldPhone[];
+  add(id: string, pos: FieldPoint, opts?: { jugador?: number; settings?: Settings; overrides?: Partial<Omit<Platform, 'ui'>> }): Promise<FieldPhone>;
+  /** Advances virtual time in steps until `cond` holds; fails after `maxMs` of virtual time. */
+  until(cond: () => boolean, maxMs: number, stepMs?: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export async function fieldRig(opts: { startMs?: number; field?: Omit<FieldOptions, 'clock' | 'positionOf'> } = {}): Promise<FieldRig> {
+  const clock = new VirtualClock(opts.startMs);
+  const phones: FieldPhone[] = [];
+  const dirs: string[] = [];
+  const field = new Field({
+    clock,
+    positionOf: (id) => {
+      const p = phones.find((x) => x.id === id);
+      if (!p) throw new Error(`no phone ${id}`);
+      return p.pos;
+    },
+    ...opts.field,
+  });
+  const rig: FieldRig = {
+    clock,
+    field,
+    phones,
+    async add(id, pos, o = {}) {
+      const dataDir = await mkdtemp(path.join(tmpdir(), `qrx-field-${id}-`));
+      dirs.push(dataDir);
+      const platform = createNodePlatform({
+        settings: o.settings ?? offlineSettings,
+        dataDir,
+        externalStorage: false,
+        overrides: { clock, ...field.phone(id, nodeFiles(dataDir, { external: false })), ...o.overrides },
+      });
+      const s = new PlayerScreenState(platform);
+      const lines: string[] = [];
+      const log = s._log.bind(s);
+      s._log = (m: string) => {
+        lines.push(m);
+        log(m);
+      };
+      s._jugador = o.jugador ?? phones.length + 1;
+      s.initState();
+      const phone: FieldPhone = { id, s, platform, pos: { ...pos }, lines, logged: (t) => lines.filter((l) => l.includes(t)) };
+      phones.push(phone);
+      return phone;
+    },
+    async until(cond, maxMs, stepMs = 100) {
+      let t = 0;
+      while (!cond()) {
+        if (t >= maxMs) throw new Error(`condition not met within ${maxMs} ms of virtual time`);
+        await clock.advance(stepMs);
+        t += stepMs;
+      }
+      return t;
+    },
+    async close() {
+      for (const p of phones) {
+        await p.s._detenerUS();
+        await p.s._detenerBLE();
+        await p.s._detenerNearby();
+        p.s.dispose();
+      }
+      field.dispose();
+      await clock.advance(1000);
+      for (const d of dirs) await rm(d, { recursive: true, force: true });
+    },
+  };
+  return rig;
+}

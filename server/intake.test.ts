@@ -1,0 +1,273 @@
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing';
+import { call, login, TestPlayer, testPair, until, WsClient } from './test_client';
+
+let srv: TestServer;
+let domain: string;
+let password: string;
+let key: string;
+let next = 200;
+const open: TestPlayer[] = [];
+
+async function pair(): Promise<{ pred: TestPlayer; prey: TestPlayer; matchId: string }> {
+  const p = await testPair(srv, domain, password, next++, next++);
+  open.push(p.pred, p.prey);
+  return p;
+}
+
+beforeAll(async () => {
+  srv = await startTestServer();
+  ({ accountDomain: domain, password, adminLogKey: key } = srv.clientSettings());
+});
+
+afterAll(async () => {
+  for (const p of open) await p.close();
+  await srv.close();
+});
+
+describe('pending results', () => {
+  it('keeps the result for a player who missed the end until that player acknowledges it, across a restart', async () => {
+    const { pred, prey, matchId } = await pair();
+    await prey.ws.close();
+    await pred.api('POST', '/carrera/rendirse');
+
+    const pending = {
+      rol: 'presa',
+      carrera_id: matchId,
+      resultado: 'presa_gana',
+      primera_carrera: true,
+      alias_presa: expect.any(String),
+      alias_depredador: expect.any(String),
+    };
+    expect(await prey.estado()).toMatchObject({ carrera: false, estado: 'finalizada', carrera_finalizada: true, resultado_pendiente: pending });
+
+    // The store outlives the process: a new server on the same data directory still knows.
+    const again = await startTestServer({ dataDir: srv.dataDir });
+    try {
+      const r = await call(again.apiBase, 'GET', '/carrera/mi-estado', { token: prey.token });
+      expect(r.body).toMatchObject({ estado: 'finalizada', resultado: 'presa_gana', resultado_pendiente: pending });
+    } finally {
+      await again.close();
+    }
+
+    // The closing notice is the acknowledgement.
+    const notice = await prey.api('POST', `/carrera/${matchId}/cierre-cliente`, { json: { razon: 'l3_polling', ts: Date.now() } });
+    expect(notice.status).toBe(200);
+    expect((await prey.estado()).resultado_pendiente).toBeNull();
+    // The predator, who surrendered, still has its own until it deletes its session.
+    expect((await pred.estado()).resultado_pendiente).toMatchObject({ rol: 'depredador', resultado: 'presa_gana' });
+    await pred.api('DELETE', '/carrera/mi-sesion');
+    expect(await pred.estado()).toMatchObject({ estado: 'idle', resultado_pendiente: null });
+  });
+
+  it('marks only a player first finished match as the calibration match', async () => {
+    const { pred, prey } = await pair();
+    await pred.api('POST', '/carrera/rendirse');
+    expect((await prey.ws.seen('carrera_finalizada')).primera_carrera).toBe(true);
+    for (const p of [pred, prey]) await p.api('DELETE', '/carrera/mi-sesion');
+    await pred.api('POST', '/carrera/test-buscar');
+    await prey.api('POST', '/carrera/test-buscar');
+    await until(() => pred.ws.types().filter((t) => t === 'quarrix_iniciada').length === 2, 5000, 'second match');
+    await prey.api('POST', '/carrera/rendirse');
+    const ends = () => pred.ws.messages.filter((m) => m.tipo === 'carrera_finalizada');
+    await until(() => ends().length === 2, 5000, 'second end');
+    expect(ends().map((m) => m.primera_carrera)).toEqual([true, false]);
+  });
+});
+
+describe('closing notices and ultrasound reports', () => {
+  it('stores a notice for a match of the player and refuses others', async () => {
+    const { pred, matchId } = await pair();
+    const ok = await pred.api('POST', `/carrera/${matchId}/cierre-cliente`, { json: { razon: 'l1_emit', ts: 1766000000000 } });
+    expect(ok.status).toBe(200);
+    const stranger = await TestPlayer.join(srv, domain, password, next++, false);
+    const cases: [string, unknown, number][] = [
+      [`/carrera/${matchId}/cierre-cliente`, { razon: 'l1_emit', ts: 1 }, 404], // not a player of it
+      ['/carrera/00000000-0000-0000-0000-000000000000/cierre-cliente', { razon: 'l1_emit', ts: 1 }, 404],
+      ['/carrera/%zz/cierre-cliente', { razon: 'l1_emit', ts: 1 }, 400],
+      ['/carrera/a.b/cierre-cliente', { razon: 'l1_emit', ts: 1 }, 400],
+      [`/carrera/${matchId}/cierre-cliente`, { ts: 1 }, 400],
+      [`/carrera/${matchId}/cierre-cliente`, { razon: 'l1_emit', ts: 'ayer' }, 400],
+    ];
+    for (const [p, body, status] of cases) {
+      const r = await stranger.api('POST', p, { json: body });
+      expect({ p, status: r.status }).toEqual({ p, status });
+      expect(r.body.error).toEqual(expect.any(String));
+    }
+  });
+
+  it('accepts ultrasound reports and shows the last one per player', async () => {
+    const p = await TestPlayer.join(srv, domain, password, next++, false);
+    const r = await p.api('POST', '/position/us-data', { json: { distancia_m: 1.7, calidad: 'buena', snr: 4.25, seq: 7 } });
+    expect(r.status).toBe(200);
+    expect((await p.api('POST', '/position/us-data', { json: { distancia_m: 2, calidad: 'buena', snr: null, seq: 1.5 } })).status).toBe(400);
+    const me = srv.state().players.find((x) => x.email === p.email);
+    expect(me?.ultimo_us).toMatchObject({ distanciaM: 1.7, calidad: 'buena', snr: 4.25, seq: 7 });
+  });
+});
+
+describe('log intake', () => {
+  it('stores an upload under a name of its own and lists it on the panel', async () => {
+    const text = 'línea 1\nlínea 2 — ñ\n';
+    const r = await call(srv.apiBase, 'POST', `/admin/client-log?key=${key}&sensor=auto_ble&jugador=2`, { text });
+    expect(r.status).toBe(200);
+    const name = r.body.nombre as string;
+    expect(name).toMatch(/^\d{8}T\d{6}-\d{5}-auto_ble-j2\.log$/);
+    expect(readFileSync(path.join(srv.dataDir, 'logs', name), 'utf8')).toBe(text);
+
+    const estado = await call(srv.apiBase, 'GET', `/admin/estado?key=${key}`);
+    expect((estado.body.logs as { nombre: string }[]).map((l) => l.nombre)).toContain(name);
+    const back = await call(srv.apiBase, 'GET', `/admin/logs/${name}?key=${key}`);
+    expect(back.text).toBe(text);
+  });
+
+  it('refuses a wrong key, an unknown sensor or player, and an oversized log', async () => {
+    const before = readdirSync(path.join(srv.dataDir, 'logs')).length;
+    const cases: [string, number][] = [
+      ['?key=WRONG000000&sensor=app', 403],
+      ['?sensor=app', 403],
+      [`?key=${key}&sensor=../../etc/passwd`, 400],
+      [`?key=${key}&sensor=auto_x`, 400],
+      [`?key=${key}&sensor=sesion&jugador=3`, 400],
+    ];
+    for (const [q, status] of cases) {
+      const r = await call(srv.apiBase, 'POST', `/admin/client-log${q}`, { text: 'x' });
+      expect({ q, status: r.status }).toEqual({ q, status });
+      expect(r.body.error).toEqual(expect.any(String));
+    }
+    const big = await call(srv.apiBase, 'POST', `/admin/client-log?key=${key}&sensor=app`, { text: 'x'.repeat(6 * 1024 * 1024) });
+    expect(big.status).toBe(413);
+    expect(readdirSync(path.join(srv.dataDir, 'logs'))).toHaveLength(before);
+    expect((await call(srv.apiBase, 'GET', `/admin/logs/..%2Fquarrix.sqlite?key=${key}`)).status).toBe(404);
+  });
+});
+
+describe('results page', () => {
+  it('draws the result and both routes only for a player of the match', async () => {
+    const { pred, prey, matchId } = await pair();
+    await pred.post(40.0, -3.0);
+    await prey.post(40.001, -3.0);
+    await prey.post(40.0012, -3.0003);
+    await pred.api('POST', '/carrera/rendirse');
+    const stranger = await login(srv.apiBase, `test0${next++}@${domain}`, password);
+
+    const page = (id: string, token: string) => call(srv.origin, 'GET', `/descarga/resultado.html?id=${id}&token=${token}`);
+    const mine = await page(matchId, prey.token);
+    expect(mine.status).toBe(200);
+    expect(mine.text).toContain('Gana la presa');
+    expect(mine.text.match(/<polyline /g)).toHaveLength(2);
+
+    const refused: [string, string, number][] = [
+      [matchId, stranger, 403],
+      [matchId, 'no.es.token', 401],
+      [matchId, '', 401],
+      ['00000000-0000-0000-0000-000000000000', prey.token, 404],
+    ];
+    for (const [id, token, status] of refused) {
+      const r = await page(id, token);
+      expect(r.status).toBe(status);
+      expect(r.text).not.toContain('<svg');
+    }
+  });
+});
+
+describe('bad input', () => {
+  it('answers malformed or mistyped requests with a status and a JSON error', async () => {
+    const p = await TestPlayer.join(srv, domain, password, next++, false);
+    const good = { lat: 40, lng: -3, accuracy: 5 };
+    const cases: { name: string; method: string; path: string; opts: Parameters<typeof call>[3]; status: number }[] = [
+      { name: 'login JSON cut short', method: 'POST', path: '/auth/login', opts: { raw: '{"email":' }, status: 400 },
+      { name: 'login body an array', method: 'POST', path: '/auth/login', opts: { raw: '[]' }, status: 400 },
+      { name: 'login email a number', method: 'POST', path: '/auth/login', opts: { json: { email: 1, password } }, status: 400 },
+      { name: 'login wrong password', method: 'POST', path: '/auth/login', opts: { json: { email: p.email, password: '00000' } }, status: 401 },
+      { name: 'login unknown account', method: 'POST', path: '/auth/login', opts: { json: { email: `x@${domain}`, password } }, status: 401 },
+      { name: 'position without token', method: 'POST', path: '/position', opts: { json: good }, status: 401 },
+      { name: 'position forged token', method: 'POST', path: '/position', opts: { json: good, token: `${p.token.slice(0, -4)}AAAA` }, status: 401 },
+      { name: 'position lat as text', method: 'POST', path: '/position', opts: { json: { ...good, lat: '40' }, token: p.token }, status: 400 },
+      { name: 'position lat out of range', method: 'POST', path: '/position', opts: { json: { ...good, lat: 91 }, token: p.token }, status: 400 },
+      { name: 'position ble_rssi not an object', method: 'POST', path: '/position', opts: { json: { ...good, ble_rssi: 3 }, token: p.token }, status: 400 },
+      { name: 'position fractional samples', method: 'POST', path: '/position', opts: { json: { ...good, ble_rssi: { distancia_m: 1, muestras: 2.5, desviacion: 1 } }, token: p.token }, status: 400 },
+      { name: 'position bytes not UTF-8', method: 'POST', path: '/position', opts: { raw: Buffer.from([0x7b, 0xff, 0x7d]), token: p.token }, status: 400 },
+      { name: 'position body too large', method: 'POST', path: '/position', opts: { json: { ...good, device: { x: 'y'.repeat(70_000) } }, token: p.token }, status: 413 },
+      { name: 'search endpoint_name a number', method: 'POST', path: '/carrera/buscar', opts: { json: { endpoint_name: 5 }, token: p.token }, status: 400 },
+      { name: 'state without token', method: 'GET', path: '/carrera/mi-estado', opts: {}, status: 401 },
+      { name: 'config with a bad scheme', method: 'GET', path: '/position/config', opts: { token: undefined }, status: 401 },
+      { name: 'unknown path', method: 'GET', path: '/nada', opts: { token: p.token }, status: 404 },
+      { name: 'wrong method', method: 'GET', path: '/carrera/buscar', opts: { token: p.token }, status: 405 },
+      { name: 'panel state with a bad key', method: 'GET', path: '/admin/estado?key=nope', opts: {}, status: 403 },
+    ];
+    for (const c of cases) {
+      const r = await call(srv.apiBase, c.method, c.path, c.opts);
+      expect({ name: c.name, status: r.status }).toEqual({ name: c.name, status: c.status });
+      expect({ name: c.name, error: typeof r.body.error }).toEqual({ name: c.name, error: 'string' });
+    }
+    // And the server is still fine.
+    expect((await p.post(40, -3)).status).toBe(200);
+  });
+
+  it('drops malformed WebSocket frames and keeps serving', async () => {
+    const token = await login(srv.apiBase, `test0${next++}@${domain}`, password);
+    const ws = await WsClient.open(srv.wsUrl);
+    for (const frame of ['no json', '[1,2]', '"auth"', '{"tipo":"ping"}', '{"tipo":"auth","token":42}']) ws.send(frame);
+    await ws.next('auth_error');
+    await until(() => ws.closed, 5000, 'unauthenticated socket closed');
+
+    const good = await WsClient.open(srv.wsUrl, token);
+    good.ws.send(Buffer.from([1, 2, 3]));
+    good.send('{"tipo":');
+    good.send({ tipo: 'desconocido' });
+    good.send({ tipo: 'ping' });
+    await good.next('pong');
+    expect(good.types()).toEqual(['auth_ok', 'pong']);
+    await good.close();
+  });
+});
+
+describe('transport', () => {
+  it('makes a self-signed certificate on first HTTPS start and keeps it', async () => {
+    const s1 = await startTestServer({ https: true });
+    let cert: string;
+    try {
+      expect(s1.origin).toMatch(/^https:/);
+      const token = await login(s1.apiBase, `test01@${domain}`, password);
+      const ws = await WsClient.open(s1.wsUrl, token);
+      await ws.close();
+      cert = readFileSync(path.join(s1.dataDir, 'tls', 'cert.pem'), 'utf8');
+      expect(cert).toContain('BEGIN CERTIFICATE');
+      const s2 = await startTestServer({ https: true, dataDir: s1.dataDir });
+      try {
+        expect((await call(s2.apiBase, 'POST', '/auth/login', { json: { email: `test01@${domain}`, password } })).status).toBe(200);
+        expect(readFileSync(path.join(s1.dataDir, 'tls', 'cert.pem'), 'utf8')).toBe(cert);
+      } finally {
+        await s2.close();
+      }
+    } finally {
+      await s1.close();
+    }
+  });
+
+  it('serves the built client with an app-shell fallback, and the panel behind the key', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quarrix-dist-'));
+    mkdirSync(path.join(dir, 'assets'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(path.join(dir, 'assets', 'app.js'), 'console.log(1)');
+    const s = await startTestServer({ clientDir: dir });
+    try {
+      const get = (p: string) => call(s.origin, 'GET', p);
+      expect((await get('/')).text).toContain('<title>app</title>');
+      expect((await get('/laboratorio')).text).toContain('<title>app</title>');
+      expect((await get('/assets/app.js')).text).toBe('console.log(1)');
+      expect((await get('/assets/missing.js')).status).toBe(404);
+      // A path climbing out of the client directory stays inside it.
+      expect((await get('/%2e%2e/%2e%2e/etc/passwd')).text).toContain('<title>app</title>');
+      expect((await get('/panel?key=nope')).status).toBe(403);
+      expect((await get(`/panel?key=${key}`)).text).toContain('panel de pruebas');
+    } finally {
+      await s.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

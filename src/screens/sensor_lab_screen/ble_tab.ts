@@ -76,18 +76,22 @@ export const bleTab = {
     }
   },
 
-  /** The first value of the adapter-state stream, or "unknown" after 3 s or on a failure. */
+  /**
+   * The first value of the adapter-state stream, or "unknown" after 3 s or on a failure. The stream
+   * starts with the adapter's current state: a platform whose stream reports only changes is read
+   * through its current state instead.
+   */
   _leerEstadoAdaptador(this: SensorLabScreenState): Promise<BleAdapterState> {
+    const scanner = this.platform.bleScanner;
     let sub: { cancel(): void } | undefined;
-    let cancelar = false;
+    let recibido = false;
     const primero = new Promise<BleAdapterState>((resolve, reject) => {
       try {
-        sub = this.platform.bleScanner.adapterStateStream((st) => {
-          cancelar = true;
-          sub?.cancel();
+        sub = scanner.adapterStateStream((st) => {
+          recibido = true;
           resolve(st);
         });
-        if (cancelar) sub.cancel();
+        if (!recibido) resolve(scanner.adapterState());
       } catch (e) {
         reject(e);
       }
@@ -141,7 +145,8 @@ export const bleTab = {
         this._addLog(`[BLE-DIAG] peripheral initialize() FALLO: ${errorText(e)}`);
       }
       try {
-        await adv.addService({ serviceUuid: BLE_SERVICE_UUID, characteristicUuid: BLE_CHAR_UUID });
+        // Read only (code 1), readable (code 0): nothing to notify in the laboratory.
+        await adv.addService({ serviceUuid: BLE_SERVICE_UUID, characteristicUuid: BLE_CHAR_UUID, properties: [1], permissions: [0] });
         this._addLog(`[BLE-DIAG] addService() UUID=${BLE_SERVICE_UUID} ✓`);
         this._blePeriferico = true;
       } catch (e) {

@@ -267,7 +267,7 @@ export const ultrasoundEngine = {
         } catch (e) {
           this._addLog(`US mic stream error: ${errorText(e)}`);
         }
-      });
+      }, (e) => this._addLog(`US mic stream error: ${errorText(e)}`));
       if (!this._adoptarMicSub(sub)) return;
       this._addLog(`US TONO detector activo — freq=${hz(f)} ventana=200ms umbral=${UMBRAL_SNR.toFixed(1)}`);
     } catch (e) {
@@ -325,7 +325,7 @@ export const ultrasoundEngine = {
         } catch (e) {
           this._addLog(`US FIRMA mic error: ${errorText(e)}`);
         }
-      });
+      }, (e) => this._addLog(`US FIRMA mic error: ${errorText(e)}`));
       if (!this._adoptarMicSub(sub)) return;
       this._addLog(
         `US FIRMA detector activo — ${nombre} N=${VENTANA_FIRMA} (~${VENTANA_FIRMA_MS}ms/ventana) min=${MIN_ALTERNANCIAS} alt`,

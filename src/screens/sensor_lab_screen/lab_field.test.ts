@@ -1,0 +1,218 @@
+// Two laboratory phones in the simulated field: J1 detects what J2 emits, the BLE tab lists the other
+// phone, the nearby tab connects and measures its round trip, and closing the lab releases the radio.
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Field, type FieldPoint } from '../../../sim/field';
+import { createNodePlatform, nodeFiles } from '../../platform/node';
+import { VirtualClock } from '../../platform/node/virtual_clock';
+import { SensorLabScreenState } from './index';
+import { OFFLINE_SETTINGS, textos } from './testing/lab_fixture';
+
+interface Bench {
+  clock: VirtualClock;
+  field: Field;
+  j1: SensorLabScreenState;
+  j2: SensorLabScreenState;
+  pos: Record<string, FieldPoint>;
+  close(): void;
+}
+
+let bench: Bench | undefined;
+afterEach(() => {
+  bench?.close();
+  bench = undefined;
+});
+
+/** Two phones half a metre apart in a quiet room (the laboratory's SNR threshold of 50 wants one). */
+function twoPhones(): Bench {
+  // Start on a whole second so that phone start times below fall on whole 50 ms windows.
+  const clock = new VirtualClock(Date.UTC(2026, 5, 1, 10, 0, 0));
+  const pos: Record<string, FieldPoint> = { j1: { x: 0, y: 0 }, j2: { x: 0.5, y: 0 } };
+  const field = new Field({ clock, positionOf: (id) => pos[id] ?? { x: 1000, y: 1000 }, seed: 7, acoustic: { noiseRms: 20 } });
+  const dirs: string[] = [];
+  const phone = (id: string, jugador: number) => {
+    const dir = mkdtempSync(path.join(tmpdir(), `qx-lab-${id}-`));
+    dirs.push(dir);
+    const platform = createNodePlatform({
+      settings: OFFLINE_SETTINGS,
+      dataDir: dir,
+      overrides: { clock, ...field.phone(id, nodeFiles(dir)) },
+    });
+    const s = new SensorLabScreenState(platform);
+    s.initState();
+    s._jugador = jugador;
+    return s;
+  };
+  const j1 = phone('j1', 1);
+  const j2 = phone('j2', 2);
+  return {
+    clock,
+    field,
+    j1,
+    j2,
+    pos,
+    close() {
+      j1.dispose();
+      j2.dispose();
+      field.dispose();
+      for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Advances the virtual clock in small steps until `cond` holds (or `maxMs` has passed). */
+async function until(clock: VirtualClock, cond: () => boolean, maxMs: number, stepMs = 100): Promise<void> {
+  for (let t = 0; t < maxMs && !cond(); t += stepMs) await clock.advance(stepMs);
+  expect(cond()).toBe(true);
+}
+
+describe('ultrasound between two lab phones', () => {
+  it('J1 confirms the FIRMA-A1 signature that J2 emits', async () => {
+    bench = twoPhones();
+    const { j1, j2, clock } = bench;
+    for (const s of [j1, j2]) {
+      s._modoUS = 'firma';
+      s._firmaId = 'a1';
+    }
+    await j1._toggleUS();
+    await clock.advance(1000);
+    await j2._toggleUS();
+    await until(clock, () => j1._firmaDetectada, 6000, 50);
+    expect(textos(j1)).toContain('US FIRMA DETECTADA FIRMA-A1');
+    expect(j1._bannerTexto).toBe('FIRMA DETECTADA FIRMA-A1');
+    expect(j1._snrF1 > 50 || j1._snrF2 > 50).toBe(true);
+    // The emitter only emits.
+    expect(j2._firmaSeq).toBe(0);
+    expect(bench.field.acoustic.playing()).toEqual([{ phoneId: 'j2', volume: 1 }]);
+  });
+
+  it('J1 confirms a 17.5 kHz tone after the grace period and loses it 2.5 s after J2 stops', async () => {
+    bench = twoPhones();
+    const { j1, j2, clock } = bench;
+    for (const s of [j1, j2]) s._usFreq = 17_500;
+    await j1._iniciarUS();
+    await j2._iniciarUS();
+    await until(clock, () => j1._usDetectado, 6000);
+    // Grace (3 s) plus five 200 ms windows.
+    expect(clock.monotonic()).toBeGreaterThanOrEqual(3000 + 5 * 200 - 200);
+    expect(j1._usSnr).toBeGreaterThan(50);
+    await j2._detenerUS();
+    expect(bench.field.acoustic.playing()).toEqual([]);
+    await until(clock, () => !j1._usDetectado, 3500);
+  });
+});
+
+describe('BLE tab between two lab phones', () => {
+  it('lists the other phone by name with its RSSI, and a UUID-only phone as "(sin nombre)" without RSSI records', async () => {
+    bench = twoPhones();
+    const { j1, j2, clock } = bench;
+    bench.pos.j2 = { x: 2, y: 0 };
+    await j1._iniciarBLE();
+    await j2._iniciarBLE();
+    await until(clock, () => j1._bleResultados.length === 1 && j1._bleUltimoRssi.size === 1, 5000);
+    const r = j1._bleResultados[0]!;
+    expect(r.localName).toBe('qrxlab_j2');
+    expect(r.rssi).toBeLessThan(-55);
+    expect(r.rssi).toBeGreaterThan(-85);
+    expect(textos(j1).find((l) => l.startsWith('[Quarrix ✓] name=qrxlab_j2 rssi='))).toMatch(
+      /uuids=5eb0d400-5eb0-d400-5eb0-d40000000001$/,
+    );
+    expect(j1._bannerTexto).toMatch(/^\[Quarrix\] qrxlab_j2 detectado \(-\d+ dBm\)$/);
+    // RSSI lines for one device at most every 1500 ms.
+    await clock.advance(6000);
+    const tiempos = j1._logs.filter((l) => l.includes('[BLE-RSSI] name=qrxlab_j2')).length;
+    expect(tiempos).toBeGreaterThanOrEqual(3);
+    expect(tiempos).toBeLessThanOrEqual(6000 / 1500 + 2);
+
+    // J2 switches to UUID-only advertising.
+    await j2._detenerBLE();
+    j2._cambiarModoAdv();
+    expect(j2._bleAdvNombre).toBe(false);
+    await j2._iniciarBLE();
+    expect(textos(j2)).toContain('[BLE-DIAG] peripheral ya inicializado (skip initialize+addService)');
+    await j1._detenerBLE();
+    await j1._iniciarBLE();
+    await until(clock, () => j1._bleResultados.length === 1, 5000);
+    expect(textos(j1).filter((l) => l.startsWith('[Quarrix ✓] name=(sin nombre) rssi='))).toHaveLength(1);
+    expect(j1._bleUltimoRssi.size).toBe(0);
+  });
+
+  it('never lists a device outside the system, and the mode box does nothing while running', async () => {
+    bench = twoPhones();
+    const { j1, clock, field } = bench;
+    bench.pos.x = { x: 0.3, y: 0 };
+    const otro = field.phone('x', nodeFiles(tmpdir()));
+    const bateria = '0000180F-0000-1000-8000-00805F9B34FB';
+    await otro.bleAdvertiser.addService({ serviceUuid: bateria, characteristicUuid: '00002A19-0000-1000-8000-00805F9B34FB' });
+    await otro.bleAdvertiser.startAdvertising([bateria], 'auriculares');
+    await j1._iniciarBLE();
+    j1._cambiarModoAdv();
+    expect(j1._bleAdvNombre).toBe(true);
+    await clock.advance(3000);
+    expect(j1._bleResultados).toEqual([]);
+    expect(textos(j1).some((l) => l.includes('auriculares'))).toBe(false);
+  });
+});
+
+describe('nearby tab between two lab phones', () => {
+  it('connects, measures a round trip and exchanges a greeting', async () => {
+    bench = twoPhones();
+    const { j1, j2, clock, field } = bench;
+    await j1._toggleNearby();
+    await j2._toggleNearby();
+    expect(field.nearby.isAdvertising('j1')).toBe('quarrix_lab');
+    await until(clock, () => j1._nearbyConectado && j2._nearbyConectado, 30_000);
+    await until(clock, () => j1._nearbyRttMs !== undefined && j2._nearbyRttMs !== undefined, 4000);
+    expect(j1._nearbyRttMs).toBeGreaterThan(0);
+    expect(textos(j1).some((l) => /^Nearby PONG — RTT=\d+ms$/.test(l))).toBe(true);
+    // Pings are answered silently.
+    expect(textos(j2).some((l) => l.includes('PING'))).toBe(false);
+    expect(j2._nearbyMensajes).toEqual([]);
+
+    j2._enviarMensajeNearby(`HOLA_J${j2._jugador}`);
+    j2._enviarMensajeNearby('Āb');
+    await clock.advance(200);
+    expect(j2._nearbyMensajes).toEqual(['→ HOLA_J2', '→ Āb']);
+    expect(j1._nearbyMensajes).toEqual(['← HOLA_J2', '← \u0000b']);
+    expect(textos(j1)).toContain('Nearby recv: HOLA_J2');
+
+    for (let i = 0; i < 25; i++) j2._enviarMensajeNearby(`m${i}`);
+    expect(j2._nearbyMensajes).toHaveLength(20);
+    expect(j2._nearbyMensajes[19]).toBe('→ m24');
+
+    await j1._detenerNearby();
+    expect(field.nearby.isAdvertising('j1')).toBeUndefined();
+    await until(clock, () => !j2._nearbyConectado, 5000);
+    expect(textos(j2)).toContain('Nearby: desconectado — reiniciando ciclo');
+    expect(j2._nearbyRttMs).toBeUndefined();
+  });
+});
+
+describe('closing the laboratory', () => {
+  it('releases microphone, player, BLE and nearby without waiting, logging or uploading', async () => {
+    bench = twoPhones();
+    const { j1, j2, clock, field } = bench;
+    await j1._iniciarUS();
+    await j2._iniciarUS();
+    for (const s of [j1, j2]) {
+      await s._iniciarBLE();
+      await s._iniciarNearby();
+    }
+    await clock.advance(2000);
+    const lineas = j1._logs.length;
+    j1.dispose();
+    j2.dispose();
+    await clock.advance(10);
+    expect(field.acoustic.playing()).toEqual([]);
+    expect(field.ble.isAdvertising('j1')).toBeUndefined();
+    expect(field.nearby.isAdvertising('j2')).toBeUndefined();
+    expect(field.nearby.isDiscovering('j1')).toBeUndefined();
+    expect(j1._logs.length).toBe(lineas);
+    // Nothing of the laboratory keeps running: the clock's remaining timers belong to the field.
+    await clock.advance(60_000);
+    expect(field.acoustic.playing()).toEqual([]);
+    expect(j1._logs.length).toBe(lineas);
+  });
+});

@@ -15,6 +15,8 @@ export interface TestClient {
   lines: string[];
   /** Every HTTP request the record sent (path under the API base), in order. */
   sent: Array<{ method: string; path: string; body: string }>;
+  /** HTTP requests sent and not yet answered (or failed). */
+  inFlight(): number;
   /** Lines containing `text`. */
   logged(text: string): string[];
   close(): Promise<void>;
@@ -32,14 +34,16 @@ export async function newClient(settings: Settings, opts: ClientOptions = {}): P
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qrx-client-'));
   const sent: TestClient['sent'] = [];
   const inner = opts.overrides?.http ?? nodeHttp;
+  let pending = 0;
   const http: HttpClient = {
     request(req) {
+      pending++;
       sent.push({
         method: req.method,
         path: req.url.startsWith(settings.apiBaseUrl) ? req.url.slice(settings.apiBaseUrl.length) : req.url,
         body: req.body ? new TextDecoder().decode(req.body) : '',
       });
-      return inner.request(req);
+      return inner.request(req).finally(() => pending--);
     },
   };
   const platform = createNodePlatform({
@@ -61,6 +65,7 @@ export async function newClient(settings: Settings, opts: ClientOptions = {}): P
     platform,
     lines,
     sent,
+    inFlight: () => pending,
     logged: (text) => lines.filter((l) => l.includes(text)),
     async close() {
       open.delete(c);

@@ -18,6 +18,8 @@ export interface ScriptedAnswer {
   body?: unknown;
   /** Raw body text instead of JSON. */
   raw?: string;
+  /** Answer this much later (real milliseconds). */
+  delayMs?: number;
 }
 
 type Handler = (req: RecordedRequest) => ScriptedAnswer | undefined;
@@ -138,9 +140,15 @@ export class ScriptedServer {
         if (answer) break;
       }
       answer ??= defaultAnswer(rec);
-      const text = answer.raw ?? (answer.body === undefined ? '' : JSON.stringify(answer.body));
-      res.writeHead(answer.status, { 'Content-Type': 'application/json' });
-      res.end(text);
+      const a = answer;
+      const text = a.raw ?? (a.body === undefined ? '' : JSON.stringify(a.body));
+      const send = () => {
+        if (res.destroyed) return;
+        res.writeHead(a.status, { 'Content-Type': 'application/json' });
+        res.end(text);
+      };
+      if (a.delayMs) setTimeout(send, a.delayMs);
+      else send();
     });
   }
 }

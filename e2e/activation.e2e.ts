@@ -1,0 +1,111 @@
+// The app as `npm start` serves it: the client built for the local server, served by that server,
+// in Debian's Chromium. Player 2 activates, reaches "activo", and the login line is in the day's log
+// file in the Origin Private File System.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { readDevEnv } from '../src/platform/node/settings';
+import { buildClient } from '../scripts/build';
+import { launchChromium } from './browser';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+let server: RunningServer;
+let browser: Browser;
+let work: string;
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'qrx-e2e-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  // The same settings variables a deployment sets: this client talks to this server and no other.
+  Object.assign(process.env, {
+    QUARRIX_API_BASE_URL: `${origin}/api/v1`,
+    QUARRIX_WS_URL: `ws://127.0.0.1:${port}/ws`,
+    QUARRIX_RESULTS_URL: `${origin}/descarga`,
+  });
+  const dist = path.join(work, 'dist');
+  await buildClient(dist, true);
+  mkdirSync(path.join(work, 'data'));
+  server = await startServer({ port, host: '127.0.0.1', dataDir: path.join(work, 'data'), clientDir: dist, log: false });
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('activation in Chromium', () => {
+  it('player 2 activates, sees activo, and the login line is in the day log file', { timeout: 120_000 }, async () => {
+    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+    await context.grantPermissions(['geolocation', 'microphone', 'notifications'], { origin: server.origin });
+    await context.setGeolocation({ latitude: 40.4168, longitude: -3.7038, accuracy: 5 });
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+    page.on('console', (m) => {
+      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
+    });
+    page.on('response', (r) => {
+      if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+    });
+
+    await page.goto(server.origin);
+    await page.getByTestId('idle').waitFor();
+    expect(await page.title()).toBe('Quarrix');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    mkdirSync(path.join(root, 'reports'), { recursive: true });
+    await page.screenshot({ path: path.join(root, 'reports', 'idle.png') });
+
+    await page.getByTestId('jugador-2').click();
+    await page.getByRole('button', { name: 'ACTIVAR SENSORES' }).click();
+    await page.locator('[data-testid="player-screen"][data-estado="activo"]').waitFor({ timeout: 30_000 });
+
+    const email = `test02@${readDevEnv(root).QUARRIX_ACCOUNT_DOMAIN}`;
+    const uid = server.userId(email);
+    expect(uid).toBeTruthy();
+    const expected = `login OK jugador=2 uid=${uid!.slice(0, 8)}`;
+    // The file logger flushes on its own; poll the day's file until the line is there.
+    const readLog = () =>
+      page.evaluate(async () => {
+        const rootDir = await navigator.storage.getDirectory();
+        const logs = await (await rootDir.getDirectoryHandle('external')).getDirectoryHandle('logs');
+        const out: Record<string, string> = {};
+        for await (const [name, h] of logs as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+          if (h.kind === 'file') out[name] = await (await (h as FileSystemFileHandle).getFile()).text();
+        }
+        return out;
+      });
+    let files: Record<string, string> = {};
+    for (let i = 0; i < 50; i++) {
+      files = await readLog().catch(() => ({}));
+      if (Object.values(files).some((t) => t.includes(expected))) break;
+      await page.waitForTimeout(100);
+    }
+    const names = Object.keys(files);
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/^quarrix-\d{4}-\d\d-\d\d\.log$/);
+    const text = files[names[0]!]!;
+    expect(text).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3} ${expected}$`, 'm'));
+    expect(text).toContain('WS conectado');
+    expect(problems).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,50 @@
+// `npm run build`: builds the client for the server named by the settings (environment, else
+// config/dev.env), says which server that is, and checks that no server secret reached the bundle.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { settingsSources } from '../src/core/settings';
+import { loadSettings, readDevEnv } from '../src/platform/node/settings';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function* filesUnder(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const p = path.join(dir, name);
+    if (statSync(p).isDirectory()) yield* filesUnder(p);
+    else yield p;
+  }
+}
+
+// Vite warns about its future native config loader on every build; the bundled loader is fine here.
+process.env.VITE_CONFIG_NATIVE_IGNORE_WARNING ??= 'true';
+
+export async function buildClient(outDir = path.join(root, 'dist'), quiet = false): Promise<void> {
+  const settings = loadSettings(process.env, root);
+  const sources = settingsSources(process.env);
+  const fromEnv = Object.entries(sources).filter(([, v]) => v === 'env').map(([k]) => k);
+  console.log(`Building the Quarrix client ${settings.appVersion}+${settings.buildNumber} for:`);
+  console.log(`  API        ${settings.apiBaseUrl}`);
+  console.log(`  WebSocket  ${settings.wsUrl}`);
+  console.log(`  results    ${settings.resultsUrl}`);
+  console.log(`  accounts   test01@${settings.accountDomain}, test02@${settings.accountDomain}`);
+  console.log(`  settings   ${fromEnv.length ? `from the environment: ${fromEnv.join(', ')}; the rest` : 'all'} from config/dev.env`);
+
+  await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'info', build: { outDir, emptyOutDir: true } });
+
+  const secret = process.env.QUARRIX_JWT_SECRET?.trim() || readDevEnv(root).QUARRIX_JWT_SECRET;
+  if (secret) {
+    for (const f of filesUnder(outDir)) {
+      if (readFileSync(f).includes(secret)) throw new Error(`the server's JWT secret is in ${path.relative(root, f)}`);
+    }
+  }
+  console.log(`Client built in ${path.relative(root, outDir) || '.'}/ for ${settings.apiBaseUrl}`);
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  buildClient(process.argv[2] ? path.resolve(process.argv[2]) : undefined).catch((e: unknown) => {
+    console.error(`Build failed: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,40 @@
+// The player screen: one PlayerScreenState for the screen's whole life, redrawn on every change;
+// the body depends on _estado only.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Platform } from '../../platform/ports';
+import { PlayerScreenState } from '.';
+import { _buildActivo } from './views/Hunt';
+import { _buildIdle } from './views/Idle';
+import { _buildResultado } from './views/Result';
+import { _buildVictoria } from './views/Victory';
+
+function body(s: PlayerScreenState): ReactNode {
+  switch (s._estado) {
+    case 'activo':
+      return _buildActivo(s);
+    case 'victoria':
+      return _buildVictoria(s);
+    case 'resultado':
+      return _buildResultado(s);
+    case 'idle':
+    case 'activando':
+      return _buildIdle(s);
+  }
+}
+
+export function PlayerScreen({ platform }: { platform: Platform }) {
+  const [s] = useState(() => new PlayerScreenState(platform));
+  useSyncExternalStore(
+    (l) => s.subscribe(l),
+    () => s.getVersion(),
+  );
+  useEffect(() => {
+    s.initState();
+    return () => s.dispose();
+  }, [s]);
+  return (
+    <div data-testid="player-screen" data-estado={s._estado} style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      {body(s)}
+    </div>
+  );
+}

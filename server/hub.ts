@@ -11,6 +11,8 @@ interface Conn {
   ws: WebSocket;
   account: Account | null;
   alive: boolean;
+  /** Frames are handled one after the other (authentication is asynchronous). */
+  chain: Promise<void>;
 }
 
 export interface HubEvents {
@@ -47,14 +49,16 @@ export class Hub implements Push {
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Conn = { ws, account: null, alive: true };
+    const conn: Conn = { ws, account: null, alive: true, chain: Promise.resolve() };
     this.conns.add(conn);
     ws.on('pong', () => {
       conn.alive = true;
     });
     ws.on('message', (data, isBinary) => {
       conn.alive = true;
-      void this.onMessage(conn, data, isBinary).catch((err) => this.log(`WS handler error=${String(err)}`));
+      conn.chain = conn.chain
+        .then(() => this.onMessage(conn, data, isBinary))
+        .catch((err: unknown) => this.log(`WS handler error=${String(err)}`));
     });
     ws.on('error', (err) => this.log(`WS error=${err.message}`));
     ws.on('close', () => this.detach(conn));

@@ -215,13 +215,17 @@ describe('bad input', () => {
     await ws.next('auth_error');
     await until(() => ws.closed, 5000, 'unauthenticated socket closed');
 
-    const good = await WsClient.open(srv.wsUrl, token);
+    // A ping right behind the auth frame is answered once the authentication is through.
+    const good = await WsClient.open(srv.wsUrl);
+    good.send({ tipo: 'auth', token });
+    good.send({ tipo: 'ping' });
+    await good.next('pong');
     good.ws.send(Buffer.from([1, 2, 3]));
     good.send('{"tipo":');
     good.send({ tipo: 'desconocido' });
     good.send({ tipo: 'ping' });
     await good.next('pong');
-    expect(good.types()).toEqual(['auth_ok', 'pong']);
+    expect(good.types()).toEqual(['auth_ok', 'pong', 'pong']);
     await good.close();
   });
 });

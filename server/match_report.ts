@@ -1,0 +1,50 @@
+// /descarga/informe.html?id=…&key=… (test panel) or …&token=… (a player of the match, from the results
+// page): the match report built from the logs the phones uploaded, the stored routes and closing notices.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { storedMatchReport, type ReportSource } from '../sim/report/server_view';
+import { safeEqual } from './accounts';
+import type { TokenService } from './auth';
+import type { Store } from './store';
+
+export interface MatchReportDeps {
+  tokens: TokenService;
+  store: Store;
+  adminKey: string;
+}
+
+const LOG_NAME = /^[A-Za-z0-9_.-]+\.log$/;
+
+const plain = (title: string, text: string): string =>
+  `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${title}</title></head>` +
+  `<body style="background:#000;color:#eee;font-family:system-ui,sans-serif"><h1 style="color:#FF6600">${title}</h1><p>${text}</p></body></html>`;
+
+export function reportSource(store: Store): ReportSource {
+  return {
+    getMatch: (id) => store.getMatch(id),
+    route: (id) => store.route(id),
+    closings: (id) => store.closings(id),
+    logs: (limit) => store.logs(limit),
+    readLog: (nombre) => {
+      // Names come from the store's own index; checked again before they touch a path.
+      if (!LOG_NAME.test(nombre)) throw new Error('nombre de log no válido');
+      return readFileSync(path.join(store.logDir, nombre), 'utf8');
+    },
+  };
+}
+
+export async function matchReportPage(deps: MatchReportDeps, params: URLSearchParams): Promise<{ status: number; html: string }> {
+  const id = params.get('id') ?? '';
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(id)) return { status: 404, html: plain('Carrera desconocida', 'Falta el identificador de la carrera.') };
+  const key = params.get('key');
+  let allowed = key !== null && safeEqual(key, deps.adminKey);
+  if (!allowed) {
+    const claims = await deps.tokens.verify(params.get('token'));
+    const m = claims ? deps.store.getMatch(id) : null;
+    allowed = m !== null && claims !== null && (claims.id === m.depredador_id || claims.id === m.presa_id);
+  }
+  if (!allowed) return { status: 403, html: plain('Acceso denegado', 'Hace falta la clave del panel o el token de un jugador de la carrera.') };
+  const html = storedMatchReport(reportSource(deps.store), id);
+  if (html === null) return { status: 404, html: plain('Carrera desconocida', 'La carrera no está terminada o no existe.') };
+  return { status: 200, html };
+}

@@ -34,6 +34,11 @@ export interface FieldRig {
   field: Field;
   phones: FieldPhone[];
   add(id: string, pos: FieldPoint, opts?: { jugador?: number; settings?: Settings; overrides?: Partial<Omit<Platform, 'ui'>> }): Promise<FieldPhone>;
+  /**
+   * Advances virtual time by `ms` in small steps, so that work started between steps (after a few
+   * promise turns) gets its timers in before time moves past them.
+   */
+  run(ms: number, stepMs?: number): Promise<void>;
   /** Advances virtual time in steps until `cond` holds; fails after `maxMs` of virtual time. */
   until(cond: () => boolean, maxMs: number, stepMs?: number): Promise<number>;
   close(): Promise<void>;
@@ -77,6 +82,9 @@ export async function fieldRig(opts: { startMs?: number; field?: Omit<FieldOptio
       const phone: FieldPhone = { id, s, platform, pos: { ...pos }, lines, logged: (t) => lines.filter((l) => l.includes(t)) };
       phones.push(phone);
       return phone;
+    },
+    async run(ms, stepMs = 50) {
+      for (let t = 0; t < ms; t += stepMs) await clock.advance(Math.min(stepMs, ms - t));
     },
     async until(cond, maxMs, stepMs = 100) {
       let t = 0;

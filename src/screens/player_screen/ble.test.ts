@@ -1,0 +1,169 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakePermissions } from '../../platform/fakes';
+import { BLE_SERVICE_UUID } from './ble';
+import { fieldRig, type FieldRig } from './testing/field_phones';
+
+let rig: FieldRig | undefined;
+afterEach(async () => {
+  await rig?.close();
+  rig = undefined;
+});
+
+describe('BLE distance', () => {
+  it.each([
+    [-59, 1.0],
+    [-81, 10.0],
+    [-37, 0.1],
+    [-70, 3.16],
+  ])('RSSI %i dBm is %f m', async (rssi, d) => {
+    rig = await fieldRig();
+    const { s } = await rig.add('a', { x: 0, y: 0 });
+    expect(s._rssiToDistance(rssi)).toBeCloseTo(d, 2);
+  });
+
+  it('averages the last six samples, rounding the mean half away from zero', async () => {
+    rig = await fieldRig();
+    const { s, lines } = await rig.add('a', { x: 0, y: 0 });
+    s._processBleRssi(-70);
+    s._processBleRssi(-71);
+    expect(lines.at(-1)).toBe('BLE rssi=-70.5 dist=3.5m muestras=2');
+    expect(s._bleDistancia).toBeCloseTo(Math.pow(10, 12 / 22), 9); // −71, not −70
+    for (const r of [-40, -40, -40, -40, -40]) s._processBleRssi(r);
+    // Seven samples: −70 has dropped out of the window.
+    expect(s._bleRssi).toEqual([-71, -40, -40, -40, -40, -40]);
+    expect(lines.at(-1)).toBe('BLE rssi=-45.2 dist=0.2m muestras=6');
+  });
+});
+
+describe('BLE through the simulated radio', () => {
+  it('advertises the game service with its local name and samples only the strongest advertiser', async () => {
+    rig = await fieldRig({ field: { ble: { noiseDb: 0, reportChance: 1 } } });
+    const a = await rig.add('a', { x: 0, y: 0 }, { jugador: 1 });
+    const near = await rig.add('near', { x: 1, y: 0 }, { jugador: 2 });
+    const far = await rig.add('far', { x: 10, y: 0 }, { jugador: 2 });
+    await far.s._iniciarBLE();
+    await near.s._iniciarBLE();
+    await a.s._iniciarBLE();
+    expect(a.lines).toEqual([
+      'BLE: adapter=on',
+      `BLE advertising iniciado — uuid=${BLE_SERVICE_UUID} name=quarrix_j1`,
+      'BLE scan iniciado — filtrando por serviceUuid Quarrix',
+    ]);
+    expect(rig.field.ble.isAdvertising('a')).toEqual({ uuids: [BLE_SERVICE_UUID.toLowerCase()], localName: 'quarrix_j1' });
+    await rig.until(() => a.s._bleRssi.length === 6, 5000);
+    expect(new Set(a.s._bleRssi)).toEqual(new Set([-59]));
+    expect(a.s._bleDistancia).toBeCloseTo(1, 6);
+  });
+
+  it('follows the true distance and restarts the 30 s scan every 25 s', async () => {
+    rig = await fieldRig();
+    const a = await rig.add('a', { x: 0, y: 0 });
+    const b = await rig.add('b', { x: 2, y: 0 });
+    await b.s._iniciarBLE();
+    await a.s._iniciarBLE();
+    const estimateAt = async (d: number): Promise<number> => {
+      b.pos = { x: d, y: 0 };
+      await rig?.clock.advance(3000); // six fresh samples at 4 reports a second
+      return a.s._bleDistancia ?? NaN;
+    };
+    const est = [await estimateAt(2), await estimateAt(8), await estimateAt(20), await estimateAt(1)];
+    expect(est[0]).toBeGreaterThan(1.2);
+    expect(est[0]).toBeLessThan(3.3);
+    expect(est[1]).toBeGreaterThan(5);
+    expect(est[1]).toBeLessThan(13);
+    expect(est[2]).toBeGreaterThan(12);
+    expect(est[3]).toBeLessThan(1.7);
+    // 12 s so far; without the restart the scan would stop by itself at 30 s.
+    await rig.clock.advance(40_000);
+    expect(rig.field.ble.isScanning('a')).toBe(true);
+    await a.s._detenerBLE();
+    expect([a.s._bleActivo, a.s._bleDistancia, a.s._bleRssi, a.s._bleReinicioTimer]).toEqual([false, undefined, [], undefined]);
+    expect(rig.field.ble.isScanning('a')).toBe(false);
+    expect(rig.field.ble.isAdvertising('a')).toBeUndefined();
+    expect(a.lines.at(-1)).toBe('BLE scan+advertising detenidos');
+    const n = a.s._bleRssi.length;
+    await rig.clock.advance(2000);
+    expect(a.s._bleRssi.length).toBe(n);
+  });
+
+  it('still scans and estimates when advertising fails', async () => {
+    rig = await fieldRig();
+    rig.field.ble.stateOf('a').faults.set('startAdvertising', 'ADVERTISE_FAILED_TOO_MANY_ADVERTISERS');
+    const a = await rig.add('a', { x: 0, y: 0 });
+    const b = await rig.add('b', { x: 1, y: 0 });
+    await b.s._iniciarBLE();
+    await a.s._iniciarBLE();
+    expect(a.logged('BLE advertising error=')).toEqual(['BLE advertising error=Exception: ADVERTISE_FAILED_TOO_MANY_ADVERTISERS']);
+    expect(a.s._bleActivo).toBe(true);
+    await rig.until(() => a.s._bleDistancia !== undefined, 3000);
+    // b cannot see a, which does not advertise.
+    await rig.clock.advance(2000);
+    expect(b.s._bleDistancia).toBeUndefined();
+  });
+});
+
+describe('BLE start checks', () => {
+  it.each([
+    ['denied', 'BLE: permisos no concedidos', 'Se necesitan permisos de Bluetooth para BLE', undefined],
+    ['permanentlyDenied', 'BLE: permisos no concedidos (permanente)', 'Bluetooth denegado — actívalo en Ajustes del sistema', 'AJUSTES'],
+  ] as const)('a Bluetooth permission %s leaves BLE stopped with its message bar', async (status, line, bar, action) => {
+    rig = await fieldRig();
+    const perms = new FakePermissions({ bluetoothAdvertise: status });
+    perms.answer = (_p, cur) => cur;
+    const a = await rig.add('a', { x: 0, y: 0 }, { overrides: { permissions: perms } });
+    await a.s._iniciarBLE();
+    expect(perms.requests).toEqual([['bluetoothScan', 'bluetoothConnect', 'bluetoothAdvertise']]);
+    expect(a.lines).toEqual([line]);
+    expect(a.platform.ui.messages.map((m) => [m.text, m.opts?.action?.label])).toEqual([[bar, action]]);
+    expect(a.s._bleActivo).toBe(false);
+    expect(rig.field.ble.isScanning('a')).toBe(false);
+  });
+
+  it('reports an unsupported device and does nothing else', async () => {
+    rig = await fieldRig();
+    rig.field.ble.stateOf('a').supported = false;
+    const a = await rig.add('a', { x: 0, y: 0 });
+    await a.s._iniciarBLE();
+    expect(a.lines).toEqual(['BLE: no soportado en este dispositivo']);
+    expect(a.s._bleActivo).toBe(false);
+  });
+
+  it.each([
+    ['never', ['BLE: BT apagado, solicitando activación...', 'BLE: turnOn TIMEOUT — continuando sin BT', 'BLE: BT sigue apagado — activa Bluetooth manualmente'], false],
+    ['fail', ['BLE: BT apagado, solicitando activación...', 'BLE: turnOn error=Exception: el usuario rechazó activar Bluetooth', 'BLE: BT sigue apagado — activa Bluetooth manualmente'], false],
+    ['grant', ['BLE: BT apagado, solicitando activación...', 'BLE: adapter=on'], true],
+  ] as const)('with the adapter off and the prompt answered "%s"', async (answer, lines, activo) => {
+    rig = await fieldRig();
+    const st = rig.field.ble.stateOf('a');
+    st.adapter = 'off';
+    st.turnOn = answer;
+    const a = await rig.add('a', { x: 0, y: 0 });
+    const start = a.s._iniciarBLE();
+    await rig.run(2900);
+    expect(a.logged('TIMEOUT')).toEqual([]);
+    await rig.run(2200); // 3 s for the prompt, then 2 s before the second look
+    await start;
+    expect(a.lines.slice(0, lines.length)).toEqual(lines);
+    expect(a.s._bleActivo).toBe(activo);
+  });
+
+  it('a start while running and a stop while stopped do nothing and log nothing', async () => {
+    rig = await fieldRig();
+    const a = await rig.add('a', { x: 0, y: 0 });
+    await a.s._detenerBLE();
+    expect(a.lines).toEqual([]);
+    await a.s._iniciarBLE();
+    const n = a.lines.length;
+    await a.s._iniciarBLE();
+    expect(a.lines.length).toBe(n);
+  });
+
+  it('a failing scan start logs "BLE init error" and clears the flag', async () => {
+    rig = await fieldRig();
+    rig.field.ble.stateOf('a').faults.set('startScan', 'SCAN_FAILED_APPLICATION_REGISTRATION_FAILED');
+    const a = await rig.add('a', { x: 0, y: 0 });
+    await a.s._iniciarBLE();
+    expect(a.lines.at(-1)).toBe('BLE init error=Exception: SCAN_FAILED_APPLICATION_REGISTRATION_FAILED');
+    expect(a.s._bleActivo).toBe(false);
+  });
+});

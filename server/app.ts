@@ -12,6 +12,7 @@ import { HttpError, sendJson, sendText } from './http_util';
 import { Hub } from './hub';
 import { panelHtml } from './panel';
 import { resultsPage } from './results_page';
+import { matchReportPage } from './match_report';
 import { createApiRouter } from './routes';
 import { SensorSwitches, type SensorConfig } from './sensors';
 import { serveStatic } from './static_files';
@@ -118,6 +119,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (p === '/descarga/resultado.html') {
       if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
       const page = await resultsPage({ tokens, accounts, store, game }, url.searchParams.get('id'), url.searchParams.get('token'));
+      sendText(res, page.status, 'text/html; charset=utf-8', page.html);
+      return;
+    }
+    if (p === '/descarga/informe.html') {
+      if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
+      const page = await matchReportPage({ tokens, store, adminKey: settings.adminLogKey }, url.searchParams);
       sendText(res, page.status, 'text/html; charset=utf-8', page.html);
       return;
     }

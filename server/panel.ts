@@ -44,8 +44,9 @@ async function refresh() {
     s.matches.map((m) => row([esc(m.id.slice(0, 8)), esc(m.modo), esc(m.depredador), esc(m.presa), '<code>' + esc(m.fase) + '</code>',
       m.distancia == null ? '—' : m.distancia.toFixed(1) + ' m', esc(JSON.stringify(m.ble)), Math.round(m.restante_ms / 1000) + ' s'])).join('');
   document.getElementById('cola').innerHTML = s.queue.map((e) => row([esc(e.userId), esc(e.mode), esc(e.endpointName || ''), Math.round(e.espera_ms / 1000) + ' s'])).join('');
-  document.getElementById('fin').innerHTML = row(['id', 'resultado', 'estado', 'motivo', 'depredador', 'presa'], true) +
-    s.carreras.map((c) => row([esc(c.id.slice(0, 8)), esc(c.resultado), esc(c.estado), esc(c.motivo), esc(c.alias_depredador), esc(c.alias_presa)])).join('');
+  document.getElementById('fin').innerHTML = row(['id', 'resultado', 'estado', 'motivo', 'depredador', 'presa', ''], true) +
+    s.carreras.map((c) => row([esc(c.id.slice(0, 8)), esc(c.resultado), esc(c.estado), esc(c.motivo), esc(c.alias_depredador), esc(c.alias_presa),
+      '<a target="_blank" href="/descarga/informe.html?id=' + encodeURIComponent(c.id) + '&key=' + encodeURIComponent(KEY) + '">informe</a>'])).join('');
   document.getElementById('logs').innerHTML = row(['fichero', 'sensor', 'jugador', 'bytes', 'recibido'], true) +
     s.logs.map((l) => row(['<a target="_blank" href="' + API + '/admin/logs/' + encodeURIComponent(l.nombre) + q + '">' + esc(l.nombre) + '</a>',
       esc(l.sensor), esc(l.jugador ?? ''), l.bytes, new Date(l.recibido_ms).toLocaleTimeString()])).join('');

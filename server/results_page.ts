@@ -113,6 +113,10 @@ export async function resultsPage(deps: ResultsDeps, id: string | null, token: s
 <tr><td class="k">Duración</td><td>${minutos} min</td></tr>
 <tr><td class="k">Posiciones</td><td>${points.length}</td></tr></table>
 <p><span class="pred">━ depredador</span> &nbsp; <span class="presa">━ presa</span> &nbsp; <span class="k">○ salida · ● final</span></p>
-${routesSvg(points, predId)}`;
+${routesSvg(points, predId)}${
+    stored && token
+      ? `<p><a style="color:#00E5FF" href="informe.html?id=${encodeURIComponent(id)}&amp;token=${encodeURIComponent(token)}">Informe detallado de la carrera (logs de los teléfonos)</a></p>`
+      : ''
+  }`;
   return { status: 200, html: page('Quarrix — resultado', body) };
 }

@@ -46,7 +46,7 @@ export interface ChartSpec {
   diagonal?: boolean;
 }
 
-const PAD = { l: 56, r: 16, t: 28, b: 40 };
+const PAD = { l: 56, r: 16, t: 40, b: 40 };
 
 /** Round tick steps (1, 2, 5 × 10^k) for a span. */
 export function ticks(a: Axis, count = 6): number[] {
@@ -134,12 +134,11 @@ export function chart(spec: ChartSpec): string {
     if (m.x < spec.x.min || m.x > spec.x.max) continue;
     out.push(`<line x1="${n(sx(m.x))}" x2="${n(sx(m.x))}" y1="${PAD.t + ih - 10}" y2="${PAD.t + ih}" stroke="${m.color}" stroke-width="2"><title>${esc(m.label ?? '')}</title></line>`);
   }
-  // Legend, top right.
-  let lx = PAD.l + iw;
-  for (const s of [...spec.series].reverse()) {
-    const w = 18 + s.label.length * 6.2;
-    lx -= w + 10;
-    out.push(`<rect x="${n(lx)}" y="9" width="12" height="4" fill="${s.color}"/><text x="${n(lx + 16)}" y="15" class="lg">${esc(s.label)}</text>`);
+  // Legend, under the title.
+  let lx = PAD.l;
+  for (const s of spec.series) {
+    out.push(`<rect x="${n(lx)}" y="25" width="12" height="4" fill="${s.color}"/><text x="${n(lx + 16)}" y="31" class="lg">${esc(s.label)}</text>`);
+    lx += 28 + s.label.length * 6.2;
   }
   out.push('</svg>');
   return out.join('');
@@ -216,7 +215,8 @@ export function trackMap(title: string, tracks: MapTrack[], size = 480): string 
   };
   out.push(`<rect x="${cx - inner / 2}" y="${cy - inner / 2}" width="${inner}" height="${inner}" class="frame"/>`);
   // Scale bar: a round length close to a quarter of the frame.
-  const bar = ticks({ min: 0, max: span / 2 }, 1)[1] ?? span / 4;
+  const mag = 10 ** Math.floor(Math.log10(span / 2));
+  const bar = [5, 2, 1].map((k) => k * mag).find((b) => b <= span / 2) ?? mag;
   out.push(`<line x1="${cx - inner / 2 + 10}" x2="${n(cx - inner / 2 + 10 + bar * s)}" y1="${cy + inner / 2 - 10}" y2="${cy + inner / 2 - 10}" stroke="#ddd" stroke-width="2"/>`);
   out.push(`<text x="${cx - inner / 2 + 10}" y="${cy + inner / 2 - 14}" class="tk">${esc(`${n(bar)} m`)}</text>`);
   out.push(`<text x="${cx + inner / 2 - 12}" y="${cy - inner / 2 + 16}" class="tk">N↑</text>`);

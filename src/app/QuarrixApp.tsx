@@ -2,6 +2,7 @@
 import { useEffect, type CSSProperties } from 'react';
 import type { Platform } from '../platform/ports';
 import { PlayerScreen } from '../screens/player_screen/PlayerScreen';
+import { SensorLabScreen } from '../screens/sensor_lab_screen/SensorLabScreen';
 import { UiRoot, type WebUi } from '../ui';
 import { theme, themeVariables } from './theme';
 
@@ -9,6 +10,8 @@ export const TITLE = 'Quarrix';
 export const LOCALE = 'en-US';
 
 export function QuarrixApp({ platform, ui }: { platform: Platform; ui: WebUi }) {
+  // "LABORATORIO DE SENSORES" opens the laboratory on top; back (system or app bar) closes it.
+  ui.sensorLabPage ??= () => <SensorLabScreen platform={platform} onBack={() => ui.pages.pop()} />;
   useEffect(() => {
     document.title = TITLE;
     document.documentElement.lang = LOCALE;

@@ -87,7 +87,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   hub.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
   game.start();
 
-  let apiBase = '';
   const api = createApiRouter({
     accounts,
     tokens,
@@ -134,7 +133,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         sendText(res, 403, 'text/plain; charset=utf-8', 'clave de administración no válida');
         return;
       }
-      sendText(res, 200, 'text/html; charset=utf-8', panelHtml(apiBase));
+      // Same-origin API path: the panel is opened from phones by the laptop's LAN address.
+      sendText(res, 200, 'text/html; charset=utf-8', panelHtml('/api/v1'));
       return;
     }
     serveStatic(clientDir, req, res, p);
@@ -188,7 +188,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const port = (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const origin = `${opts.https ? 'https' : 'http'}://${shownHost}:${port}`;
-  apiBase = `${origin}/api/v1`;
+  const apiBase = `${origin}/api/v1`;
   const wsUrl = `${opts.https ? 'wss' : 'ws'}://${shownHost}:${port}/ws`;
 
   let closed = false;

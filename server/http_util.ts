@@ -12,7 +12,8 @@ export class HttpError extends Error {
 }
 
 export const JSON_LIMIT = 64 * 1024;
-export const LOG_LIMIT = 5 * 1024 * 1024;
+// A whole day's log file from the phone; bigger uploads are refused rather than buffered.
+export const LOG_LIMIT = 16 * 1024 * 1024;
 
 /** The whole body, refusing with 413 once it grows past the limit. */
 export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {

@@ -138,7 +138,7 @@ describe('log intake', () => {
       expect({ q, status: r.status }).toEqual({ q, status });
       expect(r.body.error).toEqual(expect.any(String));
     }
-    const big = await call(srv.apiBase, 'POST', `/admin/client-log?key=${key}&sensor=app`, { text: 'x'.repeat(6 * 1024 * 1024) });
+    const big = await call(srv.apiBase, 'POST', `/admin/client-log?key=${key}&sensor=app`, { text: 'x'.repeat(17 * 1024 * 1024) });
     expect(big.status).toBe(413);
     expect(readdirSync(path.join(srv.dataDir, 'logs'))).toHaveLength(before);
     expect((await call(srv.apiBase, 'GET', `/admin/logs/..%2Fquarrix.sqlite?key=${key}`)).status).toBe(404);

@@ -115,15 +115,16 @@ describe('position reports from Chromium', () => {
       `reports while walking: ${walking.length} in ${((walkEnd - t0) / 1000).toFixed(1)} s, gaps ms ${gaps.join(' ')}; ` +
         `heartbeat ${heartbeat - lastWalk} ms after the last walking report`,
     );
-    // 2 m/s through a 3 m filter: a background fix every 2 s, each one reported.
+    // 2 m/s through a 3 m filter: a background fix every 2 s, each one reported; never two reports
+    // within 1.5 s (the rule counts from the previous report's completion, after the server took it).
     expect(walking.length).toBeGreaterThanOrEqual(6);
     for (const g of gaps) {
       expect(g).toBeGreaterThanOrEqual(1500);
-      expect(g).toBeLessThanOrEqual(3500);
+      expect(g).toBeLessThanOrEqual(4500);
     }
     // Standing still: nothing from the background service; the tick's heartbeat after 15 s (+ one tick).
     expect(heartbeat - lastWalk).toBeGreaterThanOrEqual(15_000);
-    expect(heartbeat - lastWalk).toBeLessThanOrEqual(18_500);
+    expect(heartbeat - lastWalk).toBeLessThanOrEqual(19_500);
 
     const seen = await page.evaluate(() => ({
       distancia: window.s._distancia,

@@ -89,18 +89,19 @@ describe('activation in Chromium', () => {
         const logs = await (await rootDir.getDirectoryHandle('external')).getDirectoryHandle('logs');
         const out: Record<string, string> = {};
         for await (const [name, h] of logs as unknown as AsyncIterable<[string, FileSystemHandle]>) {
-          if (h.kind === 'file') out[name] = await (await (h as FileSystemFileHandle).getFile()).text();
+          // Chromium keeps a ".crswap" sibling while a write is open; only the log files count.
+          if (h.kind === 'file' && name.endsWith('.log')) out[name] = await (await (h as FileSystemFileHandle).getFile()).text();
         }
         return out;
       });
     let files: Record<string, string> = {};
-    for (let i = 0; i < 50; i++) {
+    for (let i = 0; i < 200; i++) {
       files = await readLog().catch(() => ({}));
-      if (Object.values(files).some((t) => t.includes(expected))) break;
+      if (Object.values(files).some((t) => t.includes(expected) && t.includes('WS conectado'))) break;
       await page.waitForTimeout(100);
     }
     const names = Object.keys(files);
-    expect(names).toHaveLength(1);
+    expect(names, JSON.stringify(names)).toHaveLength(1);
     expect(names[0]).toMatch(/^quarrix-\d{4}-\d\d-\d\d\.log$/);
     const text = files[names[0]!]!;
     expect(text).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3} ${expected}$`, 'm'));

@@ -73,7 +73,7 @@ export function _buildNearbyTab(s: SensorLabScreenState): ReactNode {
             type="button"
             data-testid="btn-hola"
             onClick={pulsar(() => s._enviarMensajeNearby(`HOLA_J${s._jugador}`))}
-            style={{ width: '100%', marginTop: 8, padding: '10px 0', border: 'none', borderRadius: 8, background: white(0.12), color: '#fff', fontWeight: 700 }}
+            style={{ width: '100%', marginTop: 8, padding: '10px 0', border: 'none', borderRadius: 8, background: white(0.12), color: '#fff', fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
           >
             ENVIAR HOLA
           </button>

@@ -45,7 +45,7 @@ export function _buildPermsTab(s: SensorLabScreenState): ReactNode {
           type="button"
           data-testid="btn-comprobar"
           onClick={pulsar(() => s._checkPermisos())}
-          style={{ flex: 1, padding: '12px 0', background: argb(0xff1a1a1a), color: white(0.54), border: `1px solid ${white(0.24)}`, borderRadius: 8, fontWeight: 700 }}
+          style={{ flex: 1, padding: '12px 0', background: argb(0xff1a1a1a), color: white(0.54), border: `1px solid ${white(0.24)}`, borderRadius: 8, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}
         >
           COMPROBAR
         </button>
@@ -53,7 +53,7 @@ export function _buildPermsTab(s: SensorLabScreenState): ReactNode {
           type="button"
           data-testid="btn-solicitar"
           onClick={pulsar(() => s._solicitarFaltantes())}
-          style={{ flex: 1, padding: '12px 0', background: argb(ORANGE), color: '#fff', border: 'none', borderRadius: 8, fontWeight: 700 }}
+          style={{ flex: 1, padding: '12px 0', background: argb(ORANGE), color: '#fff', border: 'none', borderRadius: 8, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}
         >
           SOLICITAR FALTANTES
         </button>
@@ -62,7 +62,7 @@ export function _buildPermsTab(s: SensorLabScreenState): ReactNode {
         type="button"
         data-testid="btn-ajustes"
         onClick={pulsar(() => s._abrirAjustes())}
-        style={{ width: '100%', marginTop: 8, padding: '10px 0', background: 'transparent', color: white(0.38), border: `1px solid ${white(0.38)}`, borderRadius: 8 }}
+        style={{ width: '100%', marginTop: 8, padding: '10px 0', background: 'transparent', color: white(0.38), border: `1px solid ${white(0.38)}`, borderRadius: 8, fontSize: 12, letterSpacing: 1 }}
       >
         ABRIR AJUSTES DE LA APP
       </button>

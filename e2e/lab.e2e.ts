@@ -1,0 +1,208 @@
+// The sensor laboratory in real Chromium: opened from the idle screen and closed by the system back
+// without touching the player screen; its tabs by tap and by swipe; and two laboratory phones side by
+// side in one simulated field running each test. Screenshots go to reports/screens for a look.
+import { mkdirSync } from 'node:fs';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from './support/chromium';
+import { startLabPage, type LabPage } from './support/lab_page';
+
+const SHOTS = 'reports/screens';
+let server: LabPage;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startLabPage();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(modo: 'app' | 'par', width = 412): Promise<{ page: Page; errors: string[] }> {
+  const page = await browser.newPage({ viewport: { width, height: 892 }, deviceScaleFactor: 1 });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(`${server.url}?modo=${modo}`);
+  return { page, errors };
+}
+
+/** A horizontal drag across the tab pages, as a finger swipe. */
+async function swipe(page: Page, pages: Locator, dx: number): Promise<void> {
+  const box = await pages.boundingBox();
+  if (!box) throw new Error('no pages');
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width / 2 - dx / 2;
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  await page.mouse.move(x0 + dx / 2, y + 4, { steps: 4 });
+  await page.mouse.move(x0 + dx, y + 6, { steps: 4 });
+  await page.mouse.up();
+}
+
+describe('laboratory on top of the player screen', () => {
+  it('opens from idle, switches tabs by tap and swipe, and back closes it leaving the player screen as it was', async () => {
+    const { page, errors } = await open('app');
+    await page.getByTestId('jugador-2').click();
+    await page.getByText('LABORATORIO DE SENSORES').click();
+    const lab = page.getByTestId('sensor-lab');
+    await lab.waitFor();
+    await expect.poll(() => page.getByText('LABORATORIO SENSORES').count()).toBe(1);
+    // Every visit starts with J1, an empty log and the ultrasound tab.
+    expect(await page.getByTestId('lab-jugador-1').getAttribute('data-sel')).toBe('1');
+    expect(await page.getByTestId('log-lineas').textContent()).toBe('');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/lab-ultrasonidos.png` });
+
+    const pages = page.getByTestId('lab-paginas');
+    await page.getByTestId('tab-1').click();
+    await expect.poll(() => pages.getAttribute('data-tab')).toBe('1');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/lab-ble.png` });
+    await swipe(page, pages, -200);
+    await expect.poll(() => pages.getAttribute('data-tab')).toBe('2');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/lab-nearby.png` });
+    await swipe(page, pages, -200);
+    await expect.poll(() => pages.getAttribute('data-tab')).toBe('3');
+    // The permissions tab checks itself on every visit.
+    await expect.poll(() => page.getByTestId('perm-row').count()).toBe(7);
+    await expect.poll(() => page.getByTestId('perm-resumen').textContent()).toBe('Todos los permisos OK');
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/lab-permisos.png` });
+    // A vertical drag and a short one are not swipes; the last tab has no right neighbour.
+    await swipe(page, pages, -30);
+    await swipe(page, pages, -200);
+    expect(await pages.getAttribute('data-tab')).toBe('3');
+    await swipe(page, pages, 200);
+    await expect.poll(() => pages.getAttribute('data-tab')).toBe('2');
+
+    // A running test locks the player choice.
+    await page.getByTestId('tab-1').click();
+    await page.getByTestId('btn-ble').click();
+    await expect.poll(() => page.getByTestId('btn-ble').textContent()).toBe('DETENER BLUETOOTH');
+    await page.getByTestId('lab-jugador-2').click();
+    await expect.poll(() => page.getByText('Detén todos los sensores antes de cambiar de jugador').count()).toBe(1);
+    expect(await page.getByTestId('lab-jugador-1').getAttribute('data-sel')).toBe('1');
+    await expect.poll(() => page.getByTestId('log-lineas').textContent()).toContain('BLE scan iniciado — adv nombre+UUID scan diagnóstico');
+    await page.screenshot({ path: `${SHOTS}/lab-ble-activo.png` });
+
+    // System back closes the laboratory; the idle screen still has player 2 chosen.
+    await page.goBack();
+    await expect.poll(() => lab.count()).toBe(0);
+    expect(await page.getByTestId('jugador-2').isVisible()).toBe(true);
+    await expect.poll(() => page.getByTestId('player-screen').getAttribute('data-estado')).toBe('idle');
+    const idleJ2 = await page.getByTestId('jugador-2').evaluate((el) => getComputedStyle(el).borderTopColor);
+    const idleJ1 = await page.getByTestId('jugador-1').evaluate((el) => getComputedStyle(el).borderTopColor);
+    expect(idleJ2).not.toBe(idleJ1);
+
+    // A new visit is a new record; the app bar's arrow closes it too.
+    await page.getByText('LABORATORIO DE SENSORES').click();
+    await lab.waitFor();
+    expect(await page.getByTestId('log-lineas').textContent()).toBe('');
+    expect(await page.getByTestId('btn-ble').textContent()).toBe('INICIAR BLUETOOTH');
+    await page.getByTestId('lab-atras').click();
+    await expect.poll(() => lab.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('log panel: upload refused on an empty log, then LIMPIAR', async () => {
+    const { page, errors } = await open('app');
+    await page.getByText('LABORATORIO DE SENSORES').click();
+    await page.getByTestId('sensor-lab').waitFor();
+    await page.getByTestId('btn-subir').click();
+    await expect.poll(() => page.getByTestId('log-lineas').textContent()).toMatch(/^\d\d:\d\d:\d\d Log: vacío, nada que subir$/);
+    await page.getByTestId('btn-limpiar').click();
+    await expect.poll(() => page.getByTestId('log-lineas').textContent()).toBe('');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
+describe('two laboratory phones side by side', () => {
+  it('J1 hears J2 (tone and FIRMA-A1), the BLE tab lists the other phone, nearby connects with a round trip', async () => {
+    const { page, errors } = await open('par', 824);
+    const j1 = page.getByTestId('phone-j1');
+    const j2 = page.getByTestId('phone-j2');
+    await j1.getByTestId('sensor-lab').waitFor();
+    await j2.getByTestId('lab-jugador-2').click();
+    await expect.poll(() => j2.getByTestId('lab-jugador-2').getAttribute('data-sel')).toBe('1');
+
+    // Tone at 17.5 kHz.
+    for (const p of [j1, j2]) await p.locator('[data-testid=us-chip][data-valor="17500"]').click();
+    await j1.getByTestId('btn-us').click();
+    await j2.getByTestId('btn-us').click();
+    await expect.poll(() => j2.getByTestId('us-caption').textContent()).toBe('Escuchando…');
+    expect(await j2.getByTestId('us-metricas').count()).toBe(0);
+    await expect.poll(() => j1.getByTestId('us-caption').textContent(), { timeout: 15_000 }).toBe('US DETECTADO');
+    await expect.poll(() => j1.getByTestId('lab-banner').textContent()).toBe('US DETECTADO 17500Hz');
+    // Locked selectors while running.
+    expect(await j1.getByTestId('us-pista').allTextContents()).toEqual([
+      '(detener US para cambiar modo)',
+      '(detener US para cambiar frecuencia)',
+    ]);
+    await j1.locator('[data-testid=us-chip][data-valor="1500"]').click();
+    expect(await j1.locator('[data-testid=us-chip][data-valor="17500"]').getAttribute('data-sel')).toBe('1');
+    await page.screenshot({ path: `${SHOTS}/lab-par-tono.png` });
+    // A tap on the banner hides it.
+    await j1.getByTestId('lab-banner').click();
+    await expect.poll(() => j1.getByTestId('lab-banner').count()).toBe(0);
+    for (const p of [j1, j2]) await p.getByTestId('btn-us').click();
+    await expect.poll(() => j1.getByTestId('us-caption').textContent()).toBe('Inactivo');
+
+    // Signature FIRMA-A1. The detector needs its 50 ms windows clear of the emitter's F1/F2 seams;
+    // a restart of the emitter gives a new alignment, as a tester would do.
+    for (const p of [j1, j2]) {
+      await p.locator('[data-testid=us-chip][data-valor="firma"]').click();
+      await p.locator('[data-testid=us-chip][data-valor="a1"]').click();
+    }
+    await j1.getByTestId('btn-us').click();
+    let detectada = false;
+    for (let intento = 0; intento < 4 && !detectada; intento++) {
+      await j2.getByTestId('btn-us').click();
+      const fin = Date.now() + 6000;
+      while (Date.now() < fin && !detectada) {
+        detectada = (await j1.getByTestId('us-caption').textContent()) === 'FIRMA DETECTADA';
+        if (!detectada) await page.waitForTimeout(100);
+      }
+      if (!detectada) await j2.getByTestId('btn-us').click();
+    }
+    expect(detectada).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/lab-par-firma.png` });
+    await j1.getByTestId('btn-us').click();
+    await j2.getByTestId('btn-us').click();
+
+    // BLE: each lists the other with its RSSI.
+    for (const p of [j1, j2]) {
+      await p.getByTestId('tab-1').click();
+      await p.getByTestId('btn-ble').click();
+    }
+    await expect.poll(() => j1.getByTestId('ble-card').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => j1.getByTestId('ble-card').textContent()).toMatch(/qrxlab_j2RSSI: -\d+ dBm {2}≈ \d+\.\dm/);
+    await expect.poll(() => j1.getByTestId('ble-ultimo').count()).toBe(1);
+    await expect.poll(() => j2.getByTestId('ble-card').textContent()).toContain('qrxlab_j1');
+    await page.screenshot({ path: `${SHOTS}/lab-par-ble.png` });
+    for (const p of [j1, j2]) await p.getByTestId('btn-ble').click();
+
+    // Nearby: connect, round trip, greeting.
+    for (const p of [j1, j2]) {
+      await p.getByTestId('tab-2').click();
+      await p.getByTestId('btn-nearby').click();
+    }
+    await expect.poll(() => j1.getByTestId('nearby-estado').textContent(), { timeout: 30_000 }).toContain('CONECTADO');
+    await expect.poll(() => j2.getByTestId('nearby-rtt').count(), { timeout: 10_000 }).toBe(1);
+    await j2.getByTestId('btn-hola').click();
+    await expect.poll(() => j1.getByTestId('nearby-mensajes').textContent()).toBe('← HOLA_J2');
+    expect(await j2.getByTestId('nearby-mensajes').textContent()).toBe('→ HOLA_J2');
+    await page.screenshot({ path: `${SHOTS}/lab-par-nearby.png` });
+    for (const p of [j1, j2]) await p.getByTestId('btn-nearby').click();
+    await expect.poll(() => j1.getByTestId('nearby-estado').textContent()).toContain('Inactivo');
+
+    expect(errors).toEqual([]);
+    await page.close();
+  }, 120_000);
+});

@@ -1,6 +1,5 @@
 // The platform for Chrome: every service the core reaches, assembled once at start-up.
 // Each adapter lives in its own file here; services a browser lacks get an honest stand-in.
-import { FakeRecorder } from '../fakes';
 import type { Platform, Settings, UiServices } from '../ports';
 import { createWebBattery } from './battery';
 import { webClock } from './clock';
@@ -16,7 +15,10 @@ import { WebPermissions } from './permissions';
 import { createWebShare } from './share';
 import { WebSpeech } from './speech';
 import { webSystemBrowser } from './system_browser';
-import { unsupportedBleAdvertiser, unsupportedBleScanner, unsupportedNearby } from './unsupported';
+import { WebAudioRecorder } from './audio_recorder';
+import { createWebBleScanner, webBleAdvertiser } from './ble';
+import { webNearby } from './nearby';
+import { WebRoutingPlayer, WebTonePlayer } from './tone_player';
 import { webWebSocket } from './websocket';
 
 export function createWebPlatform(settings: Settings, ui: UiServices): Platform {
@@ -31,10 +33,10 @@ export function createWebPlatform(settings: Settings, ui: UiServices): Platform 
     fgLocation,
     battery: createWebBattery(),
     lifecycle: createWebLifecycle(),
-    bleScanner: unsupportedBleScanner,
-    bleAdvertiser: unsupportedBleAdvertiser,
-    nearby: unsupportedNearby,
-    audio: { createRecorder: () => new FakeRecorder(), createPlayer: () => new WebMusicPlayer() },
+    bleScanner: createWebBleScanner(),
+    bleAdvertiser: webBleAdvertiser,
+    nearby: webNearby,
+    audio: { createRecorder: () => new WebAudioRecorder(), createPlayer: () => new WebRoutingPlayer(new WebTonePlayer(), new WebMusicPlayer()) },
     createSpeech: () => new WebSpeech(),
     haptics: new WebHaptics(),
     device: createWebDevice(settings),

@@ -10,7 +10,12 @@ import type {
   BleAdapterState,
   BleAdvertiser,
   BleScanner,
+  BleScanOptions,
+  BleScanResult,
+  BleServiceDef,
+  AudioRecorderConfig,
   BgLocation,
+  BgLocationConfig,
   BgProviderChange,
   DebugConsole,
   DeviceService,
@@ -20,7 +25,10 @@ import type {
   LifecycleState,
   LocationFix,
   MessageBarOptions,
+  NearbyConnectionHandlers,
+  NearbyPayload,
   NearbyService,
+  NearbyStrategy,
   PermissionName,
   PermissionService,
   PermissionStatus,
@@ -111,7 +119,7 @@ export class FakeBgLocation implements BackgroundLocationService {
   onLocation(_ok: (loc: BgLocation) => void, _fail: (error: string) => void): void {}
   onMotionChange(_fn: (loc: BgLocation) => void): void {}
   onProviderChange(_fn: (ev: BgProviderChange) => void): void {}
-  async ready(): Promise<void> {
+  async ready(_config: BgLocationConfig): Promise<void> {
     this.configured = true;
   }
   async start(): Promise<void> {
@@ -125,7 +133,7 @@ export class FakeBgLocation implements BackgroundLocationService {
 /** A fixed fix (central Madrid), or a rejection when `fix` is cleared. */
 export class FakeFgLocation implements ForegroundLocationSource {
   fix: LocationFix | undefined = { lat: 40.4168, lng: -3.7038, accuracy: 5, speed: 0, heading: -1, timestamp: 0 };
-  async currentPosition(): Promise<LocationFix> {
+  async currentPosition(_timeoutMs: number): Promise<LocationFix> {
     if (!this.fix) throw new Error('sin posición');
     return { ...this.fix };
   }
@@ -163,13 +171,13 @@ export class FakeBleScanner implements BleScanner {
     return none;
   }
   async turnOn(): Promise<void> {}
-  async startScan(): Promise<void> {
+  async startScan(_opts: BleScanOptions): Promise<void> {
     this.scanning = true;
   }
   async stopScan(): Promise<void> {
     this.scanning = false;
   }
-  onScanResults(): Subscription {
+  onScanResults(_fn: (results: BleScanResult[]) => void): Subscription {
     return none;
   }
 }
@@ -177,8 +185,8 @@ export class FakeBleScanner implements BleScanner {
 export class FakeBleAdvertiser implements BleAdvertiser {
   advertising = false;
   async init(): Promise<void> {}
-  async addService(): Promise<void> {}
-  async startAdvertising(): Promise<void> {
+  async addService(_svc: BleServiceDef): Promise<void> {}
+  async startAdvertising(_serviceUuids: string[], _localName?: string): Promise<void> {
     this.advertising = true;
   }
   async stopAdvertising(): Promise<void> {
@@ -188,18 +196,24 @@ export class FakeBleAdvertiser implements BleAdvertiser {
 
 /** A nearby link that finds nobody. */
 export class FakeNearby implements NearbyService {
-  async startAdvertising(): Promise<void> {}
+  async startAdvertising(_endpointName: string, _strategy: NearbyStrategy, _serviceId: string, _handlers: NearbyConnectionHandlers): Promise<void> {}
   async stopAdvertising(): Promise<void> {}
-  async startDiscovery(): Promise<void> {}
+  async startDiscovery(
+    _endpointName: string,
+    _strategy: NearbyStrategy,
+    _serviceId: string,
+    _onFound: (endpointId: string, endpointName: string, serviceId: string) => void,
+    _onLost: (endpointId: string) => void,
+  ): Promise<void> {}
   async stopDiscovery(): Promise<void> {}
-  async requestConnection(): Promise<void> {}
-  async acceptConnection(): Promise<void> {}
-  async sendBytesPayload(): Promise<void> {}
+  async requestConnection(_endpointName: string, _endpointId: string, _handlers: NearbyConnectionHandlers): Promise<void> {}
+  async acceptConnection(_endpointId: string, _onPayload: (endpointId: string, payload: NearbyPayload) => void): Promise<void> {}
+  async sendBytesPayload(_endpointId: string, _bytes: Uint8Array): Promise<void> {}
   async stopAllEndpoints(): Promise<void> {}
 }
 
 export class FakeRecorder implements AudioRecorder {
-  async startStream(): Promise<Subscription> {
+  async startStream(_config: AudioRecorderConfig, _onChunk: (bytes: Uint8Array) => void): Promise<Subscription> {
     return none;
   }
   async stop(): Promise<void> {}
@@ -210,8 +224,8 @@ export class FakePlayer implements AudioPlayer {
   playing: string | undefined;
   released = false;
   async setAlarmContext(): Promise<void> {}
-  async setLoop(): Promise<void> {}
-  async setVolume(): Promise<void> {}
+  async setLoop(_loop: boolean): Promise<void> {}
+  async setVolume(_volume: number): Promise<void> {}
   async playFile(path: string): Promise<void> {
     this.playing = path;
   }
@@ -238,10 +252,10 @@ export const fakeAudio: AudioFactory = {
 export class FakeSpeech implements SpeechEngine {
   readonly spoken: string[] = [];
   private done: (() => void) | undefined;
-  async setLanguage(): Promise<void> {}
-  async setPitch(): Promise<void> {}
-  async setSpeechRate(): Promise<void> {}
-  async setVolume(): Promise<void> {}
+  async setLanguage(_lang: string): Promise<void> {}
+  async setPitch(_pitch: number): Promise<void> {}
+  async setSpeechRate(_rate: number): Promise<void> {}
+  async setVolume(_volume: number): Promise<void> {}
   async speak(text: string): Promise<void> {
     this.spoken.push(text);
     this.done?.();

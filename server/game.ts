@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { Account } from './accounts';
 import type { RefereeTimings } from './config';
 import { HttpError } from './http_util';
-import { Match, type BleReading, type Fase, type Rol } from './referee';
+import { Match, type BleReading, type Fase } from './referee';
 import type { Store, StoredMatch } from './store';
 
 export interface Push {
@@ -22,21 +22,10 @@ interface QueueEntry {
   endpointName: string | null;
 }
 
-/** What a player last saw of a finished match, until they search again or delete their session. */
-interface LastResult {
-  matchId: string;
-  rol: Rol;
-  resultado: string;
-  estado: EndState;
-  aliasPresa: string;
-  aliasDepredador: string;
-}
-
 interface Player {
   account: Account;
   lastSeen: number;
   matchId: string | null;
-  last: LastResult | null;
   cleanupUntil: number;
   lastFix: { lat: number; lng: number; accuracy: number; at: number } | null;
   lastUs: { distanciaM: number; calidad: string; snr: number | null; seq: number; at: number } | null;
@@ -90,7 +79,7 @@ export class Game {
   player(account: Account): Player {
     let p = this.players.get(account.id);
     if (!p) {
-      p = { account, lastSeen: Date.now(), matchId: null, last: null, cleanupUntil: 0, lastFix: null, lastUs: null };
+      p = { account, lastSeen: Date.now(), matchId: null, cleanupUntil: 0, lastFix: null, lastUs: null };
       this.players.set(account.id, p);
     }
     return p;
@@ -120,10 +109,9 @@ export class Game {
 
   testSearch(account: Account): { esperando: boolean; carrera_id?: string } {
     if (!this.testModeOn()) throw new HttpError(403, 'modo test desactivado');
-    const p = this.player(account);
+    this.player(account);
     const running = this.runningMatchOf(account.id);
     if (running) return { esperando: false, carrera_id: running.id };
-    p.last = null;
     const mine = this.queued(account.id);
     if (mine?.mode === 'test') return { esperando: true };
     if (mine) this.dequeue(account.id);
@@ -146,7 +134,6 @@ export class Game {
     if (running) throw new HttpError(409, 'ya tienes una carrera en curso');
     if (this.queued(account.id)) throw new HttpError(409, 'ya tienes una búsqueda abierta');
     if (p.cleanupUntil > now) throw new HttpError(429, 'limpieza de la carrera anterior en curso');
-    p.last = null;
     const other = this.queue.find((q) => q.mode === 'normal' && q.userId !== account.id);
     if (other) {
       this.dequeue(other.userId);
@@ -162,14 +149,13 @@ export class Game {
   }
 
   deleteSession(account: Account): void {
-    const p = this.player(account);
+    this.player(account);
     this.dequeue(account.id);
     const m = this.runningMatchOf(account.id);
     if (m) {
       // Leaving a running match gives it to the opponent.
       this.finish(m, m.rolOf(account.id) === 'depredador' ? 'presa_gana' : 'depredador_gana', 'abandonada', 'salida');
     }
-    p.last = null;
     this.safeStore(() => this.store.markSeen(account.id));
   }
 
@@ -180,8 +166,7 @@ export class Game {
     for (const a of [predator, prey]) {
       const p = this.player(a);
       p.matchId = m.id;
-      p.last = null;
-      // A new match supersedes any result still waiting to be shown.
+        // A new match supersedes any result still waiting to be shown.
       this.safeStore(() => this.store.markSeen(a.id));
     }
     this.log(`carrera ${m.id.slice(0, 8)} iniciada modo=${mode} depredador=${predator.email} presa=${prey.email}`);
@@ -299,7 +284,7 @@ export class Game {
   forzarIdle(idOrEmail: string, motivo: string, find: (k: string) => Account | null): boolean {
     const account = this.players.get(idOrEmail)?.account ?? find(idOrEmail);
     if (!account) return false;
-    const p = this.player(account);
+    this.player(account);
     this.dequeue(account.id);
     const targets = [account];
     const m = this.runningMatchOf(account.id);
@@ -309,11 +294,9 @@ export class Game {
     }
     for (const a of targets) {
       const tp = this.player(a);
-      tp.last = null;
       tp.cleanupUntil = 0;
       this.push.send(a.id, { tipo: 'forzar_idle', motivo });
     }
-    p.last = null;
     this.log(`forzar_idle ${account.email} motivo=${motivo}`);
     return true;
   }
@@ -343,9 +326,6 @@ export class Game {
       const p = this.player(a);
       p.matchId = null;
       p.cleanupUntil = now + this.timings.cleanupMs;
-      p.last = counts
-        ? { matchId: m.id, rol: m.rolOf(a.id), resultado, estado, aliasPresa: m.prey.alias, aliasDepredador: m.predator.alias }
-        : null;
     }
     if (!counts) return;
     const aliases = { alias_presa: m.prey.alias, alias_depredador: m.predator.alias };
@@ -390,7 +370,7 @@ export class Game {
   // State answers
 
   miEstado(account: Account): Record<string, unknown> {
-    const p = this.player(account);
+    this.player(account);
     const pending = this.safeStore(() => this.store.pendingFor(account.id), null);
     const pendiente = pending ? this.pendingObject(account.id, pending) : null;
     const m = this.runningMatchOf(account.id);
@@ -410,28 +390,18 @@ export class Game {
     }
     const base = { carrera: false, carrera_id: null, rol: null, carrera_finalizada: false, resultado: null, resultado_pendiente: pendiente };
     if (this.queued(account.id)) return { ...base, estado: 'esperando' };
-    const last: LastResult | null =
-      p.last ??
-      (pending
-        ? {
-            matchId: pending.id,
-            rol: pending.depredador_id === account.id ? 'depredador' : 'presa',
-            resultado: pending.resultado,
-            estado: pending.estado as EndState,
-            aliasPresa: pending.alias_presa,
-            aliasDepredador: pending.alias_depredador,
-          }
-        : null);
-    if (!last) return { ...base, estado: 'idle' };
+    if (!pending) return { ...base, estado: 'idle' };
+    // A finished match stays visible until the player acknowledges its end (closing notice,
+    // session delete, or a new match); after that the player is idle again.
     return {
       ...base,
-      carrera_id: last.matchId,
-      rol: last.rol,
-      estado: last.estado,
+      carrera_id: pending.id,
+      rol: pending.depredador_id === account.id ? 'depredador' : 'presa',
+      estado: pending.estado,
       carrera_finalizada: true,
-      resultado: last.resultado,
-      alias_presa: last.aliasPresa,
-      alias_depredador: last.aliasDepredador,
+      resultado: pending.resultado,
+      alias_presa: pending.alias_presa,
+      alias_depredador: pending.alias_depredador,
     };
   }
 

@@ -56,7 +56,7 @@ describe('pending results', () => {
     // The closing notice is the acknowledgement.
     const notice = await prey.api('POST', `/carrera/${matchId}/cierre-cliente`, { json: { razon: 'l3_polling', ts: Date.now() } });
     expect(notice.status).toBe(200);
-    expect((await prey.estado()).resultado_pendiente).toBeNull();
+    expect(await prey.estado()).toMatchObject({ estado: 'idle', carrera_finalizada: false, resultado_pendiente: null });
     // The predator, who surrendered, still has its own until it deletes its session.
     expect((await pred.estado()).resultado_pendiente).toMatchObject({ rol: 'depredador', resultado: 'presa_gana' });
     await pred.api('DELETE', '/carrera/mi-sesion');

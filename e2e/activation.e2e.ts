@@ -1,7 +1,7 @@
 // The app as `npm start` serves it: the client built for the local server, served by that server,
 // in Debian's Chromium. Player 2 activates, reaches "activo", and the login line is in the day's log
 // file in the Origin Private File System.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -41,6 +41,13 @@ beforeAll(async () => {
   });
   const dist = path.join(work, 'dist');
   await buildClient(dist, true);
+  // The bundle names this server and not the development one.
+  const bundle = readdirSync(path.join(dist, 'assets'))
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(path.join(dist, 'assets', f), 'utf8'))
+    .join('\n');
+  expect(bundle).toContain(`${origin}/api/v1`);
+  expect(bundle).not.toContain('localhost:8080');
   mkdirSync(path.join(work, 'data'));
   server = await startServer({ port, host: '127.0.0.1', dataDir: path.join(work, 'data'), clientDir: dist, log: false });
   browser = await launchChromium();

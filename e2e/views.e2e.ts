@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import { launchChromium } from './browser';
 import { startViewsPage, type ViewsPage } from './support/views_page';
 
 const SHOTS = 'reports/screens';

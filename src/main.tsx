@@ -3,10 +3,13 @@ import { createRoot } from 'react-dom/client';
 import { QuarrixApp } from './app/QuarrixApp';
 import { _requestAllPermissions } from './app/startup';
 import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './pwa/register';
 import { WebUi } from './ui';
 
 async function main(): Promise<void> {
   const ui = new WebUi();
+  // Any build but the dev server's (tests build with NODE_ENV=test, which clears PROD).
+  if (import.meta.env.MODE !== 'development') registerServiceWorker(ui);
   const platform = createWebPlatform(__QUARRIX_SETTINGS__, ui);
   await _requestAllPermissions(platform);
   const el = document.getElementById('root');

@@ -41,6 +41,7 @@ export function _buildVictoria(s: PlayerScreenState): ReactNode {
         alignItems: 'center',
         justifyContent: 'center',
         padding: 'env(safe-area-inset-top, 0) 32px env(safe-area-inset-bottom, 0)',
+        whiteSpace: 'pre-wrap',
       }}
     >
       <div

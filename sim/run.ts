@@ -89,7 +89,7 @@ export interface RunHooks {
   /** Every line of the timeline as it happens: phones' log lines and the server's. */
   onLine?: (source: string, line: string) => void;
   /** Runs after the match's end has been collected, while the server is still up. */
-  beforeClose?: (run: SimRun) => Promise<void>;
+  beforeClose?: (run: SimRun, matchId: string) => Promise<void>;
 }
 
 const roleOfId: Record<string, string> = { J1: 'depredador', J2: 'presa' };
@@ -343,7 +343,7 @@ export class SimRun {
 export function describeMeasurements(m: Measurements): string[] {
   const out: string[] = [];
   if (m.endLine) out.push(`fin en el servidor: ${m.endLine}`);
-  for (const [id, ms] of Object.entries(m.endLatencyMs)) {
+  for (const [id, ms] of m.endLine ? Object.entries(m.endLatencyMs) : []) {
     out.push(`${id} (${roleOfId[id] ?? ''}): ${ms === undefined ? 'sin vista de victoria tras el fin' : `victoria ${ms} ms después del fin en el servidor`}`);
   }
   for (const [id, per] of Object.entries(m.reportsPerMin)) {

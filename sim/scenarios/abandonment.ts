@@ -2,7 +2,7 @@
 // prey runs off, out of nearby range. The server hears nothing from it for the abandonment time and
 // gives the match to the predator. When the prey's phone is back online it learns the end from the
 // state polling or the role check.
-import { circle, flee, pursue, still } from '../world';
+import { circle, flee, pursue } from '../world';
 import type { Scenario } from './scenario';
 
 export const abandonment: Scenario = {
@@ -17,7 +17,9 @@ export const abandonment: Scenario = {
     const limit = run.p.limitS * 1000;
     await run.serverSaid(/fase precision/, limit);
     run.prey.net.setOnline(false);
-    run.world.walker('J1').script = still;
+    // The predator keeps searching on foot: a player standing still only reports by the 15 s
+    // heartbeat, which a short abandonment time would count as silence too.
+    run.world.walker('J1').script = circle(15, 2);
     run.world.walker('J2').script = flee('J1', 4);
     await run.predator.waitFor((s) => s._estado === 'victoria' || s._estado === 'resultado', limit, 'victoria por abandono');
     await run.clock.sleep(2000);

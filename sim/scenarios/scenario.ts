@@ -78,7 +78,7 @@ export async function runScenario(sc: Scenario, params: Partial<SimParams> = {},
         lines: [...ph.lines()],
       };
     }
-    if (hooks.beforeClose) await hooks.beforeClose(run);
+    if (hooks.beforeClose) await hooks.beforeClose(run, matchId);
     return { name: sc.name, matchId, params: run.p, ...(error ? { error } : {}), ...out, phones };
   } finally {
     await run.close();

@@ -1,0 +1,34 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { abandonment } from './abandonment';
+import { runScenario, type ScenarioResult } from './scenario';
+import { FAST, closings, said, victorias } from './test_support';
+
+describe('abandonment: the prey loses the network and runs off', () => {
+  let r: ScenarioResult;
+  beforeAll(async () => {
+    r = await runScenario(abandonment, { ...FAST, abandonS: 6 });
+  }, 150_000);
+
+  it('the server gives the match to the predator by abandonment', () => {
+    expect(r.error).toBeUndefined();
+    expect(r.server.match).toMatchObject({ resultado: 'depredador_gana', estado: 'abandonada', motivo: 'abandono' });
+  });
+
+  it('the predator sees the end once, from the WebSocket', () => {
+    const j1 = r.phones.J1!;
+    expect(victorias(j1)).toBe(1);
+    expect(said(j1, 'CARRERA_FINALIZADA resultado=depredador_gana rol=depredador')).toBe(true);
+    expect(j1.resultado).toBe('depredador_gana');
+  });
+
+  it('the prey, back online, learns the end once from the server and reaches the result view', () => {
+    const j2 = r.phones.J2!;
+    expect(said(j2, 'Network is unreachable')).toBe(true);
+    expect(victorias(j2)).toBe(1);
+    expect(j2.victoria?.emoji).toBe('🎯');
+    expect(j2.resultado).toBe('depredador_gana');
+    const byPolling = said(j2, 'L3 polling detectó cierre');
+    expect(byPolling || said(j2, 'resultado_pendiente detectado res=depredador_gana')).toBe(true);
+    expect(closings(r)).toEqual(byPolling ? ['J1:l1_emit', 'J2:l3_polling'] : ['J1:l1_emit']);
+  });
+});

@@ -23,11 +23,11 @@ function body(s: PlayerScreenState): ReactNode {
 }
 
 export function PlayerScreen({ platform }: { platform: Platform }) {
-  const [s] = useState(() => new PlayerScreenState(platform));
-  useSyncExternalStore(
-    (l) => s.subscribe(l),
-    () => s.getVersion(),
-  );
+  const [{ s, subscribe, version }] = useState(() => {
+    const rec = new PlayerScreenState(platform);
+    return { s: rec, subscribe: (l: () => void) => rec.subscribe(l), version: () => rec.getVersion() };
+  });
+  useSyncExternalStore(subscribe, version);
   useEffect(() => {
     s.initState();
     return () => s.dispose();

@@ -1,7 +1,11 @@
 // The sensor laboratory in real Chromium: opened from the idle screen and closed by the system back
 // without touching the player screen; its tabs by tap and by swipe; and two laboratory phones side by
 // side in one simulated field running each test. Screenshots go to reports/screens for a look.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pcmToWav, wavSamples } from '../src/dsp/wav';
+import { generateFirmaWav } from '../src/screens/sensor_lab_screen/ultrasound_engine';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './support/chromium';
@@ -205,4 +209,41 @@ describe('two laboratory phones side by side', () => {
     expect(errors).toEqual([]);
     await page.close();
   }, 120_000);
+});
+
+describe('the signature through Chromium\'s microphone', () => {
+  it('a fake-microphone WAV of FIRMA-A1 gives "FIRMA DETECTADA"', async () => {
+    // The signature file at about −53 dBFS: a full-window SNR near 100, where a 50 ms window that
+    // straddles an F1/F2 seam still has one clear dominant frequency whatever the alignment.
+    const dir = mkdtempSync(path.join(tmpdir(), 'qx-lab-mic-'));
+    const wav = path.join(dir, 'firma_a1.wav');
+    const x = wavSamples(generateFirmaWav(17_500, 18_500));
+    writeFileSync(wav, pcmToWav(Array.from(x, (v) => (v * 73) / 32_767)));
+    const mic = await launchChromium([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${wav}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]);
+    try {
+      const page = await mic.newPage({ viewport: { width: 412, height: 892 }, deviceScaleFactor: 1 });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`${server.url}?modo=mic`);
+      await page.getByTestId('sensor-lab').waitFor();
+      await page.locator('[data-testid=us-chip][data-valor="firma"]').click();
+      await page.locator('[data-testid=us-chip][data-valor="a1"]').click();
+      await page.getByTestId('btn-us').click();
+      await expect.poll(() => page.getByTestId('us-caption').textContent(), { timeout: 15_000 }).toBe('FIRMA DETECTADA');
+      await expect.poll(() => page.getByTestId('lab-banner').textContent()).toBe('FIRMA DETECTADA FIRMA-A1');
+      await page.screenshot({ path: `${SHOTS}/lab-mic-firma.png` });
+      expect(await page.getByTestId('log-lineas').textContent()).toContain('US FIRMA detector activo — FIRMA-A1 N=2205 (~50ms/ventana) min=3 alt');
+      await page.getByTestId('btn-us').click();
+      await expect.poll(() => page.getByTestId('us-caption').textContent()).toBe('Inactivo');
+      expect(errors).toEqual([]);
+    } finally {
+      await mic.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

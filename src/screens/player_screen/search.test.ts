@@ -238,6 +238,17 @@ describe('state polling', () => {
     expect(JSON.parse(srv.hits('POST', '/carrera/c-cerrada-1/cierre-cliente')[0]?.body ?? '')).toMatchObject({ razon: 'l3_polling' });
   });
 
+  it('drops an empty answer that a match start overtook', async () => {
+    miEstado({ carrera: false, estado: 'idle' }, 300);
+    c.s._arrancarPollingMiEstado();
+    await clock.advance(5000);
+    await waitFor(() => c.inFlight() === 1, 'poll in flight');
+    c.s._handleWsMessage('quarrix_iniciada', { tipo: 'quarrix_iniciada', rol: 'presa', carrera_id: 'c-recien' });
+    await waitFor(() => c.inFlight() === 0, 'poll answered');
+    expect(c.s).toMatchObject({ _rol: 'presa', _carreraId: 'c-recien', _l3Vacios: 0 });
+    expect(c.logged('MI_ESTADO_RESET')).toHaveLength(0);
+  });
+
   it('acts only while activo', async () => {
     c.s.setState(() => (c.s._estado = 'resultado'));
     c.s._arrancarPollingMiEstado();

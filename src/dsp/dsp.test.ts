@@ -114,6 +114,13 @@ describe('PCM decoding and windows', () => {
     for (let off = 0; off < bytes.length; off += 4_410 * 2) b.pushBytes(bytes.subarray(off, off + 4_410 * 2), (win) => viaBytes.push(goertzel(win, 16_000)));
     expect(viaBytes).toEqual(direct);
     expect(viaBytes.length).toBe(3);
+    // Chunks that start at an odd byte offset of their buffer cannot be viewed as samples: same result.
+    const shifted = new Uint8Array(bytes.length + 1);
+    shifted.set(bytes, 1);
+    const viaOdd: number[] = [];
+    const d = new SampleWindow(N);
+    for (let off = 1; off < shifted.length; off += 4_410 * 2) d.pushBytes(shifted.subarray(off, off + 4_410 * 2), (win) => viaOdd.push(goertzel(win, 16_000)));
+    expect(viaOdd).toEqual(direct);
     // An odd chunk drops only its own last byte.
     const c = new SampleWindow(4);
     const got: number[][] = [];

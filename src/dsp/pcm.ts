@@ -1,5 +1,7 @@
 // Little-endian signed 16-bit PCM: decoding and the bounded window buffer of the detectors.
 
+const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
 /** Decodes consecutive byte pairs, low byte first. A trailing odd byte is ignored. */
 export function decodePcm16le(bytes: Uint8Array): Int16Array {
   const n = bytes.length >> 1;
@@ -48,13 +50,19 @@ export class SampleWindow {
   }
 
   /**
-   * Decodes little-endian 16-bit bytes straight into the window (no intermediate array) and calls
-   * `onWindow` for every window completed. A trailing odd byte is ignored.
+   * Decodes little-endian 16-bit bytes straight into the window and calls `onWindow` for every window
+   * completed. A trailing odd byte is ignored. On a little-endian host with an aligned chunk the bytes
+   * are already the samples and are copied in blocks; otherwise they are decoded pair by pair.
    */
   pushBytes(bytes: Uint8Array, onWindow: (window: Int16Array) => void): void {
+    const n = bytes.length >> 1;
+    if (LITTLE_ENDIAN_HOST && (bytes.byteOffset & 1) === 0) {
+      this.pushBlocks(new Int16Array(bytes.buffer, bytes.byteOffset, n), onWindow);
+      return;
+    }
     const buf = this.buf;
     const size = this.size;
-    const end = bytes.length & ~1;
+    const end = n * 2;
     let fill = this.fill;
     for (let j = 0; j < end; j += 2) {
       buf[fill++] = (bytes[j] as number) | ((bytes[j + 1] as number) << 8);
@@ -65,5 +73,19 @@ export class SampleWindow {
       }
     }
     this.fill = fill;
+  }
+
+  private pushBlocks(samples: Int16Array, onWindow: (window: Int16Array) => void): void {
+    let i = 0;
+    while (i < samples.length) {
+      const take = Math.min(this.size - this.fill, samples.length - i);
+      this.buf.set(samples.subarray(i, i + take), this.fill);
+      this.fill += take;
+      i += take;
+      if (this.fill === this.size) {
+        this.fill = 0;
+        onWindow(this.buf);
+      }
+    }
   }
 }

@@ -1,0 +1,144 @@
+// Cost of the ultrasound detector per 200 ms window: decoding the microphone bytes, cutting windows,
+// two Goertzel passes and the SNR step. Reports ns per sample, the ratio to a bare Goertzel loop over
+// the same samples (target ≤ 1.3), the real-time factor (target ≥ 2000×), the cost of taking the same
+// two bins from an FFT library, and the heap over an hour of simulated audio through the player record.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import FFT from 'fft.js';
+import { AcousticMedium } from '../sim/field/acoustic';
+import { seededRandom } from '../sim/field/common';
+import { goertzel, SAMPLE_RATE } from '../src/dsp/goertzel';
+import { SampleWindow } from '../src/dsp/pcm';
+import { generateToneWav } from '../src/dsp/wav';
+import { FakePlayer } from '../src/platform/fakes';
+import { createNodePlatform } from '../src/platform/node/index';
+import { VirtualClock } from '../src/platform/node/virtual_clock';
+import type { AudioRecorder, Subscription } from '../src/platform/ports';
+import { PlayerScreenState } from '../src/screens/player_screen/index';
+import { usDistanciaPorSnr, usSnr } from '../src/screens/player_screen/ultrasound';
+
+const N = 8820;
+const CHUNK = 4096;
+const SECONDS = 20;
+
+// 20 s of a microphone 1.5 m from the opponent, rendered by the simulated field, in 4096-sample chunks.
+const clock = new VirtualClock(0);
+const medium = new AcousticMedium({ clock, positionOf: (id) => ({ x: id === 'a' ? 0 : 1.5, y: 0 }), random: seededRandom(3) });
+const files = new Map<string, Uint8Array>();
+const fs = medium.filesFor('b', {
+  externalStorageDir: async () => undefined,
+  temporaryDir: async () => '/tmp',
+  mkdirs: async () => {},
+  exists: async (p) => files.has(p),
+  writeBytes: async (p, b) => void files.set(p, b),
+  appendText: async () => {},
+  readText: async () => '',
+});
+await fs.writeBytes('/tmp/us_tone.wav', generateToneWav(16_500));
+const player = medium.audioFor('b').createPlayer();
+await player.setLoop(true);
+await player.playFile('/tmp/us_tone.wav');
+const chunks: Uint8Array[] = [];
+for (let i = 0; i < (SECONDS * SAMPLE_RATE) / CHUNK; i++) chunks.push(medium.render('a', i * CHUNK, CHUNK));
+const totalSamples = chunks.length * CHUNK;
+const windows: Int16Array[] = [];
+{
+  const w = new SampleWindow(N);
+  for (const c of chunks) w.pushBytes(c, (x) => windows.push(x.slice()));
+}
+
+function time(fn: () => void, reps: number): number {
+  fn(); // warm-up
+  const times: number[] = [];
+  for (let r = 0; r < reps; r++) {
+    const t0 = process.hrtime.bigint();
+    fn();
+    times.push(Number(process.hrtime.bigint() - t0));
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)] as number; // median, ns
+}
+
+let sink = 0;
+const bare = time(() => {
+  for (const w of windows) sink += goertzel(w, 16_000) + goertzel(w, 12_000);
+}, 15);
+const pipeline = time(() => {
+  const win = new SampleWindow(N);
+  let bg = -1;
+  const analyse = (w: Int16Array) => {
+    const sig = goertzel(w, 16_000);
+    const raw = goertzel(w, 12_000);
+    bg = bg < 0 ? raw : bg * 0.92 + raw * 0.08;
+    sink += usDistanciaPorSnr(usSnr(sig, bg));
+  };
+  for (const c of chunks) win.pushBytes(c, analyse);
+}, 15);
+
+// The same two bins from fft.js: the window zero-padded to the next power of two (16 384), one real
+// transform, the two nearest bins.
+const fft = new FFT(16_384);
+const input = new Array<number>(16_384).fill(0);
+const out = fft.createComplexArray() as number[];
+const binOf = (f: number) => Math.round((f * 16_384) / SAMPLE_RATE);
+const fftTime = time(() => {
+  for (const w of windows) {
+    for (let i = 0; i < N; i++) input[i] = w[i] as number;
+    fft.realTransform(out, input);
+    for (const k of [binOf(16_000), binOf(12_000)]) sink += Math.hypot(out[2 * k] as number, out[2 * k + 1] as number);
+  }
+}, 5);
+
+const nsPerSample = (ns: number) => ns / windows.length / N;
+const audioNs = (totalSamples / SAMPLE_RATE) * 1e9;
+console.log(`windows: ${windows.length} (${SECONDS} s of audio in ${chunks.length} chunks of ${CHUNK} samples)`);
+console.log(`bare Goertzel, 2 bins:           ${nsPerSample(bare).toFixed(2)} ns/sample   ${(bare / windows.length / 1000).toFixed(1)} µs/window`);
+console.log(`detector pipeline:               ${nsPerSample(pipeline).toFixed(2)} ns/sample   ${(pipeline / windows.length / 1000).toFixed(1)} µs/window`);
+console.log(`pipeline / bare Goertzel:        ${(pipeline / bare).toFixed(2)}   (target ≤ 1.3)`);
+console.log(`real-time factor:                ${Math.round(audioNs / pipeline)}×   (target ≥ 2000×)`);
+console.log(`fft.js 16384-point, 2 bins:      ${(fftTime / windows.length / 1000).toFixed(1)} µs/window = ${(fftTime / bare).toFixed(2)}× the bare Goertzel pair`);
+
+// An hour of microphone audio through the player record's own handler: the heap stays flat.
+class LoopRecorder implements AudioRecorder {
+  onChunk: ((b: Uint8Array) => void) | undefined;
+  async startStream(_c: unknown, onChunk: (b: Uint8Array) => void): Promise<Subscription> {
+    this.onChunk = onChunk;
+    return { cancel: () => (this.onChunk = undefined) };
+  }
+  async stop() {}
+  async dispose() {}
+}
+const dataDir = mkdtempSync(path.join(tmpdir(), 'qrx-bench-'));
+const rec = new LoopRecorder();
+const platform = createNodePlatform({
+  settings: { apiBaseUrl: 'http://127.0.0.1:9/api/v1', resultsUrl: '', wsUrl: '', accountDomain: '', password: '', adminLogKey: '', appVersion: '0', buildNumber: '0' },
+  dataDir,
+  externalStorage: false,
+  overrides: { clock, audio: { createRecorder: () => rec, createPlayer: () => new FakePlayer() } },
+});
+const s = new PlayerScreenState(platform);
+let errores = 0;
+s._log = (m: string) => void (m.includes('error') && errores++); // the log is measured by its own bench
+s.mounted = true;
+await s._iniciarUS();
+const gc = (globalThis as { gc?: () => void }).gc;
+const heap = () => {
+  gc?.();
+  return process.memoryUsage().heapUsed / 1048576;
+};
+const perMinute = Math.round((60 * SAMPLE_RATE) / CHUNK);
+const marks: string[] = [];
+const t0 = process.hrtime.bigint();
+let h0 = 0;
+for (let minute = 0; minute <= 60; minute++) {
+  if (minute === 1) h0 = heap();
+  if (minute % 15 === 0) marks.push(`${minute} min: ${heap().toFixed(1)} MB`);
+  for (let i = 0; i < perMinute; i++) rec.onChunk?.(chunks[(minute * perMinute + i) % chunks.length] as Uint8Array);
+}
+const hourMs = Number(process.hrtime.bigint() - t0) / 1e6;
+console.log(`one hour through the record:     ${s._usSeq} windows in ${(hourMs / 1000).toFixed(1)} s; heap ${marks.join(', ')}${gc ? '' : ' (no --expose-gc: figures include garbage)'}`);
+console.log(`heap growth from minute 1 to 60: ${(heap() - h0).toFixed(1)} MB; error lines: ${errores}`);
+await s._detenerUS();
+rmSync(dataDir, { recursive: true, force: true });
+if (sink === 42) console.log('');

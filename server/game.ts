@@ -1,9 +1,10 @@
-// The game: who is searching, the running matches, their ends, and what every player is told.
+// The game: the players, the running matches, their ends, and what every player is told.
 // HTTP routes and the WebSocket hub call in here; it pushes events back through `Push`.
 import { randomUUID } from 'node:crypto';
 import type { Account } from './accounts';
 import type { RefereeTimings } from './config';
 import { HttpError } from './http_util';
+import { Matchmaking, type Mode } from './matchmaking';
 import { Match, type BleReading, type Fase } from './referee';
 import type { Store, StoredMatch } from './store';
 
@@ -12,15 +13,7 @@ export interface Push {
   isConnected(userId: string): boolean;
 }
 
-export type Mode = 'test' | 'normal';
 type EndState = 'finalizada' | 'abandonada' | 'cancelada';
-
-interface QueueEntry {
-  userId: string;
-  mode: Mode;
-  since: number;
-  endpointName: string | null;
-}
 
 interface Player {
   account: Account;
@@ -48,7 +41,7 @@ const round1 = (x: number): number => Math.round(x * 10) / 10;
 
 export class Game {
   private readonly players = new Map<string, Player>();
-  private readonly queue: QueueEntry[] = [];
+  private readonly lobby: Matchmaking;
   readonly matches = new Map<string, Match>();
   private sweepTimer: NodeJS.Timeout | null = null;
 
@@ -57,8 +50,23 @@ export class Game {
     private readonly push: Push,
     private readonly timings: RefereeTimings,
     private readonly log: (line: string) => void,
-    private readonly testModeOn: () => boolean,
-  ) {}
+    testModeOn: () => boolean,
+  ) {
+    this.lobby = new Matchmaking(
+      {
+        account: (id) => this.players.get(id)?.account ?? null,
+        runningMatchId: (id) => this.runningMatchOf(id)?.id ?? null,
+        cleanupUntil: (id) => this.players.get(id)?.cleanupUntil ?? 0,
+        lastSeen: (id) => this.players.get(id)?.lastSeen ?? 0,
+        isConnected: (id) => this.push.isConnected(id),
+        predatorCount: (id) => this.safeStore(() => this.store.countAsPredator(id), 0),
+        startMatch: (mode, predator, prey) => this.startMatch(mode, predator, prey).id,
+        testModeOn,
+        log,
+      },
+      timings.abandonMs,
+    );
+  }
 
   start(): void {
     this.sweepTimer = setInterval(() => {
@@ -95,62 +103,22 @@ export class Game {
     return id ? (this.matches.get(id) ?? null) : null;
   }
 
-  private queued(userId: string): QueueEntry | undefined {
-    return this.queue.find((q) => q.userId === userId);
-  }
-
-  private dequeue(userId: string): void {
-    const i = this.queue.findIndex((q) => q.userId === userId);
-    if (i >= 0) this.queue.splice(i, 1);
-  }
-
   // ------------------------------------------------------------------------------------------
-  // Matchmaking
+  // Search
 
   testSearch(account: Account): { esperando: boolean; carrera_id?: string } {
-    if (!this.testModeOn()) throw new HttpError(403, 'modo test desactivado');
     this.player(account);
-    const running = this.runningMatchOf(account.id);
-    if (running) return { esperando: false, carrera_id: running.id };
-    const mine = this.queued(account.id);
-    if (mine?.mode === 'test') return { esperando: true };
-    if (mine) this.dequeue(account.id);
-    const other = this.queue.find((q) => q.mode === 'test' && q.userId !== account.id);
-    if (other) {
-      this.dequeue(other.userId);
-      // Test mode: whoever waited is the predator, the one who joins is the prey.
-      const m = this.startMatch('test', this.players.get(other.userId)!.account, account);
-      return { esperando: false, carrera_id: m.id };
-    }
-    this.queue.push({ userId: account.id, mode: 'test', since: Date.now(), endpointName: null });
-    this.log(`test-buscar ${account.email} esperando`);
-    return { esperando: true };
+    return this.lobby.testSearch(account);
   }
 
   search(account: Account, endpointName: string | null): { estado: string; carrera_id?: string } {
-    const p = this.player(account);
-    const now = Date.now();
-    const running = this.runningMatchOf(account.id);
-    if (running) throw new HttpError(409, 'ya tienes una carrera en curso');
-    if (this.queued(account.id)) throw new HttpError(409, 'ya tienes una búsqueda abierta');
-    if (p.cleanupUntil > now) throw new HttpError(429, 'limpieza de la carrera anterior en curso');
-    const other = this.queue.find((q) => q.mode === 'normal' && q.userId !== account.id);
-    if (other) {
-      this.dequeue(other.userId);
-      const waiting = this.players.get(other.userId)!.account;
-      // Roles: whoever has hunted less often hunts now; on a tie, whoever waited longer.
-      const predFirst = this.store.countAsPredator(waiting.id) <= this.store.countAsPredator(account.id);
-      const m = predFirst ? this.startMatch('normal', waiting, account) : this.startMatch('normal', account, waiting);
-      return { estado: 'emparejado', carrera_id: m.id };
-    }
-    this.queue.push({ userId: account.id, mode: 'normal', since: now, endpointName });
-    this.log(`buscar ${account.email} esperando`);
-    return { estado: 'esperando' };
+    this.player(account);
+    return this.lobby.search(account, endpointName);
   }
 
   deleteSession(account: Account): void {
     this.player(account);
-    this.dequeue(account.id);
+    this.lobby.leave(account.id);
     const m = this.runningMatchOf(account.id);
     if (m) {
       // Leaving a running match gives it to the opponent.
@@ -166,7 +134,7 @@ export class Game {
     for (const a of [predator, prey]) {
       const p = this.player(a);
       p.matchId = m.id;
-        // A new match supersedes any result still waiting to be shown.
+      // A new match supersedes any result still waiting to be shown.
       this.safeStore(() => this.store.markSeen(a.id));
     }
     this.log(`carrera ${m.id.slice(0, 8)} iniciada modo=${mode} depredador=${predator.email} presa=${prey.email}`);
@@ -285,7 +253,7 @@ export class Game {
     const account = this.players.get(idOrEmail)?.account ?? find(idOrEmail);
     if (!account) return false;
     this.player(account);
-    this.dequeue(account.id);
+    this.lobby.leave(account.id);
     const targets = [account];
     const m = this.runningMatchOf(account.id);
     if (m) {
@@ -357,13 +325,7 @@ export class Game {
       else if (predSilent) this.finish(m, 'presa_gana', 'abandonada', 'abandono');
       else if (preySilent) this.finish(m, 'depredador_gana', 'abandonada', 'abandono');
     }
-    for (const q of [...this.queue]) {
-      const p = this.players.get(q.userId);
-      if (p && now - p.lastSeen >= this.timings.abandonMs && !this.push.isConnected(q.userId)) {
-        this.dequeue(q.userId);
-        this.log(`búsqueda caducada ${p.account.email}`);
-      }
-    }
+    this.lobby.expire(now);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -389,7 +351,7 @@ export class Game {
       };
     }
     const base = { carrera: false, carrera_id: null, rol: null, carrera_finalizada: false, resultado: null, resultado_pendiente: pendiente };
-    if (this.queued(account.id)) return { ...base, estado: 'esperando' };
+    if (this.lobby.queued(account.id)) return { ...base, estado: 'esperando' };
     if (!pending) return { ...base, estado: 'idle' };
     // A finished match stays visible until the player acknowledges its end (closing notice,
     // session delete, or a new match); after that the player is idle again.
@@ -418,11 +380,7 @@ export class Game {
   }
 
   /** A picture of the live state for the test panel and for tests. */
-  snapshot(): {
-    players: Record<string, unknown>[];
-    matches: Record<string, unknown>[];
-    queue: Record<string, unknown>[];
-  } {
+  snapshot() {
     const now = Date.now();
     const players = [...this.players.values()].map((p) => ({
       id: p.account.id,
@@ -430,7 +388,7 @@ export class Game {
       alias: p.account.alias,
       conectado: this.push.isConnected(p.account.id),
       carrera_id: p.matchId,
-      en_cola: this.queued(p.account.id)?.mode ?? null,
+      en_cola: this.lobby.queued(p.account.id)?.mode ?? null,
       visto_hace_ms: now - p.lastSeen,
       ultima_posicion: p.lastFix,
       ultimo_us: p.lastUs,
@@ -446,7 +404,7 @@ export class Game {
       ble: Object.fromEntries(m.ble),
       racha_captura: m.captureStreak,
     }));
-    const queue = this.queue.map((q) => ({ ...q, espera_ms: now - q.since }));
+    const queue = this.lobby.entries(now);
     return { players, matches, queue };
   }
 

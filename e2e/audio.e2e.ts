@@ -218,3 +218,34 @@ describe('ultrasound audio in Chromium', () => {
     expect(r.minRatio).toBeGreaterThan(0.98);
   });
 });
+
+describe('BLE and the nearby link in a plain browser', () => {
+  it('report themselves unsupported through the record, without a crash', async () => {
+    const page = await open();
+    const r = await page.evaluate(async () => {
+      const { createWebPlatform, PlayerScreenState, RecordingUi } = window.qrxAudio;
+      const ui = new RecordingUi();
+      const settings = { apiBaseUrl: 'http://127.0.0.1:9/api/v1', resultsUrl: '', wsUrl: '', accountDomain: '', password: '', adminLogKey: '', appVersion: '0', buildNumber: '0' };
+      const platform = createWebPlatform(settings, ui);
+      const s = new PlayerScreenState(platform);
+      const lines: string[] = [];
+      s._log = (m: string) => void lines.push(m);
+      s.mounted = true;
+      s._carreraId = '1a2b3c4d-5e6f';
+      await s._iniciarBLE();
+      await s._iniciarNearby();
+      let advertiser = '';
+      await platform.bleAdvertiser.startAdvertising(['x']).catch((e: Error) => (advertiser = e.message));
+      let nearby = '';
+      await platform.nearby.startAdvertising('j1_1', 'P2P_POINT_TO_POINT', 'qx_1a2b3c4d', { onConnectionInit() {}, onConnResult() {}, onDiscon() {} }).catch((e: Error) => (nearby = e.message));
+      return { lines, ble: s._bleActivo, near: s._nearbyActivo, messages: ui.messages.map((m) => m.text), advertiser, nearby, supported: await platform.bleScanner.isSupported() };
+    });
+    expect(r.supported).toBe(false);
+    expect(r.lines[0]).toBe('BLE: no soportado en este dispositivo');
+    expect(r.lines[1]).toMatch(/^Nearby: permisos no concedidos/);
+    expect([r.ble, r.near]).toEqual([false, false]);
+    expect(r.advertiser).toMatch(/no disponible en el navegador/);
+    expect(r.nearby).toMatch(/no disponible en el navegador/);
+    await page.context().close();
+  });
+});

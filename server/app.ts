@@ -64,6 +64,16 @@ export interface RunningServer {
   state(): ReturnType<Game['snapshot']>;
 }
 
+/** The request target as a URL (origin form kept as a path, so "//x" is not a host); null if invalid. */
+function requestUrl(raw: string | undefined): URL | null {
+  try {
+    const target = raw ?? '/';
+    return new URL(target.startsWith('/') ? `http://local${target}` : target);
+  } catch {
+    return null;
+  }
+}
+
 function makeLogger(opt: ServerOptions['log']): (line: string) => void {
   if (opt === false) return () => {};
   if (typeof opt === 'function') return opt;
@@ -99,7 +109,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://local');
+    const url = requestUrl(req.url);
+    if (!url) throw new HttpError(400, 'URL mal formada');
     const p = url.pathname;
     if (p === '/api/v1' || p.startsWith('/api/v1/')) {
       res.setHeader('Access-Control-Allow-Origin', '*');
@@ -167,8 +178,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     else socket.destroy();
   });
   server.on('upgrade', (req, socket, head) => {
-    const p = new URL(req.url ?? '/', 'http://local').pathname;
-    if (p !== '/ws') {
+    if (requestUrl(req.url)?.pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }

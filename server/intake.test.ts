@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -204,6 +205,14 @@ describe('bad input', () => {
       expect({ name: c.name, status: r.status }).toEqual({ name: c.name, status: c.status });
       expect({ name: c.name, error: typeof r.body.error }).toEqual({ name: c.name, error: 'string' });
     }
+    // A request target that is no URL at all.
+    const statusLine = await new Promise<string>((resolve) => {
+      const sock = connect(srv.port, '127.0.0.1', () => sock.write('GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'));
+      let out = '';
+      sock.on('data', (d) => (out += String(d)));
+      sock.on('close', () => resolve(out.split('\r\n')[0] ?? ''));
+    });
+    expect(statusLine).toBe('HTTP/1.1 400 Bad Request');
     // And the server is still fine.
     expect((await p.post(40, -3)).status).toBe(200);
   });

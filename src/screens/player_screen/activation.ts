@@ -129,9 +129,9 @@ export const activation = {
       this._configTimer = clock.setInterval(() => {
         if (this._token) lanzar(this, 'config', this._checkSensorConfig());
       }, 10_000);
-      // 12.
+      // 12. A match that already ended meanwhile (its victory or result on screen) is not hidden.
       this.setState(() => {
-        this._estado = 'activo';
+        if (this._estado !== 'victoria' && this._estado !== 'resultado') this._estado = 'activo';
       });
       // 13.
       await this._activarBuscar();

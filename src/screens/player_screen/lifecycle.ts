@@ -22,7 +22,16 @@ export const lifecycle = {
     this._victoriaTimer?.cancel();
     this._victoriaTimer = undefined;
     // Stops every sensor and timer and tells the server; draws nothing since the screen is gone.
-    void this._finalizar().catch((e: unknown) => this._log(`finalizar error=${errorText(e)}`));
-    void this._musicaPlayer.release().catch(() => {});
+    const fallo = (e: unknown) => this._log(`finalizar error=${errorText(e)}`);
+    try {
+      void this._finalizar().catch(fallo);
+    } catch (e) {
+      fallo(e);
+    }
+    try {
+      void this._musicaPlayer.release().catch(() => {});
+    } catch {
+      // already gone
+    }
   },
 };

@@ -68,6 +68,15 @@ async function until(clock: VirtualClock, cond: () => boolean, maxMs: number, st
   expect(cond()).toBe(true);
 }
 
+/** Advances the virtual clock until `p` settles. */
+async function drive<T>(clock: VirtualClock, p: Promise<T>, maxMs = 20_000): Promise<T> {
+  let done = false;
+  void p.finally(() => (done = true)).catch(() => {});
+  for (let t = 0; t < maxMs && !done; t += 100) await clock.advance(100);
+  expect(done).toBe(true);
+  return p;
+}
+
 describe('ultrasound between two lab phones', () => {
   it('J1 confirms the FIRMA-A1 signature that J2 emits', async () => {
     bench = twoPhones();
@@ -164,6 +173,15 @@ describe('nearby tab between two lab phones', () => {
     await j2._toggleNearby();
     expect(field.nearby.isAdvertising('j1')).toBe('quarrix_lab');
     await until(clock, () => j1._nearbyConectado && j2._nearbyConectado, 30_000);
+    // J1 discovers in even slots, J2 in odd ones.
+    const slots = (s: SensorLabScreenState, j: number) =>
+      textos(s)
+        .map((l) => new RegExp(`^Nearby: scan ON — \\d+ms \\(j${j} v=(\\d+)\\)$`).exec(l)?.[1])
+        .filter((v): v is string => v !== undefined)
+        .map((v) => Number(v) % 2);
+    expect(slots(j1, 1).length + slots(j2, 2).length).toBeGreaterThan(0);
+    expect(slots(j1, 1).every((p) => p === 0)).toBe(true);
+    expect(slots(j2, 2).every((p) => p === 1)).toBe(true);
     await until(clock, () => j1._nearbyRttMs !== undefined && j2._nearbyRttMs !== undefined, 4000);
     expect(j1._nearbyRttMs).toBeGreaterThan(0);
     expect(textos(j1).some((l) => /^Nearby PONG — RTT=\d+ms$/.test(l))).toBe(true);
@@ -214,5 +232,119 @@ describe('closing the laboratory', () => {
     await clock.advance(60_000);
     expect(field.acoustic.playing()).toEqual([]);
     expect(j1._logs.length).toBe(lineas);
+  });
+});
+
+describe('BLE tab failures', () => {
+  it('refused Bluetooth permissions: a message bar and no radio', async () => {
+    bench = twoPhones();
+    const { j1, field } = bench;
+    const perms = j1.platform.permissions as unknown as { answer: (p: string) => string };
+    perms.answer = (p) => (p === 'bluetoothAdvertise' ? 'denied' : 'granted');
+    await j1._iniciarBLE();
+    expect(j1._bleActivo).toBe(false);
+    expect(textos(j1)).toEqual(['BLE: permisos denegados']);
+    expect((j1.platform.ui as unknown as { messages: Array<{ text: string }> }).messages.at(-1)?.text).toBe(
+      'Se necesitan permisos de Bluetooth para BLE',
+    );
+    expect(field.ble.isAdvertising('j1')).toBeUndefined();
+  });
+
+  it('an adapter that stays off stops the start; one that turns on lets it go on', async () => {
+    bench = twoPhones();
+    const { j1, clock, field } = bench;
+    field.ble.setAdapter('j1', 'off');
+    field.ble.stateOf('j1').turnOn = 'fail';
+    await drive(clock, j1._iniciarBLE());
+    expect(j1._bleActivo).toBe(false);
+    expect(textos(j1).at(-1)).toBe('BLE: adaptador no disponible — activa Bluetooth');
+    field.ble.stateOf('j1').turnOn = 'grant';
+    await drive(clock, j1._iniciarBLE());
+    expect(j1._bleActivo).toBe(true);
+  });
+
+  it('advertiser and scan failures leave the test running; the 25 s restart recovers the scan', async () => {
+    bench = twoPhones();
+    const { j1, j2, clock, field } = bench;
+    await j2._iniciarBLE();
+    const faults = field.ble.stateOf('j1').faults;
+    faults.set('startAdvertising', 'anuncio rechazado');
+    faults.set('startScan', 'escaneo ocupado');
+    await j1._iniciarBLE();
+    expect(j1._bleActivo).toBe(true);
+    expect(j1._blePeriferico).toBe(false);
+    expect(textos(j1)).toEqual(
+      expect.arrayContaining([
+        '[BLE-DIAG] startAdvertising() FALLO: Exception: anuncio rechazado',
+        '[BLE-DIAG] startScan() FALLO: Exception: escaneo ocupado',
+        'BLE scan iniciado — adv nombre+UUID scan diagnóstico',
+      ]),
+    );
+    faults.clear();
+    await clock.advance(3000);
+    expect(j1._bleResultados).toEqual([]);
+    await clock.advance(22_500);
+    expect(textos(j1)).toContain('[BLE-DIAG] reinicio scan periódico (cada 25s)');
+    await until(clock, () => j1._bleResultados.length === 1, 3000);
+    // Advertising failed, so the next start sets the advertiser up again.
+    await j1._detenerBLE();
+    await j1._iniciarBLE();
+    expect(textos(j1).filter((l) => l === '[BLE-DIAG] peripheral initialize() ✓')).toHaveLength(2);
+    expect(field.ble.isAdvertising('j1')?.localName).toBe('qrxlab_j1');
+  });
+});
+
+describe('nearby tab edge cases', () => {
+  it('insufficient permissions and failed advertising leave the test stopped', async () => {
+    bench = twoPhones();
+    const { j1, field } = bench;
+    const perms = j1.platform.permissions as unknown as { answer: (p: string) => string };
+    perms.answer = (p) => (p === 'nearbyWifiDevices' ? 'permanentlyDenied' : 'granted');
+    await j1._iniciarNearby();
+    expect(textos(j1)).toEqual(['Nearby: permisos insuficientes']);
+    perms.answer = () => 'granted';
+    field.nearby.faultsOf('j1').set('startAdvertising', 'STATUS_ERROR');
+    await j1._iniciarNearby();
+    expect(j1._nearbyActivo).toBe(false);
+    expect(textos(j1).at(-1)).toBe('Nearby error=Exception: STATUS_ERROR');
+  });
+
+  it('a PONG without a number gives the current time as round trip; a ping tick without a peer cancels itself', async () => {
+    bench = twoPhones();
+    const { j1, clock } = bench;
+    j1._recibirPayload('AB12', { type: 'bytes', bytes: new TextEncoder().encode('PONG:xyz') });
+    expect(j1._nearbyRttMs).toBe(clock.now());
+    j1._recibirPayload('AB12', { type: 'file' });
+    expect(textos(j1)).toEqual([`Nearby PONG — RTT=${clock.now()}ms`]);
+
+    j1._nearbyActivo = true;
+    j1._nearbyEndpoint = 'AB12';
+    j1._iniciarPingNearby();
+    j1._nearbyEndpoint = undefined;
+    await clock.advance(3000);
+    expect(j1._nearbyPingTimer).toBeUndefined();
+    j1._nearbyActivo = false;
+  });
+
+  it('every stop step runs even when the others fail; the retry logs its failure', async () => {
+    bench = twoPhones();
+    const { j1, clock, field } = bench;
+    await j1._iniciarNearby();
+    await drive(clock, j1._reintentarNearby());
+    expect(textos(j1)).toContain('Nearby: discovery reiniciado');
+    const f = field.nearby.faultsOf('j1');
+    f.set('startDiscovery', 'STATUS_ALREADY_DISCOVERING');
+    await drive(clock, j1._reintentarNearby());
+    expect(textos(j1)).toEqual(
+      expect.arrayContaining(['Nearby: reintentando descubrimiento…', 'Nearby retry error=Exception: STATUS_ALREADY_DISCOVERING']),
+    );
+    f.clear();
+    f.set('stopAllEndpoints', 'x');
+    f.set('stopAdvertising', 'y');
+    await j1._detenerNearby();
+    expect(field.nearby.isDiscovering('j1')).toBeUndefined();
+    expect(field.nearby.isAdvertising('j1')).toBeUndefined();
+    expect(textos(j1).at(-1)).toBe('Nearby detenido');
+    expect(j1._nearbyActivo).toBe(false);
   });
 });

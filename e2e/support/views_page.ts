@@ -14,6 +14,7 @@ export async function startViewsPage(): Promise<ViewsPage> {
   const server: ViteDevServer = await createServer({
     root,
     configFile: false,
+    publicDir: fileURLToPath(new URL('../../public/', import.meta.url)),
     logLevel: 'error',
     plugins: [react()],
     server: { host: '127.0.0.1', port: 0, strictPort: false, fs: { allow: [repo] }, hmr: false },

@@ -4,7 +4,8 @@
 // a sound server never reports the end of an utterance, so every utterance has its own time-out.
 import type { SpeechEngine } from '../ports';
 
-const VOICES_WAIT_MS = 1500;
+// Chromium fills the list from speech-dispatcher about 1.5 s after the first query.
+const VOICES_WAIT_MS = 5000;
 
 export interface WebSpeechOptions {
   synth?: SpeechSynthesis;

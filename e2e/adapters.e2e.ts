@@ -124,11 +124,11 @@ describe('haptics and music', () => {
       const { adapters } = window.__qx;
       const seen: Array<{ pattern: unknown; accepted: boolean }> = [];
       const orig = navigator.vibrate.bind(navigator);
-      navigator.vibrate = (p: VibratePattern) => {
+      navigator.vibrate = ((p: VibratePattern) => {
         const accepted = orig(p);
         seen.push({ pattern: p, accepted });
         return accepted;
-      };
+      }) as typeof navigator.vibrate;
       const h = new adapters.WebHaptics();
       await h.heavyImpact();
       await h.lightImpact();

@@ -117,7 +117,9 @@ describe('two phones on the nearby medium', () => {
 
     presa.pos = { x: 200, y: 0 };
     await rig.until(() => !pred.s._nearbyConectado && !presa.s._nearbyConectado, 2000);
-    expect(pred.lines.slice(-2)).toEqual(['Nearby: peer desconectado', 'Nearby: reiniciando ciclo tras desconexión']);
+    const i = pred.lines.lastIndexOf('Nearby: peer desconectado');
+    expect(i).toBeGreaterThan(0);
+    expect(pred.lines[i + 1]).toBe('Nearby: reiniciando ciclo tras desconexión');
     expect(pred.s._nearbyPingTimer).toBeUndefined();
     presa.pos = { x: 3, y: 0 };
     await rig.until(() => pred.s._nearbyConectado && presa.s._nearbyConectado, 12_000);

@@ -45,7 +45,9 @@ export interface FieldRig {
 }
 
 export async function fieldRig(opts: { startMs?: number; field?: Omit<FieldOptions, 'clock' | 'positionOf'> } = {}): Promise<FieldRig> {
-  const clock = new VirtualClock(opts.startMs);
+  // A fixed start keeps runs repeatable (the nearby slots follow the wall clock); QRX_FIELD_START
+  // moves it to look for timing-dependent faults.
+  const clock = new VirtualClock(opts.startMs ?? (Number(process.env.QRX_FIELD_START) || Date.UTC(2026, 5, 1, 10, 0, 0, 250)));
   const phones: FieldPhone[] = [];
   const dirs: string[] = [];
   const field = new Field({

@@ -250,8 +250,9 @@ export class Game {
 
   /** Test panel / test hook: sends a player (and the opponent of a running match) back to idle. */
   forzarIdle(idOrEmail: string, motivo: string, find: (k: string) => Account | null): boolean {
+    // Only players this server has seen (logged in since the start).
     const account = this.players.get(idOrEmail)?.account ?? find(idOrEmail);
-    if (!account) return false;
+    if (!account || !this.players.has(account.id)) return false;
     this.player(account);
     this.lobby.leave(account.id);
     const targets = [account];

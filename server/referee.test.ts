@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offsetPoint } from './geo';
 import { Match, RULES } from './referee';
 import { startTestServer, type TestServer } from './testing';
-import { TestPlayer, testPair, until } from './test_client';
+import { call, TestPlayer, testPair, until } from './test_client';
 
 const BASE = { lat: 40.4168, lng: -3.7038 };
 /** A point `d` metres north of the base. */
@@ -148,7 +148,12 @@ describe('refereed matches', () => {
 
   it('cancels a running match with forzar_idle and leaves both players idle', async () => {
     const { pred, prey } = await pair();
-    expect(srv.forzarIdle(prey.email, 'prueba')).toBe(true);
+    const key = srv.clientSettings().adminLogKey;
+    const action = (k: string, jugador: string) =>
+      call(srv.apiBase, 'POST', `/admin/forzar-idle?key=${k}`, { json: { jugador, motivo: 'prueba' } });
+    expect((await action('MALA0000000', prey.email)).status).toBe(403);
+    expect((await action(key, `test0999@${domain}`)).status).toBe(404);
+    expect((await action(key, prey.email)).status).toBe(200);
     expect(await pred.ws.seen('forzar_idle')).toMatchObject({ motivo: 'prueba' });
     await prey.ws.seen('forzar_idle');
     for (const p of [pred, prey]) {

@@ -135,3 +135,25 @@ describe('normal search', () => {
     expect((await d.estado()).rol).toBe('depredador');
   });
 });
+
+describe('stale search entries', () => {
+  it('drops a waiting player who vanished, so nobody is paired with a ghost', async () => {
+    const s = await startTestServer({ timings: { abandonMs: 300 } });
+    const { accountDomain, password: pw } = s.clientSettings();
+    const ghost = await TestPlayer.join(s, accountDomain, pw, 1, false);
+    const alive = await TestPlayer.join(s, accountDomain, pw, 2);
+    try {
+      await ghost.api('POST', '/carrera/test-buscar');
+      expect(s.state().queue).toHaveLength(1);
+      await until(() => s.state().queue.length === 0, 5000, 'stale entry dropped');
+      // The live player now waits instead of being paired.
+      expect((await alive.api('POST', '/carrera/test-buscar')).body).toEqual({ esperando: true });
+      // A player with an open socket keeps the place, however quiet.
+      await new Promise((r) => setTimeout(r, 600));
+      expect(s.state().queue.map((q) => q.userId)).toEqual([s.userId(alive.email)]);
+    } finally {
+      await alive.close();
+      await s.close();
+    }
+  });
+});

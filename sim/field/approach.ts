@@ -1,12 +1,12 @@
 // Two phones of one match walk towards each other across the simulated field, with ultrasound, BLE
 // and the nearby link running, and the distances at which each one first senses the other are printed.
-// Run: npx tsx sim/field/approach.ts [startDistanceM] [closingSpeedMps]
+// Run: npx tsx sim/field/approach.ts [startDistanceM] [closingSpeedMps] [seed]
 import { fieldRig } from '../../src/screens/player_screen/testing/field_phones';
 
 async function main(): Promise<void> {
   const start = Number(process.argv[2] ?? 100);
   const speed = Number(process.argv[3] ?? 1.4);
-  const rig = await fieldRig();
+  const rig = await fieldRig({ field: { seed: Number(process.argv[4] ?? 1) } });
   const pred = await rig.add('depredador', { x: 0, y: 0 }, { jugador: 1 });
   const presa = await rig.add('presa', { x: start, y: 0 }, { jugador: 2 });
   for (const [p, rol] of [
@@ -21,6 +21,9 @@ async function main(): Promise<void> {
     await p.s._iniciarNearby();
   }
   const first: Record<string, string> = {};
+  // Where each phone's "detected" came on for good (it never dropped again), and phantom detections far out.
+  const heldFrom: Record<string, number> = { depredador: NaN, presa: NaN };
+  const phantoms: Record<string, number> = { depredador: 0, presa: 0 };
   const mark = (what: string, d: number, t: number) => {
     if (!(what in first)) first[what] = `${d.toFixed(1)} m (t=${(t / 1000).toFixed(1)} s)`;
   };
@@ -41,10 +44,19 @@ async function main(): Promise<void> {
     if (pred.s._bleDistancia !== undefined) mark('BLE: first estimate on the predator', d, t);
     if ((pred.s._bleDistancia ?? Infinity) < 10) mark('BLE: predator estimate under 10 m', d, t);
     if (pred.s._nearbyConectado && presa.s._nearbyConectado) mark('nearby: link connected', d, t);
+    for (const p of [pred, presa]) {
+      if (t <= 3500) continue;
+      if (!p.s._usDetectado) heldFrom[p.id] = NaN;
+      else if (Number.isNaN(heldFrom[p.id])) heldFrom[p.id] = d;
+      if (p.s._usDetectado && d > 20) phantoms[p.id]++;
+    }
     if (d <= 0.3 && t > 5000) break;
   }
   console.log('\nFirst seen:');
   for (const [k, v] of Object.entries(first)) console.log(`  ${k}: ${v}`);
+  for (const id of ['depredador', 'presa']) {
+    console.log(`  ultrasound held on ${id} from ${heldFrom[id]?.toFixed(1)} m; half-second samples with a phantom detection beyond 20 m: ${phantoms[id]}`);
+  }
   await rig.close();
 }
 

@@ -15,6 +15,8 @@ interface Conn {
   chain: Promise<void>;
 }
 
+const AUTH_DEADLINE_MS = 20_000;
+
 export interface HubEvents {
   onAuth(account: Account): void;
   onFrame(account: Account): void;
@@ -51,6 +53,12 @@ export class Hub implements Push {
   private accept(ws: WebSocket): void {
     const conn: Conn = { ws, account: null, alive: true, chain: Promise.resolve() };
     this.conns.add(conn);
+    // The client authenticates in its first frame; a socket that never does is not kept.
+    const deadline = setTimeout(() => {
+      if (!conn.account) conn.ws.close(4001, 'auth');
+    }, AUTH_DEADLINE_MS);
+    deadline.unref();
+    ws.on('close', () => clearTimeout(deadline));
     ws.on('pong', () => {
       conn.alive = true;
     });

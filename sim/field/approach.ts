@@ -48,7 +48,7 @@ async function main(): Promise<void> {
       if (t <= 3500) continue;
       if (!p.s._usDetectado) heldFrom[p.id] = NaN;
       else if (Number.isNaN(heldFrom[p.id])) heldFrom[p.id] = d;
-      if (p.s._usDetectado && d > 20) phantoms[p.id]++;
+      if (p.s._usDetectado && d > 20) phantoms[p.id] = (phantoms[p.id] ?? 0) + 1;
     }
     if (d <= 0.3 && t > 5000) break;
   }

@@ -175,7 +175,9 @@ describe('end-game exchange on a recording link', () => {
     const { p, link } = await connected();
     p.s._enviarEndGameNearby('escape', 'presa');
     expect(link.sent).toHaveLength(1);
-    await rig?.clock.advance(4500);
+    await rig?.clock.advance(2000);
+    expect(link.sent).toHaveLength(5);
+    await rig?.clock.advance(2500);
     expect(link.sent).toHaveLength(10);
     await rig?.clock.advance(3000);
     expect(link.sent).toHaveLength(10);

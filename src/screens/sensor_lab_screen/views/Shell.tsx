@@ -42,9 +42,32 @@ export function _buildJugadorSelector(s: SensorLabScreenState): ReactNode {
   );
 }
 
-/** The log lines as one text block: cheap to redraw 20 times a second with 1000 lines. */
-const LineasLog = memo(function LineasLog({ lineas }: { lineas: readonly string[]; version: number }) {
-  return <>{lineas.join('\n')}</>;
+/** A block of up to 50 consecutive lines, redrawn only when one of its lines comes or goes. */
+const BLOQUE = 50;
+const BloqueLog = memo(
+  function BloqueLog({ lineas }: { lineas: readonly string[]; desde: number; hasta: number }) {
+    return (
+      <>
+        {lineas.map((l, i) => (
+          <div key={i}>{l}</div>
+        ))}
+      </>
+    );
+  },
+  (a, b) => a.desde === b.desde && a.hasta === b.hasta,
+);
+
+/** The log lines in blocks keyed by line number since the screen opened: a new line redraws the last
+ *  block, a trimmed one the first, and the rest of the 1000 lines are left alone. */
+const LineasLog = memo(function LineasLog({ lineas, total }: { lineas: readonly string[]; total: number; version: number }) {
+  const primera = total - lineas.length;
+  const bloques: ReactNode[] = [];
+  for (let b = Math.floor(primera / BLOQUE); b * BLOQUE < total; b++) {
+    const desde = Math.max(primera, b * BLOQUE);
+    const hasta = Math.min(total, (b + 1) * BLOQUE);
+    bloques.push(<BloqueLog key={b} lineas={lineas.slice(desde - primera, hasta - primera)} desde={desde} hasta={hasta} />);
+  }
+  return <>{bloques}</>;
 });
 
 function LogPanel({ s }: { s: SensorLabScreenState }) {
@@ -81,9 +104,9 @@ function LogPanel({ s }: { s: SensorLabScreenState }) {
         onScroll={(e) => {
           s._logScroll.offset = e.currentTarget.scrollTop;
         }}
-        style={{ flex: 1, overflowY: 'auto', padding: '0 10px 4px', fontFamily: MONO, fontSize: 10, lineHeight: 1.35, color: argb(GRIS), whiteSpace: 'pre-wrap' }}
+        style={{ flex: 1, minHeight: 0, contain: 'strict', overflowY: 'auto', padding: '0 10px 4px', fontFamily: MONO, fontSize: 10, lineHeight: 1.35, color: argb(GRIS), whiteSpace: 'pre-wrap' }}
       >
-        <LineasLog lineas={s._logs} version={s._lineasLog * 10_000 + s._logs.length} />
+        <LineasLog lineas={s._logs} total={s._lineasLog} version={s._lineasLog * 10_000 + s._logs.length} />
       </div>
     </div>
   );
@@ -154,7 +177,7 @@ function Pages({ s }: { s: SensorLabScreenState }) {
     >
       <div style={{ display: 'flex', height: '100%', width: '400%', transform: `translateX(-${i * 25}%)`, transition: 'transform 300ms cubic-bezier(0.2, 0, 0, 1)' }}>
         {paginas.map((p, k) => (
-          <div key={k} aria-hidden={k !== i} style={{ width: '25%', height: '100%', flexShrink: 0 }}>
+          <div key={k} aria-hidden={k !== i} style={{ width: '25%', height: '100%', flexShrink: 0, contain: 'strict' }}>
             {p}
           </div>
         ))}

@@ -127,6 +127,98 @@ describe('laboratory on top of the player screen', () => {
   });
 });
 
+/** Sets record fields of the "mic" page's phone and redraws, as the record's set-and-redraw step does. */
+async function set(page: Page, fields: Record<string, unknown>): Promise<void> {
+  await page.evaluate((f) => {
+    const s = window.__lab.j1 as Record<string, unknown> & { setState(): boolean };
+    Object.assign(s, f);
+    s.setState();
+  }, fields);
+}
+
+async function colorOf(loc: Locator): Promise<string> {
+  return loc.evaluate((el) => getComputedStyle(el).color);
+}
+
+const css = (c: number) => {
+  const a = ((c >>> 24) & 0xff) / 255;
+  const rgb = `${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}`;
+  return a === 1 ? `rgb(${rgb})` : `rgba(${rgb}, ${Math.round(a * 1000) / 1000})`;
+};
+
+describe('tab views drawn from the record', () => {
+  it('ultrasound metrics: colour bands, the ambient row from the sixth window, J2 without metrics, stopped after a detection', async () => {
+    const { page, errors } = await open('mic');
+    await page.getByTestId('sensor-lab').waitFor();
+    const valor = (label: string) => page.locator(`[data-testid=metric][data-label="${label}"] [data-testid=metric-valor]`);
+    await set(page, { _usActivo: true, _usSeq: 5, _usSnr: 9.99, _ruidoAmbDb: -30 });
+    expect(await colorOf(valor('SNR'))).toBe(css(0x61ffffff));
+    expect(await valor('RUIDO AMB.').count()).toBe(0);
+    await set(page, { _usSeq: 6, _usSnr: 10 });
+    expect(await colorOf(valor('SNR'))).toBe(css(0xffffeb3b));
+    expect(await valor('RUIDO AMB.').textContent()).toBe('-30 dBFS');
+    expect(await colorOf(valor('RUIDO AMB.'))).toBe(css(0xffffeb3b));
+    await set(page, { _usSnr: 50, _ruidoAmbDb: -29 });
+    expect(await colorOf(valor('SNR'))).toBe(css(0xff69f0ae));
+    expect(await colorOf(valor('RUIDO AMB.'))).toBe(css(0xffff9800));
+    expect(await page.getByTestId('us-barra').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(css(0xff66ff00));
+    await set(page, { _usSnr: 150, _ruidoAmbDb: -50 });
+    expect(await page.getByTestId('us-barra').getAttribute('data-lleno')).toBe('1');
+    expect(await colorOf(valor('RUIDO AMB.'))).toBe(css(0x61ffffff));
+    await page.screenshot({ path: `${SHOTS}/lab-us-metricas.png` });
+
+    await set(page, { _jugador: 2 });
+    expect(await page.getByTestId('us-luz').textContent()).toBe('?');
+    expect(await page.getByTestId('us-caption').textContent()).toBe('Escuchando…');
+    expect(await page.getByTestId('us-metricas').count()).toBe(0);
+    await set(page, { _jugador: 1, _usDetectado: true });
+    expect(await page.getByTestId('us-caption').textContent()).toBe('US DETECTADO');
+    await page.evaluate(() => (window.__lab.j1 as { _detenerUS(): Promise<void> })._detenerUS());
+    await expect.poll(() => page.getByTestId('us-luz').textContent()).toBe('○');
+    expect(await page.getByTestId('us-caption').textContent()).toBe('Inactivo');
+    expect(await page.locator('[data-testid=us-chip]').allTextContents()).toEqual([
+      'TONO', 'FIRMA', '1.5k', '8k', '9.5k', '12k', '14.5k', '16k', '17.5k', '18.5k', '19k',
+    ]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('permissions granted but location off, and BLE cards by RSSI', async () => {
+    const { page, errors } = await open('mic');
+    await page.getByTestId('sensor-lab').waitFor();
+    // Every permission granted, the location service switched off; the visit to the tab checks.
+    await page.evaluate(() => {
+      (window.__lab.j1 as { platform: { permissions: { locationOn: boolean } } }).platform.permissions.locationOn = false;
+    });
+    await page.getByTestId('tab-3').click();
+    await expect.poll(() => page.getByTestId('perm-estado').count()).toBe(7);
+    expect(await page.getByTestId('perm-estado').allTextContents()).toEqual(['OK', 'OK', 'OK', 'OK', 'OK', 'OK', 'FALTA']);
+    expect(await page.getByTestId('perm-resumen').textContent()).toBe('Faltan permisos');
+    expect(await colorOf(page.getByTestId('perm-resumen'))).toBe(css(0xfff44336));
+
+    await page.getByTestId('tab-1').click();
+    await set(page, {
+      _bleActivo: true,
+      _bleResultados: [
+        { deviceId: '5E:B0:00:00:00:01', name: '', localName: 'qrxlab_j2', serviceUuids: [], rssi: -59 },
+        { deviceId: '5E:B0:00:00:00:02', name: '', localName: '', serviceUuids: ['5EB0D400-5EB0-D400-5EB0-D40000000001'], rssi: -60 },
+        { deviceId: '5E:B0:00:00:00:03', name: 'quarrix_j1', localName: '', serviceUuids: [], rssi: -75 },
+      ],
+    });
+    const cards = page.getByTestId('ble-card');
+    expect(await cards.count()).toBe(3);
+    const colores = await cards.evaluateAll((els) => els.map((e) => getComputedStyle(e).borderTopColor));
+    expect(colores).toEqual([css(0xff66ff00), css(0xffffeb3b), css(0xffe57373)]);
+    expect(await cards.nth(1).textContent()).toContain('5E:B0:00:00:00:02');
+    expect(await cards.nth(0).textContent()).toContain('≈ 1.0m');
+    expect(await cards.nth(2).textContent()).toContain('≈ 2.7m');
+    expect(await page.getByTestId('ble-modo').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.4');
+    await page.screenshot({ path: `${SHOTS}/lab-ble-tarjetas.png` });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
+
 describe('two laboratory phones side by side', () => {
   it('J1 hears J2 (tone and FIRMA-A1), the BLE tab lists the other phone, nearby connects with a round trip', async () => {
     const { page, errors } = await open('par', 824);

@@ -213,6 +213,7 @@ describe('tab views drawn from the record', () => {
     expect(await cards.nth(0).textContent()).toContain('≈ 1.0m');
     expect(await cards.nth(2).textContent()).toContain('≈ 2.7m');
     expect(await page.getByTestId('ble-modo').evaluate((el) => getComputedStyle(el).opacity)).toBe('0.4');
+    await page.waitForTimeout(400);
     await page.screenshot({ path: `${SHOTS}/lab-ble-tarjetas.png` });
     expect(errors).toEqual([]);
     await page.close();
@@ -328,7 +329,8 @@ describe('the signature through Chromium\'s microphone', () => {
       await page.getByTestId('btn-us').click();
       await expect.poll(() => page.getByTestId('us-caption').textContent(), { timeout: 15_000 }).toBe('FIRMA DETECTADA');
       await expect.poll(() => page.getByTestId('lab-banner').textContent()).toBe('FIRMA DETECTADA FIRMA-A1');
-      await page.screenshot({ path: `${SHOTS}/lab-mic-firma.png` });
+      await page.waitForTimeout(400);
+    await page.screenshot({ path: `${SHOTS}/lab-mic-firma.png` });
       expect(await page.getByTestId('log-lineas').textContent()).toContain('US FIRMA detector activo — FIRMA-A1 N=2205 (~50ms/ventana) min=3 alt');
       await page.getByTestId('btn-us').click();
       await expect.poll(() => page.getByTestId('us-caption').textContent()).toBe('Inactivo');

@@ -261,7 +261,13 @@ describe('hunt screen', () => {
 
   it('overlay lines, selectable, with the log path', async () => {
     const page = await open();
-    const now = await page.evaluate(() => Date.now());
+    // a pinned clock: the elapsed times are computed when the overlay is built
+    const now = await page.evaluate(() => {
+      const t = Date.now();
+      const p = window.__qx.s.platform as unknown as { clock: Record<string, unknown> };
+      p.clock = { ...p.clock, now: () => t };
+      return t;
+    });
     await set(page, {
       ...enCarrera,
       _debugOverlay: true,
@@ -352,6 +358,55 @@ describe('hunt screen', () => {
     expect(await text('US Acústico')).toEqual(['1.3m  SNR:18.0', 'DESACTIVAR']);
     await expectColor(row('US Acústico').getByTestId('valor'), 'color', GREEN);
     expect(await page.getByTestId('srow-Jugador').getByTestId('valor').textContent()).toBe('test02  ·  GPS ±5m');
+    await page.close();
+  });
+});
+
+describe('toolkit services', () => {
+  it('message bars time out, persist until dismissed or acted on, and dialogs resolve when closed in turn', async () => {
+    const page = await open();
+    const bar = page.getByTestId('message-bar');
+    await page.evaluate(() => window.__qx.ui.showMessageBar('Log compartido', { durationMs: 400 }));
+    expect(await bar.innerText()).toContain('Log compartido');
+    await bar.waitFor({ state: 'detached', timeout: 5000 });
+
+    await page.evaluate(() => {
+      const w = window as unknown as { acted: number };
+      w.acted = 0;
+      window.__qx.ui.showMessageBar('Permisos denegados permanentemente: microphone', {
+        durationMs: 300,
+        persist: true,
+        action: { label: 'AJUSTES', onPressed: () => w.acted++ },
+      });
+    });
+    await page.waitForTimeout(800);
+    expect(await bar.count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/message-bar.png` });
+    await bar.getByText('AJUSTES').click();
+    await bar.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { acted: number }).acted)).toBe(1);
+
+    await page.evaluate(() => window.__qx.ui.showMessageBar('fijo', { persist: true }));
+    await bar.getByLabel('Cerrar').click();
+    await bar.waitFor({ state: 'detached' });
+
+    // a second dialog waits for the first; each resolves when its button closes it
+    await page.evaluate(() => {
+      const w = window as unknown as { dlgClosed: string[] };
+      w.dlgClosed = [];
+      const ui = window.__qx.ui;
+      void ui.showDialog('Bluetooth desactivado', 'Quarrix necesita Bluetooth activo.', 'OK').then(() => w.dlgClosed.push('bt'));
+      void ui.showDialog('Otro', 'Segundo', 'VALE').then(() => w.dlgClosed.push('otro'));
+    });
+    const dialog = page.getByRole('alertdialog');
+    expect(await dialog.getByRole('heading').textContent()).toBe('Bluetooth desactivado');
+    await page.screenshot({ path: `${SHOTS}/dialog.png` });
+    await dialog.getByText('OK').click();
+    expect(await dialog.getByRole('heading').textContent()).toBe('Otro');
+    expect(await page.evaluate(() => (window as unknown as { dlgClosed: string[] }).dlgClosed)).toEqual(['bt']);
+    await dialog.getByText('VALE').click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as unknown as { dlgClosed: string[] }).dlgClosed)).toEqual(['bt', 'otro']);
     await page.close();
   });
 });

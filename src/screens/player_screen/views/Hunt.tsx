@@ -111,7 +111,7 @@ function usLine(s: PlayerScreenState): ReactNode {
   return (
     <div data-testid="us-line" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 10 }}>
       <span style={{ width: 11, height: 11, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 8px 2px ${withOpacity(luz, 0.5)}` }} />
-      <span style={{ fontWeight: 700, fontSize: 12, textTransform: 'uppercase', color: argb(det ? BRIGHT_GREEN : LIGHT_RED) }}>
+      <span style={{ fontWeight: 700, fontSize: 12, color: argb(det ? BRIGHT_GREEN : LIGHT_RED) }}>
         {det ? `ULTRASÓNICO  ${uno(s._usDistancia)}m  SNR ${uno(s._usSnr)}` : 'ULTRASÓNICO  escuchando…'}
       </span>
     </div>

@@ -49,7 +49,6 @@ export function _buildSensorRow(
           fontSize: 9,
           fontWeight: 600,
           letterSpacing: 0.5,
-          textTransform: 'uppercase',
           cursor: op ? 'pointer' : 'default',
         }}
       >

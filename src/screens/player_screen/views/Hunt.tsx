@@ -125,7 +125,7 @@ export function _buildActivoContent(s: PlayerScreenState): ReactNode {
   const fase = textoFase(s._fase);
   const hayCarrera = s._carreraId !== '';
   return (
-    <div data-testid="hunt" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', padding: '10px 24px 14px' }}>
+    <div data-testid="hunt" className="qx-col" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', padding: '10px 24px 14px', overflowY: 'auto' }}>
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 10 }}>
         {_dot('GPS', s._precision !== undefined)}
         {_dot('WS', s._wsConectado)}

@@ -26,7 +26,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(modo: 'app' | 'par', width = 412): Promise<{ page: Page; errors: string[] }> {
+async function open(modo: 'app' | 'par' | 'mic', width = 412): Promise<{ page: Page; errors: string[] }> {
   const page = await browser.newPage({ viewport: { width, height: 892 }, deviceScaleFactor: 1 });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));

@@ -13,6 +13,7 @@ import { Hub } from './hub';
 import { panelHtml } from './panel';
 import { resultsPage } from './results_page';
 import { matchReportPage } from './match_report';
+import { SimRelay } from '../sim/relay/relay_server';
 import { createApiRouter } from './routes';
 import { SensorSwitches, type SensorConfig } from './sensors';
 import { serveStatic } from './static_files';
@@ -38,6 +39,8 @@ export interface ServerOptions {
   sensorConfig?: Partial<SensorConfig>;
   /** Where log lines go; default the console. `false` silences them. */
   log?: ((line: string) => void) | false;
+  /** The field relay for browser pages in simulation mode (/sim); on unless false. */
+  simRelay?: boolean;
 }
 
 export interface RunningServer {
@@ -165,6 +168,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   };
 
+  let simRelay: SimRelay | undefined;
   let server: Server;
   if (opts.https) {
     const tls = await ensureCertificate(dataDir);
@@ -178,6 +182,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     else socket.destroy();
   });
   server.on('upgrade', (req, socket, head) => {
+    if (requestUrl(req.url)?.pathname === '/sim' && opts.simRelay !== false) {
+      // Created on first use: a server that never sees a simulated page runs no field.
+      simRelay ??= new SimRelay({ log });
+      simRelay.handleUpgrade(req, socket, head);
+      return;
+    }
     if (requestUrl(req.url)?.pathname !== '/ws') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
@@ -214,6 +224,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (closed) return;
       closed = true;
       game.stop();
+      await simRelay?.close();
       await hub.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());

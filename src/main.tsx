@@ -10,7 +10,11 @@ async function main(): Promise<void> {
   const ui = new WebUi();
   // Any build but the dev server's (tests build with NODE_ENV=test, which clears PROD).
   if (import.meta.env.MODE !== 'development') registerServiceWorker(ui);
-  const platform = createWebPlatform(__QUARRIX_SETTINGS__, ui);
+  // ?sim=1 / ?sim=2: the simulated field of the local server instead of this device's sensors.
+  const query = new URLSearchParams(window.location.search);
+  const platform = query.has('sim')
+    ? await (await import('./platform/sim_web')).createSimWebPlatform(__QUARRIX_SETTINGS__, ui, query)
+    : createWebPlatform(__QUARRIX_SETTINGS__, ui);
   await _requestAllPermissions(platform);
   const el = document.getElementById('root');
   if (el) createRoot(el).render(<QuarrixApp platform={platform} ui={ui} />);

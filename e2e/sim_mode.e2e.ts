@@ -1,0 +1,119 @@
+// Browser simulation mode: the built client, served by the local server, in two Chromium windows with
+// ?sim=1 and ?sim=2. The phones' GPS, BLE, nearby link and audio come from the server's simulated field
+// through its relay; the predator's window runs its phone at the prey, and the match goes from
+// activation to the result view on both.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../server/app';
+import { buildClient } from '../scripts/build';
+import { launchChromium } from './browser';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const root = path.resolve(import.meta.dirname, '..');
+let server: RunningServer;
+let browser: Browser;
+let work: string;
+const serverLines: string[] = [];
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'qrx-sim-e2e-'));
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  Object.assign(process.env, {
+    QUARRIX_API_BASE_URL: `${origin}/api/v1`,
+    QUARRIX_WS_URL: `ws://127.0.0.1:${port}/ws`,
+    QUARRIX_RESULTS_URL: `${origin}/descarga`,
+  });
+  const dist = path.join(work, 'dist');
+  await buildClient(dist, true);
+  mkdirSync(path.join(work, 'data'));
+  server = await startServer({
+    port,
+    host: '127.0.0.1',
+    dataDir: path.join(work, 'data'),
+    clientDir: dist,
+    sensorConfig: { ble: true, nearby: true, us: true },
+    log: (l) => serverLines.push(l),
+  });
+  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+const consoleLines: string[] = [];
+
+async function open(query: string, problems: string[]): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => consoleLines.push(`${query.slice(0, 5)} ${m.text()}`));
+  await page.goto(`${server.origin}/?${query}`);
+  await page.getByTestId('idle').waitFor();
+  await page.getByTestId('sim-map').waitFor();
+  return page;
+}
+
+const estado = (page: Page, e: string, timeout: number) => page.locator(`[data-testid="player-screen"][data-estado="${e}"]`).waitFor({ timeout });
+
+describe('browser simulation mode', () => {
+  it('two windows play a whole match, from activation to the result view', { timeout: 240_000 }, async () => {
+    const problems: string[] = [];
+    const hunter = await open('sim=1&mover=perseguir&v=6', problems);
+    const prey = await open('sim=2&mover=circulo&v=1.5', problems);
+
+    // In test mode whoever searches first waits and hunts.
+    await hunter.getByTestId('jugador-1').click();
+    await hunter.getByRole('button', { name: 'ACTIVAR SENSORES' }).click();
+    await estado(hunter, 'activo', 30_000);
+    await expect.poll(() => serverLines.some((l) => /test-buscar .* esperando/.test(l)), { timeout: 20_000 }).toBe(true);
+    await prey.getByTestId('jugador-2').click();
+    await prey.getByRole('button', { name: 'ACTIVAR SENSORES' }).click();
+    await estado(prey, 'activo', 30_000);
+
+    // The chase: normal, precision, hunt, capture, all through the simulated field.
+    try {
+      await Promise.all([estado(hunter, 'victoria', 150_000), estado(prey, 'victoria', 150_000)]);
+    } catch (e) {
+      // What both phones and the server said, to see where the match stalled.
+      console.log([...serverLines.slice(-40), ...consoleLines.filter((l) => !/US seq|BLE rssi|scan ON/.test(l)).slice(-150)].join('\n'));
+      throw e;
+    }
+    mkdirSync(path.join(root, 'reports'), { recursive: true });
+    await hunter.screenshot({ path: path.join(root, 'reports', 'sim-mode-j1-victoria.png') });
+    await prey.screenshot({ path: path.join(root, 'reports', 'sim-mode-j2-victoria.png') });
+    expect(await hunter.textContent('body')).toContain('ERES UNA MÁQUINA');
+    expect(await prey.textContent('body')).toContain('CHAVAL, ESTO NO ES LO TUYO');
+    await Promise.all([estado(hunter, 'resultado', 20_000), estado(prey, 'resultado', 20_000)]);
+
+    expect(serverLines.some((l) => /fase precision/.test(l))).toBe(true);
+    expect(serverLines.some((l) => /fase caza/.test(l))).toBe(true);
+    expect(serverLines.some((l) => /captura evidencia=/.test(l))).toBe(true);
+    expect(serverLines.filter((l) => /sim relay: J[12] conectado/.test(l))).toHaveLength(2);
+    // The close-range services ran between the two windows through the relay.
+    for (const w of ['sim=1', 'sim=2']) {
+      const lines = consoleLines.filter((l) => l.startsWith(w));
+      expect(lines.some((l) => /BLE rssi=-?\d/.test(l)), `${w} BLE`).toBe(true);
+      expect(lines.some((l) => /US seq=\d+ snr=/.test(l)), `${w} US`).toBe(true);
+      expect(lines.some((l) => l.includes('Nearby: advertising activo')), `${w} nearby`).toBe(true);
+    }
+    expect(problems).toEqual([]);
+  });
+});

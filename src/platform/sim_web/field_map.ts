@@ -1,0 +1,86 @@
+// The small field map of simulation mode, drawn over the app: every phone of the field, this one
+// draggable, and buttons that make it move by itself. Outside the React tree on purpose: it belongs to
+// the simulated platform, not to the app.
+import type { PhoneSpot } from '../../../sim/relay/protocol';
+import type { RelayClient } from './relay_client';
+
+const SIZE = 130;
+/** Metres shown from the centre to the edge. */
+const SPAN_M = 150;
+const COLORS: Record<string, string> = { J1: '#FF6600', J2: '#3DB800' };
+
+export function showFieldMap(relay: RelayClient): void {
+  if (typeof document === 'undefined') return;
+  const box = document.createElement('div');
+  box.setAttribute('data-testid', 'sim-map');
+  box.style.cssText =
+    'position:fixed;right:6px;top:96px;opacity:.9;z-index:99999;background:rgba(0,0,0,.82);border:1px solid #444;border-radius:6px;padding:4px;font:11px system-ui,sans-serif;color:#ccc;touch-action:none';
+  const svgNs = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(svgNs, 'svg');
+  svg.setAttribute('width', String(SIZE));
+  svg.setAttribute('height', String(SIZE));
+  svg.style.display = 'block';
+  const label = document.createElement('div');
+  const buttons = document.createElement('div');
+  for (const [modo, text] of [
+    ['perseguir', 'perseguir'],
+    ['huir', 'huir'],
+    ['circulo', 'círculo'],
+    ['quieto', 'quieto'],
+  ] as const) {
+    const b = document.createElement('button');
+    b.textContent = text;
+    b.style.cssText = 'font:10px system-ui;margin:2px 2px 0 0;padding:1px 4px;background:#222;color:#ddd;border:1px solid #555;border-radius:3px';
+    b.onclick = () => relay.send({ t: 'mover', modo, v: modo === 'perseguir' ? 5 : 2 });
+    buttons.appendChild(b);
+  }
+  box.append(svg, label, buttons);
+  const attach = (): void => void document.body.appendChild(box);
+  if (document.body) attach();
+  else window.addEventListener('DOMContentLoaded', attach);
+
+  // The view follows the field's centre of mass; dragging pins this phone where the pointer is.
+  let centre = { x: 0, y: -65 };
+  const toScreen = (p: { x: number; y: number }): [number, number] => [
+    SIZE / 2 + ((p.x - centre.x) / SPAN_M) * (SIZE / 2),
+    SIZE / 2 - ((p.y - centre.y) / SPAN_M) * (SIZE / 2),
+  ];
+  const toField = (sx: number, sy: number): { x: number; y: number } => ({
+    x: centre.x + ((sx - SIZE / 2) / (SIZE / 2)) * SPAN_M,
+    y: centre.y - ((sy - SIZE / 2) / (SIZE / 2)) * SPAN_M,
+  });
+  let dragging = false;
+  const dragTo = (ev: PointerEvent): void => {
+    const r = svg.getBoundingClientRect();
+    relay.send({ t: 'pos', ...toField(ev.clientX - r.left, ev.clientY - r.top) });
+  };
+  svg.addEventListener('pointerdown', (ev) => {
+    dragging = true;
+    svg.setPointerCapture(ev.pointerId);
+    dragTo(ev);
+  });
+  svg.addEventListener('pointermove', (ev) => {
+    if (dragging) dragTo(ev);
+  });
+  svg.addEventListener('pointerup', () => {
+    dragging = false;
+  });
+
+  relay.onWorld((phones: Record<string, PhoneSpot>) => {
+    const ids = Object.keys(phones);
+    if (!dragging && ids.length) {
+      centre = { x: ids.reduce((s, id) => s + phones[id]!.x, 0) / ids.length, y: ids.reduce((s, id) => s + phones[id]!.y, 0) / ids.length };
+    }
+    let inner = `<rect x="0.5" y="0.5" width="${SIZE - 1}" height="${SIZE - 1}" fill="none" stroke="#333"/>`;
+    for (const id of ids) {
+      const [x, y] = toScreen(phones[id]!);
+      const me = id === relay.phoneId;
+      inner += `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${me ? 7 : 5}" fill="${COLORS[id] ?? '#00E5FF'}" stroke="${me ? '#fff' : 'none'}"/>`;
+      inner += `<text x="${(x + 9).toFixed(1)}" y="${(y + 4).toFixed(1)}" fill="#ddd" font-size="10">${id}</text>`;
+    }
+    svg.innerHTML = inner;
+    const [a, b] = ids;
+    const d = a && b ? Math.hypot(phones[a]!.x - phones[b]!.x, phones[a]!.y - phones[b]!.y) : undefined;
+    label.textContent = `simulador ${relay.phoneId}${d !== undefined ? ` · distancia real ${d.toFixed(1)} m` : ''}`;
+  });
+}

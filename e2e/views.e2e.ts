@@ -346,6 +346,31 @@ describe('hunt screen', () => {
     expect(await page.getByTestId('srow-Velocidad').getByTestId('valor').textContent()).toBe('9.0 km/h');
     expect(await page.getByTestId('srow-Jugador').getByTestId('valor').textContent()).toBe('test02  ·  GPS ±?m');
 
+    // chips run their operation; the nearby chip is inert without a match
+    await page.evaluate(() => {
+      const s = window.__qx.s as unknown as Record<string, unknown> & { ops: string[] };
+      s.ops = [];
+      for (const op of ['_iniciarBLE', '_detenerBLE', '_iniciarNearby', '_detenerNearby']) s[op] = async () => void s.ops.push(op);
+    });
+    const ops = () => page.evaluate(() => (window.__qx.s as unknown as { ops: string[] }).ops);
+    // taps spaced beyond the double-tap time, so each is a single tap; inert chips are marked
+    // disabled for assistive technology, so they are tapped regardless
+    const tap = async (label: string, force = false) => {
+      await row(label).getByTestId('chip').click({ force });
+      await page.waitForTimeout(350);
+    };
+    await tap('Nearby Conn.', true);
+    await tap('GPS Haversine', true);
+    await tap('BLE RSSI');
+    expect(await ops()).toEqual(['_iniciarBLE']);
+    await set(page, { _carreraId: 'c1' });
+    await tap('Nearby Conn.');
+    await set(page, { _bleActivo: true, _nearbyActivo: true });
+    await tap('BLE RSSI');
+    await tap('Nearby Conn.');
+    expect(await ops()).toEqual(['_iniciarBLE', '_iniciarNearby', '_detenerBLE', '_detenerNearby']);
+    await set(page, { _carreraId: '', _bleActivo: false, _nearbyActivo: false });
+
     await set(page, { _carreraId: 'c1', _precision: 4.6, _cfgGps: false, _bleActivo: true, _bleDistancia: 2.04, _nearbyActivo: true, _usActivo: true, _usDetectado: false });
     expect(await text('GPS Haversine')).toEqual(['±5 m', 'INACTIVO']);
     expect(await text('BLE RSSI')).toEqual(['2.0 m', 'DESACTIVAR']);

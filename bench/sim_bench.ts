@@ -15,7 +15,8 @@ const RUNS = Math.max(1, Number(process.env.SIM_BENCH_RUNS ?? 2));
 const FAST: Partial<SimParams> = { distanceM: 108, predatorSpeed: 8, limitS: 120 };
 const HOLDS_M = [0.6, 1.5, 2.5, 4, 6, 10];
 const HOLD_S = 20;
-const FALSE_M = 3.5;
+// Beyond the farthest capture rule of the referee (GPS-only, 5 m).
+const FALSE_M = 5;
 const MISS_M = 1;
 
 function stats(xs: number[]): string {

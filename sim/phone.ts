@@ -46,6 +46,8 @@ export interface SimPhoneOptions {
   field?: Field;
   /** Every console line of the phone, e.g. to print a live timeline. */
   onLine?: (line: string) => void;
+  /** Every change of the screen state. */
+  onEstado?: (estado: string) => void;
 }
 
 export class SimPhone {
@@ -58,6 +60,7 @@ export class SimPhone {
   readonly battery: SimBattery;
   readonly trace: PhoneTrace;
   private readonly clock: Clock;
+  private readonly onEstado: ((estado: string) => void) | undefined;
   private unsubscribe: (() => void) | undefined;
   private last: Record<string, unknown> = {};
 
@@ -66,6 +69,7 @@ export class SimPhone {
     this.jugador = opts.jugador;
     this.clock = opts.clock;
     this.trace = emptyPhone(opts.id);
+    this.onEstado = opts.onEstado;
     this.location = new WorldLocation(opts.world, opts.id, { intervalMs: 1000, ...opts.gps });
     this.battery = new SimBattery({ clock: opts.clock, levelPct: 80, drainPctPerHour: 12 });
     // The network wraps the real HTTP and WebSocket of the Node platform.
@@ -195,7 +199,10 @@ export class SimPhone {
       this.last[k] = v;
       return true;
     };
-    if (changed('estado', s._estado)) tr.estados.push({ t, state: s._estado });
+    if (changed('estado', s._estado)) {
+      tr.estados.push({ t, state: s._estado });
+      this.onEstado?.(s._estado);
+    }
     if (s._rol) tr.rol = s._rol;
     const nearby = !s._nearbyActivo ? 'off' : s._nearbyConectado ? 'connected' : 'searching';
     if (changed('nearby', nearby) && !(tr.nearby.length === 0 && nearby === 'off')) tr.nearby.push({ t, state: nearby });

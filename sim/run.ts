@@ -142,6 +142,7 @@ export class SimRun {
         gps: { noiseM: this.p.gpsNoiseM, accuracy: this.p.gpsAccuracyM, seed: this.p.seed * 7 + i },
         wsLatencyMs: id === 'J1' ? this.p.predatorWsLatencyMs : this.p.preyWsLatencyMs,
         onLine: (line) => this.hooks.onLine?.(id, line),
+        onEstado: (estado) => this.hooks.onLine?.(id, `▶ pantalla: ${estado}`),
       });
       phone.boot();
       return phone;

@@ -23,12 +23,14 @@ export interface ReportSource {
   route(id: string): Array<{ user_id: string; lat: number; lng: number; accuracy: number; at_ms: number }>;
   closings(id: string): Array<{ user_id: string; razon: string; recibido_ms: number }>;
   /** Uploaded logs, newest first. */
-  logs(limit: number): Array<{ nombre: string; sensor: string; recibido_ms: number }>;
+  logs(limit: number): Array<{ nombre: string; sensor: string; recibido_ms: number; bytes?: number }>;
   readLog(nombre: string): string;
 }
 
 /** How many of the newest uploads are searched for the match. */
 const LOG_SCAN = 200;
+/** At most this much log text is read for one report. */
+const MAX_READ_BYTES = 64 * 1024 * 1024;
 
 /** The timeline of a stored match, or none when the server does not know it. */
 export function storedMatchTimeline(src: ReportSource, matchId: string): MatchTimeline | null {
@@ -36,10 +38,13 @@ export function storedMatchTimeline(src: ReportSource, matchId: string): MatchTi
   if (!m) return null;
   const id8 = m.id.slice(0, 8);
   // Player-screen uploads received after the match started that name it.
+  let budget = MAX_READ_BYTES;
   const logs = src
     .logs(LOG_SCAN)
     .filter((l) => l.sensor === 'app' && l.recibido_ms >= m.creada_ms)
     .flatMap((l) => {
+      budget -= l.bytes ?? 0;
+      if (budget < 0) return [];
       try {
         const text = src.readLog(l.nombre);
         return text.includes(`carrera=${id8}`) ? [{ text, receivedAt: l.recibido_ms }] : [];

@@ -243,7 +243,7 @@ export class SimRun {
     for (const ph of this.phones) {
       for (const a of ph.net.arrivals) this.events.push({ t: a.t, kind: 'ws', phone: ph.id, text: a.text });
     }
-    for (const c of server.closings) this.events.push({ t: c.recibido_ms, kind: 'cierre-cliente', phone: c.phone, text: `razon=${c.razon}` });
+    // The closing notices are already in the server's own log lines.
     this.events.sort((a, b) => a.t - b.t);
     for (const tr of traces) tr.track = this.world.tracks.get(tr.id) ?? [];
     const timeline: MatchTimeline = {

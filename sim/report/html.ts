@@ -168,7 +168,7 @@ function mergedLog(tl: MatchTimeline, colors: string[]): string {
   type Row = { t: number; src: string; color: string; text: string };
   const rows: Row[] = [];
   tl.phones.forEach((p, i) => p.logs.forEach((l) => rows.push({ t: l.t, src: p.id, color: colors[i]!, text: l.text })));
-  for (const e of tl.server) rows.push({ t: e.t, src: 'servidor', color: '#00E5FF', text: `[${e.kind}${e.phone ? ' → ' + e.phone : ''}] ${e.text}` });
+  for (const e of tl.server) rows.push({ t: e.t, src: 'servidor', color: '#00E5FF', text: e.kind === 'servidor' ? e.text : `[${e.kind}${e.phone ? ' → ' + e.phone : ''}] ${e.text}` });
   rows.sort((a, b) => a.t - b.t);
   const sources = [...tl.phones.map((p) => p.id), 'servidor'];
   const filters = sources

@@ -227,7 +227,12 @@ describe('activation and teardown', () => {
     await waitFor(() => a.s._estado === 'idle', 'reset to idle');
     expect(a.s._token).not.toBe('');
     await a.s._activar();
-    await waitFor(() => a.s._wsConectado, 'socket of the second activation');
+    // _wsConectado still holds from the first channel until the new one is authenticated, so wait on
+    // the server's view: the old socket closed, the new one authenticated.
+    await waitFor(
+      () => srv.state().players.filter((p) => p.email === emailOf(a) && p.conectado).length === 1 && a.s._wsConectado,
+      'socket of the second activation',
+    );
     const periods = clock
       .live()
       .map((t) => t.periodMs)

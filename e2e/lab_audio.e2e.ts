@@ -13,7 +13,6 @@ import { startLabPage, type LabPage } from './support/lab_page';
 import { chromium } from 'playwright-core';
 
 const SHOTS = 'reports/screens';
-const hasPulse = spawnSync('which', ['pulseaudio', 'pactl']).status === 0;
 
 let server: LabPage;
 let browser: Browser;
@@ -29,7 +28,6 @@ async function waitForPulse(env: NodeJS.ProcessEnv): Promise<void> {
 }
 
 beforeAll(async () => {
-  if (!hasPulse) return;
   mkdirSync(SHOTS, { recursive: true });
   dir = mkdtempSync(path.join(tmpdir(), 'qx-lab-pulse-'));
   const socket = path.join(dir, 'native');
@@ -88,7 +86,7 @@ async function window(jugador: 1 | 2): Promise<{ page: Page; errors: string[] }>
   return { page, errors };
 }
 
-describe.skipIf(!hasPulse)('two Chromium windows joined by a loudspeaker-to-microphone loop', () => {
+describe('two Chromium windows joined by a loudspeaker-to-microphone loop', () => {
   it('J1 hears the 17.5 kHz tone that J2 plays; the radio tabs say the browser has no radio', async () => {
     const j1 = await window(1);
     const j2 = await window(2);

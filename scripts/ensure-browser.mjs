@@ -1,6 +1,7 @@
-// pretest: the browser tests drive Debian's Chromium. Finds it (QUARRIX_CHROMIUM or `chromium` on
-// PATH); when it is missing and we run as root, installs it with apt-get; otherwise says exactly
-// what to install and fails.
+// pretest: the browser tests drive Debian's Chromium, and some of them need a sound server
+// (PulseAudio), speech voices (speech-dispatcher with espeak-ng) and an emoji font. Finds Chromium
+// (QUARRIX_CHROMIUM or `chromium` on PATH) and the helper programs; when something is missing and we
+// run as root, installs it with apt-get; otherwise says exactly what to install and fails.
 import { spawnSync } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
@@ -33,12 +34,33 @@ function find() {
   return onPath('chromium');
 }
 
+// Debian packages the browser tests use besides Chromium, with the program (or file) that shows each.
+const helpers = [
+  ['pulseaudio', () => onPath('pulseaudio')],
+  ['pulseaudio-utils', () => onPath('pactl') && onPath('parec')],
+  ['speech-dispatcher', () => onPath('speech-dispatcher')],
+  ['speech-dispatcher-espeak-ng', () => exists('/usr/lib/speech-dispatcher-modules/sd_espeak-ng')],
+  ['espeak-ng', () => onPath('espeak-ng')],
+  ['fonts-noto-color-emoji', () => exists('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')],
+];
+
+function exists(p) {
+  try {
+    accessSync(p, constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 let found = find();
-if (!found) {
+const missing = [...(found ? [] : ['chromium']), ...helpers.filter(([, present]) => !present()).map(([pkg]) => pkg)];
+if (missing.length > 0) {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const install = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (root && onPath('apt-get')) {
-    console.log('chromium is missing: apt-get update && apt-get install -y chromium');
-    for (const args of [['update'], ['install', '-y', '--no-install-recommends', 'chromium']]) {
+    console.log(`missing for the browser tests: ${install}`);
+    for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...missing]]) {
       const r = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
       if (r.status !== 0) {
         console.error(`apt-get ${args.join(' ')} failed.`);
@@ -47,13 +69,14 @@ if (!found) {
     }
     found = find();
   }
-  if (!found) {
+  const still = [...(found ? [] : ['chromium']), ...helpers.filter(([, present]) => !present()).map(([pkg]) => pkg)];
+  if (still.length > 0) {
     console.error(
       [
-        'The browser tests need Debian\'s Chromium, which is not installed.',
-        'Install it as root with:',
-        '  apt-get update && apt-get install -y chromium',
-        'or point QUARRIX_CHROMIUM at a Chromium executable.',
+        `The browser tests need these Debian packages, which are not installed: ${still.join(', ')}.`,
+        'Install them as root with:',
+        `  apt-get update && apt-get install -y ${still.join(' ')}`,
+        ...(found ? [] : ['or point QUARRIX_CHROMIUM at a Chromium executable (the other packages are still needed).']),
       ].join('\n'),
     );
     process.exit(1);

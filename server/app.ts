@@ -39,8 +39,12 @@ export interface ServerOptions {
   sensorConfig?: Partial<SensorConfig>;
   /** Where log lines go; default the console. `false` silences them. */
   log?: ((line: string) => void) | false;
-  /** The field relay for browser pages in simulation mode (/sim); on unless false. */
-  simRelay?: boolean;
+  /**
+   * The field relay for browser pages in simulation mode (/sim). It drives simulated objects only and
+   * has no login, so by default it answers loopback peers alone (two windows on one laptop); 'lan'
+   * opens it to the network, false turns it off.
+   */
+  simRelay?: boolean | 'lan';
 }
 
 export interface RunningServer {
@@ -183,6 +187,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   server.on('upgrade', (req, socket, head) => {
     if (requestUrl(req.url)?.pathname === '/sim' && opts.simRelay !== false) {
+      if (opts.simRelay !== 'lan' && !isLoopback(req.socket.remoteAddress)) {
+        log(`relé /sim rechazado desde ${req.socket.remoteAddress ?? '?'} (solo local)`);
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+        return;
+      }
       // Created on first use: a server that never sees a simulated page runs no field.
       simRelay ??= new SimRelay({ log });
       simRelay.handleUpgrade(req, socket, head);
@@ -243,4 +252,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     userId: (email) => accounts.lookup(email)?.id ?? null,
     state: () => game.snapshot(),
   };
+}
+
+/** Whether a peer address is this machine (IPv4, IPv6 or IPv4-mapped IPv6 loopback). */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.startsWith('::ffff:') ? address.slice(7) : address;
+  return a === '::1' || /^127\./.test(a);
 }

@@ -1,8 +1,10 @@
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { isLoopback } from './app';
 import { startTestServer, type TestServer } from './testing';
 import { call, login, TestPlayer, testPair, until, WsClient } from './test_client';
 
@@ -281,6 +283,50 @@ describe('transport', () => {
     } finally {
       await s.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('simulation relay', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['127.8.0.3', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['192.0.2.2', false],
+    ['::ffff:10.0.0.7', false],
+    ['fd00::2', false],
+    [undefined, false],
+  ])('counts %s as loopback: %s', (address, expected) => {
+    expect(isLoopback(address)).toBe(expected);
+  });
+
+  it('answers pages on this machine and refuses the network unless opened to it', async () => {
+    const lan = Object.values(networkInterfaces())
+      .flat()
+      .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+    const opens = (url: string) =>
+      new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(url);
+        ws.on('open', () => {
+          ws.close();
+          resolve(true);
+        });
+        ws.on('error', () => resolve(false));
+      });
+    const local = await startTestServer({ host: '0.0.0.0' });
+    const open = await startTestServer({ host: '0.0.0.0', simRelay: 'lan' });
+    try {
+      expect(await opens(`ws://127.0.0.1:${local.port}/sim?phone=J1`)).toBe(true);
+      if (lan) {
+        expect(await opens(`ws://${lan}:${local.port}/sim?phone=J1`)).toBe(false);
+        expect(await opens(`ws://${lan}:${open.port}/sim?phone=J1`)).toBe(true);
+        // The game's own socket is not affected.
+        expect(await opens(`ws://${lan}:${local.port}/ws`)).toBe(true);
+      }
+    } finally {
+      await local.close();
+      await open.close();
     }
   });
 });

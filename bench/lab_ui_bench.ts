@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/chromium';
+import { launchChromium } from '../e2e/browser';
 import { startLabPage } from '../e2e/support/lab_page';
 import { pcmToWav, wavSamples } from '../src/dsp/wav';
 import { generateFirmaWav } from '../src/screens/sensor_lab_screen/ultrasound_engine';

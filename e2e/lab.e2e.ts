@@ -8,7 +8,7 @@ import { pcmToWav, wavSamples } from '../src/dsp/wav';
 import { generateFirmaWav } from '../src/screens/sensor_lab_screen/ultrasound_engine';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './support/chromium';
+import { launchChromium } from './browser';
 import { startLabPage, type LabPage } from './support/lab_page';
 
 const SHOTS = 'reports/screens';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, chromiumPath } from './support/chromium';
+import { chromiumFlags, findChromium } from './browser';
 import { startLabPage, type LabPage } from './support/lab_page';
 import { chromium } from 'playwright-core';
 
@@ -53,9 +53,9 @@ beforeAll(async () => {
   spawnSync('pactl', ['set-default-source', 'mic'], { env });
   server = await startLabPage();
   browser = await chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath: findChromium(),
     headless: true,
-    args: chromiumArgs(['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']),
+    args: chromiumFlags(['--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']),
     // Sound must reach the sink: Playwright mutes Chromium unless told not to.
     ignoreDefaultArgs: ['--mute-audio'],
     env: { ...process.env, PULSE_SERVER: `unix:${socket}` },

@@ -1,62 +1,34 @@
 // The app as `npm start` serves it: the client built for the local server, served by that server,
 // in Debian's Chromium. Player 2 activates, reaches "activo", and the login line is in the day's log
 // file in the Origin Private File System.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app';
+import type { RunningServer } from '../server/app';
 import { readDevEnv } from '../src/platform/node/settings';
-import { buildClient } from '../scripts/build';
-import { launchChromium } from './browser';
+import { startBuiltApp, type BuiltApp } from './support/built_app';
 
 const root = path.resolve(import.meta.dirname, '..');
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
+let app: BuiltApp | undefined;
 let server: RunningServer;
 let browser: Browser;
-let work: string;
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'qrx-e2e-'));
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  // The same settings variables a deployment sets: this client talks to this server and no other.
-  Object.assign(process.env, {
-    QUARRIX_API_BASE_URL: `${origin}/api/v1`,
-    QUARRIX_WS_URL: `ws://127.0.0.1:${port}/ws`,
-    QUARRIX_RESULTS_URL: `${origin}/descarga`,
-  });
-  const dist = path.join(work, 'dist');
-  await buildClient(dist, true);
+  app = await startBuiltApp({ prefix: 'qrx-e2e-' });
+  ({ server, browser } = app);
   // The bundle names this server and not the development one.
-  const bundle = readdirSync(path.join(dist, 'assets'))
+  const bundle = readdirSync(path.join(app.dist, 'assets'))
     .filter((f) => f.endsWith('.js'))
-    .map((f) => readFileSync(path.join(dist, 'assets', f), 'utf8'))
+    .map((f) => readFileSync(path.join(app!.dist, 'assets', f), 'utf8'))
     .join('\n');
-  expect(bundle).toContain(`${origin}/api/v1`);
+  expect(bundle).toContain(`${server.origin}/api/v1`);
   expect(bundle).not.toContain('localhost:8080');
-  mkdirSync(path.join(work, 'data'));
-  server = await startServer({ port, host: '127.0.0.1', dataDir: path.join(work, 'data'), clientDir: dist, log: false });
-  browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(work, { recursive: true, force: true });
+  await app?.close();
 });
 
 describe('activation in Chromium', () => {

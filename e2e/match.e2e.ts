@@ -2,57 +2,28 @@
 // both players activate, are paired, see each other's distance on the hunt screen, one gives up, and
 // both pass through the victory and result views back to the idle screen. Screenshots of every screen
 // on the way go to reports/screens/match-*.png.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildClient } from '../scripts/build';
-import { startServer, type RunningServer } from '../server/app';
-import { launchChromium } from './browser';
+import type { RunningServer } from '../server/app';
+import { startBuiltApp, type BuiltApp } from './support/built_app';
 
 const SHOTS = 'reports/screens';
+let app: BuiltApp | undefined;
 let server: RunningServer;
 let browser: Browser;
-let work: string;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  work = mkdtempSync(path.join(tmpdir(), 'qrx-match-'));
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const saved = { ...process.env };
-  Object.assign(process.env, {
-    QUARRIX_API_BASE_URL: `${origin}/api/v1`,
-    QUARRIX_WS_URL: `ws://127.0.0.1:${port}/ws`,
-    QUARRIX_RESULTS_URL: `${origin}/descarga`,
+  app = await startBuiltApp({
+    prefix: 'qrx-match-',
+    chromiumFlags: ['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
   });
-  try {
-    await buildClient(path.join(work, 'dist'), true);
-  } finally {
-    process.env = saved;
-  }
-  mkdirSync(path.join(work, 'data'));
-  server = await startServer({ port, host: '127.0.0.1', dataDir: path.join(work, 'data'), clientDir: path.join(work, 'dist'), log: false });
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream']);
+  ({ server, browser } = app);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (work) rmSync(work, { recursive: true, force: true });
+  await app?.close();
 });
 
 async function phone(lat: number, lng: number): Promise<{ context: BrowserContext; page: Page }> {

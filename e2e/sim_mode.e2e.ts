@@ -2,60 +2,30 @@
 // ?sim=1 and ?sim=2. The phones' GPS, BLE, nearby link and audio come from the server's simulated field
 // through its relay; the predator's window runs its phone at the prey, and the match goes from
 // activation to the result view on both.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/app';
-import { buildClient } from '../scripts/build';
-import { launchChromium } from './browser';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+import type { RunningServer } from '../server/app';
+import { startBuiltApp, type BuiltApp } from './support/built_app';
 
 const root = path.resolve(import.meta.dirname, '..');
+let app: BuiltApp | undefined;
 let server: RunningServer;
 let browser: Browser;
-let work: string;
 const serverLines: string[] = [];
 
 beforeAll(async () => {
-  work = mkdtempSync(path.join(tmpdir(), 'qrx-sim-e2e-'));
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  Object.assign(process.env, {
-    QUARRIX_API_BASE_URL: `${origin}/api/v1`,
-    QUARRIX_WS_URL: `ws://127.0.0.1:${port}/ws`,
-    QUARRIX_RESULTS_URL: `${origin}/descarga`,
+  app = await startBuiltApp({
+    prefix: 'qrx-sim-e2e-',
+    server: { sensorConfig: { ble: true, nearby: true, us: true }, log: (l) => serverLines.push(l) },
+    chromiumFlags: ['--autoplay-policy=no-user-gesture-required'],
   });
-  const dist = path.join(work, 'dist');
-  await buildClient(dist, true);
-  mkdirSync(path.join(work, 'data'));
-  server = await startServer({
-    port,
-    host: '127.0.0.1',
-    dataDir: path.join(work, 'data'),
-    clientDir: dist,
-    sensorConfig: { ble: true, nearby: true, us: true },
-    log: (l) => serverLines.push(l),
-  });
-  browser = await launchChromium(['--autoplay-policy=no-user-gesture-required']);
+  ({ server, browser } = app);
 }, 180_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(work, { recursive: true, force: true });
+  await app?.close();
 });
 
 const consoleLines: string[] = [];

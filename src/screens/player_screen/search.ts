@@ -65,6 +65,17 @@ function leerMiEstado(r: JsonReader): MiEstado {
   };
 }
 
+/** GET /carrera/mi-estado with the player's token; undefined when it fails, is not a 200 or the screen is gone. */
+async function pedirMiEstado(s: PlayerScreenState, token: string, timeoutMs: number): Promise<MiEstado | undefined> {
+  try {
+    const res = await restRequest(s.platform, { method: 'GET', path: '/carrera/mi-estado', timeoutMs, token });
+    if (res.status !== 200 || !s.mounted) return undefined;
+    return leerMiEstado(readJsonObject(res));
+  } catch {
+    return undefined;
+  }
+}
+
 export const search = {
   async _activarBuscar(this: PlayerScreenState): Promise<void> {
     if (!this._token) return;
@@ -227,19 +238,8 @@ export const search = {
     const token = this._token;
     if (!token) return;
     const epoca = book(this).epoca;
-    let m: MiEstado;
-    try {
-      const res = await restRequest(this.platform, {
-        method: 'GET',
-        path: '/carrera/mi-estado',
-        timeoutMs: 5000,
-        token,
-      });
-      if (res.status !== 200 || !this.mounted) return;
-      m = leerMiEstado(readJsonObject(res));
-    } catch {
-      return; // the next period tries again
-    }
+    const m = await pedirMiEstado(this, token, 5000);
+    if (!m) return; // the next period tries again
     // An answer from before a logout or a match start describes a state that is gone.
     if (this._token !== token || book(this).epoca !== epoca) return;
     try {
@@ -316,19 +316,8 @@ export const search = {
     const token = this._token;
     if (this._estado !== 'activo' || !token) return;
     const epoca = book(this).epoca;
-    let m: MiEstado;
-    try {
-      const res = await restRequest(this.platform, {
-        method: 'GET',
-        path: '/carrera/mi-estado',
-        timeoutMs: 4000,
-        token,
-      });
-      if (res.status !== 200 || !this.mounted) return;
-      m = leerMiEstado(readJsonObject(res));
-    } catch {
-      return;
-    }
+    const m = await pedirMiEstado(this, token, 4000);
+    if (!m) return;
     // A restarted polling (new match) or a logout makes this answer stale.
     if (this._token !== token || book(this).epoca !== epoca) return;
     try {

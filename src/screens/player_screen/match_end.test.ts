@@ -1,10 +1,10 @@
 // End of a match: the victory content, one victory per match whichever path reports it first, the
 // closing notice, the move to the result view, and the teardown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualClock } from '../../platform/node/virtual_clock';
+import type { VirtualClock } from '../../platform/node/virtual_clock';
 import { contenidoVictoria } from './match_end';
-import { closeAllClients, login, newClient, waitFor, type TestClient } from './testing/client';
-import { ScriptedServer } from './testing/scripted_server';
+import { closeAllClients, login, scriptedSession, waitFor, type TestClient } from './testing/client';
+import type { ScriptedServer } from './testing/scripted_server';
 
 describe('victory content', () => {
   const conAlias = { alias_presa: 'Zorro7', alias_depredador: 'Lince3' };
@@ -31,10 +31,7 @@ describe('with a scripted server', () => {
   const notices = () => srv.hits('POST', /cierre-cliente$/).map((r) => (JSON.parse(r.body) as { razon: string }).razon);
 
   beforeEach(async () => {
-    srv = await ScriptedServer.start();
-    clock = new VirtualClock();
-    c = await newClient(srv.settings(), { clock });
-    await login(c);
+    ({ srv, clock, c } = await scriptedSession());
     // The cues run their own short sequences; here only whether they were asked for matters.
     vi.spyOn(c.s, '_vibrarYSonarRol').mockResolvedValue(undefined);
     vi.spyOn(c.s, '_triggerVictoriaHaptic').mockResolvedValue(undefined);

@@ -1,9 +1,9 @@
 // Search, role check and state polling against a scripted server (answers the real server cannot be
 // made to give on cue), over real sockets, with a virtual clock for the 5 s periods.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualClock } from '../../platform/node/virtual_clock';
+import type { VirtualClock } from '../../platform/node/virtual_clock';
 import type { BleAdapterState } from '../../platform/ports';
-import { closeAllClients, login, newClient, waitFor, type TestClient } from './testing/client';
+import { closeAllClients, scriptedSession, waitFor, type TestClient } from './testing/client';
 import { ScriptedServer } from './testing/scripted_server';
 
 let srv: ScriptedServer;
@@ -11,10 +11,7 @@ let clock: VirtualClock;
 let c: TestClient;
 
 beforeEach(async () => {
-  srv = await ScriptedServer.start();
-  clock = new VirtualClock();
-  c = await newClient(srv.settings(), { clock });
-  await login(c);
+  ({ srv, clock, c } = await scriptedSession());
 });
 
 afterEach(async () => {

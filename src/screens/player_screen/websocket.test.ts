@@ -1,20 +1,17 @@
 // The WebSocket channel and the server's events, against a scripted server over real sockets, with a
 // virtual clock for the 5 s reconnection and the filter's time step.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualClock } from '../../platform/node/virtual_clock';
+import type { VirtualClock } from '../../platform/node/virtual_clock';
 import type { WebSocketChannel, WebSocketFactory } from '../../platform/ports';
-import { closeAllClients, login, newClient, waitFor, waitLog, type TestClient } from './testing/client';
-import { ScriptedServer } from './testing/scripted_server';
+import { closeAllClients, newClient, scriptedSession, waitFor, waitLog, type TestClient } from './testing/client';
+import type { ScriptedServer } from './testing/scripted_server';
 
 let srv: ScriptedServer;
 let clock: VirtualClock;
 let c: TestClient;
 
 beforeEach(async () => {
-  srv = await ScriptedServer.start();
-  clock = new VirtualClock();
-  c = await newClient(srv.settings(), { clock });
-  await login(c);
+  ({ srv, clock, c } = await scriptedSession());
 });
 
 afterEach(async () => {

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { readJsonObject, restRequest } from '../../../core/rest';
 import { createNodePlatform, nodeHttp, type NodePlatform } from '../../../platform/node/index';
 import type { Clock, HttpClient, Platform, Settings } from '../../../platform/ports';
+import { VirtualClock } from '../../../platform/node/virtual_clock';
 import { PlayerScreenState } from '../index';
+import { ScriptedServer } from './scripted_server';
 
 export interface TestClient {
   s: PlayerScreenState;
@@ -119,4 +121,13 @@ export async function login(c: TestClient): Promise<void> {
   s.setState(() => {
     s._estado = 'activo';
   });
+}
+
+/** A fresh scripted server and, against it, a logged-in client on a virtual clock. */
+export async function scriptedSession(): Promise<{ srv: ScriptedServer; clock: VirtualClock; c: TestClient }> {
+  const srv = await ScriptedServer.start();
+  const clock = new VirtualClock();
+  const c = await newClient(srv.settings(), { clock });
+  await login(c);
+  return { srv, clock, c };
 }

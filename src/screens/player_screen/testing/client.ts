@@ -32,6 +32,20 @@ export interface ClientOptions {
 
 const open = new Set<TestClient>();
 
+/** A started player-screen record for player `jugador`; every line it logs is also kept in `lines`. */
+export function startRecord(platform: NodePlatform, jugador: number): { s: PlayerScreenState; lines: string[] } {
+  const s = new PlayerScreenState(platform);
+  const lines: string[] = [];
+  const log = s._log.bind(s);
+  s._log = (m: string) => {
+    lines.push(m);
+    log(m);
+  };
+  s._jugador = jugador;
+  s.initState();
+  return { s, lines };
+}
+
 export async function newClient(settings: Settings, opts: ClientOptions = {}): Promise<TestClient> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'qrx-client-'));
   const sent: TestClient['sent'] = [];
@@ -53,15 +67,7 @@ export async function newClient(settings: Settings, opts: ClientOptions = {}): P
     dataDir,
     overrides: { ...(opts.clock ? { clock: opts.clock } : {}), ...opts.overrides, http },
   });
-  const s = new PlayerScreenState(platform);
-  const lines: string[] = [];
-  const log = s._log.bind(s);
-  s._log = (m: string) => {
-    lines.push(m);
-    log(m);
-  };
-  s._jugador = opts.jugador ?? 1;
-  s.initState();
+  const { s, lines } = startRecord(platform, opts.jugador ?? 1);
   const c: TestClient = {
     s,
     platform,

@@ -7,7 +7,8 @@ import { VirtualClock } from '../../../platform/node/virtual_clock';
 import { Field, type FieldOptions, type FieldPoint } from '../../../../sim/field/index';
 import { createNodePlatform, nodeFiles, type NodePlatform } from '../../../platform/node/index';
 import type { Platform, Settings } from '../../../platform/ports';
-import { PlayerScreenState } from '../index';
+import type { PlayerScreenState } from '../index';
+import { startRecord } from './client';
 
 export const offlineSettings: Settings = {
   apiBaseUrl: 'http://127.0.0.1:9/api/v1',
@@ -72,15 +73,7 @@ export async function fieldRig(opts: { startMs?: number; field?: Omit<FieldOptio
         externalStorage: false,
         overrides: { clock, ...field.phone(id, nodeFiles(dataDir, { external: false })), ...o.overrides },
       });
-      const s = new PlayerScreenState(platform);
-      const lines: string[] = [];
-      const log = s._log.bind(s);
-      s._log = (m: string) => {
-        lines.push(m);
-        log(m);
-      };
-      s._jugador = o.jugador ?? phones.length + 1;
-      s.initState();
+      const { s, lines } = startRecord(platform, o.jugador ?? phones.length + 1);
       const phone: FieldPhone = { id, s, platform, pos: { ...pos }, lines, logged: (t) => lines.filter((l) => l.includes(t)) };
       phones.push(phone);
       return phone;

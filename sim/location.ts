@@ -13,6 +13,7 @@ import type {
   LocationFix,
   TimerHandle,
 } from '../src/platform/ports';
+import { greatCircleM } from '../src/utils/geo';
 
 export interface Waypoint {
   /** Milliseconds after the start of the track. */
@@ -44,12 +45,7 @@ const STANDING_M_S = 0.2;
 /** The service considers the phone to be moving above this speed. */
 const MOVING_M_S = 0.5;
 
-export function distanceM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const dp = (lat2 - lat1) * DEG;
-  const dl = (lng2 - lng1) * DEG;
-  const a = Math.sin(dp / 2) ** 2 + Math.cos(lat1 * DEG) * Math.cos(lat2 * DEG) * Math.sin(dl / 2) ** 2;
-  return 2 * R * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
-}
+export const distanceM = greatCircleM;
 
 export function initialBearing(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const p1 = lat1 * DEG;

@@ -19,6 +19,7 @@ import type {
   ForegroundLocationSource,
   LocationFix,
 } from '../ports';
+import { greatCircleM } from '../../utils/geo';
 
 /** The service considers the phone to be moving above this speed. */
 const MOVING_M_S = 0.5;
@@ -52,11 +53,7 @@ export function browserLocationEnv(): WebLocationEnv {
 }
 
 function distanceM(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
-  const rad = Math.PI / 180;
-  const dp = (b.lat - a.lat) * rad;
-  const dl = (b.lng - a.lng) * rad;
-  const h = Math.sin(dp / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dl / 2) ** 2;
-  return 12_742_000 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+  return greatCircleM(a.lat, a.lng, b.lat, b.lng);
 }
 
 function errorName(code: number): string {

@@ -2,6 +2,7 @@
 // close range. Also the route-deviation warning (turn points announced by speech) and its great-circle
 // distance.
 import { errorText } from '../../core/rest';
+import { greatCircleM } from '../../utils/geo';
 import type { PlayerScreenState } from './state';
 
 const HISTORY_LENGTH = 9;
@@ -67,12 +68,7 @@ export const bearing = {
 
   /** Great-circle distance in metres. */
   _haversineM(this: PlayerScreenState, lat1: number, lng1: number, lat2: number, lng2: number): number {
-    const p1 = lat1 * DEG;
-    const p2 = lat2 * DEG;
-    const dp = (lat2 - lat1) * DEG;
-    const dl = (lng2 - lng1) * DEG;
-    const a = Math.sin(dp / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(dl / 2) ** 2;
-    return 12_742_000 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
+    return greatCircleM(lat1, lng1, lat2, lng2);
   },
 
   /** Speaks the side of the turn three times, with the music turned down while it speaks. Never rejects. */

@@ -2,17 +2,15 @@
 // prey runs off, out of nearby range. The server hears nothing from it for the abandonment time and
 // gives the match to the predator. When the prey's phone is back online it learns the end from the
 // state polling or the role check.
-import { circle, flee, pursue } from '../world';
+import { circle, flee } from '../world';
+import { placeChase } from './capture';
 import type { Scenario } from './scenario';
 
 export const abandonment: Scenario = {
   name: 'abandonment',
   summary: 'la presa se queda sin red y huye; el servidor declara el abandono y la presa lo ve al volver la red',
   defaults: { abandonS: 10 },
-  place(run) {
-    run.world.add('J2', { x: 0, y: 0 }, circle(20, run.p.preySpeed));
-    run.world.add('J1', { x: 0, y: -run.p.distanceM }, pursue('J2', run.p.predatorSpeed, 30));
-  },
+  place: (run) => placeChase(run, 30),
   async play(run) {
     const limit = run.p.limitS * 1000;
     await run.serverSaid(/fase precision/, limit);

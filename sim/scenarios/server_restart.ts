@@ -1,17 +1,14 @@
 // Server restart: the local server stops in the middle of a match and comes back on the same port. The
 // running match lived in its memory and is gone; the phones reconnect, find that the server holds no
 // match for them, and drop back to the idle screen (still logged in) without showing an end.
-import { circle, pursue } from '../world';
+import { placeChase } from './capture';
 import type { Scenario } from './scenario';
 
 export const serverRestart: Scenario = {
   name: 'server-restart',
   summary: 'el servidor se reinicia a media carrera: la carrera en memoria se pierde y los teléfonos vuelven a idle',
   defaults: {},
-  place(run) {
-    run.world.add('J2', { x: 0, y: 0 }, circle(20, run.p.preySpeed));
-    run.world.add('J1', { x: 0, y: -run.p.distanceM }, pursue('J2', run.p.predatorSpeed, 30));
-  },
+  place: (run) => placeChase(run, 30),
   async play(run) {
     const limit = run.p.limitS * 1000;
     await run.serverSaid(/fase precision/, limit);

@@ -1,17 +1,14 @@
 // Surrender: once the pair is in precision range one player presses "FINALIZAR CARRERA". That phone
 // tears down and returns to idle, logged out; the server gives the match to the other player, whose
 // phone shows the end from the WebSocket.
-import { circle, pursue } from '../world';
+import { placeChase } from './capture';
 import type { Scenario } from './scenario';
 
 export const surrender: Scenario = {
   name: 'surrender',
   summary: 'un jugador pulsa FINALIZAR CARRERA a media carrera (--quien presa|depredador)',
   defaults: {},
-  place(run) {
-    run.world.add('J2', { x: 0, y: 0 }, circle(20, run.p.preySpeed));
-    run.world.add('J1', { x: 0, y: -run.p.distanceM }, pursue('J2', run.p.predatorSpeed, 30));
-  },
+  place: (run) => placeChase(run, 30),
   async play(run) {
     const limit = run.p.limitS * 1000;
     await run.serverSaid(/fase precision/, limit);

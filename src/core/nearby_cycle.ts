@@ -51,6 +51,27 @@ export interface DiscoverCycleOptions {
   slotMs?: number;
 }
 
+/** The link fields the game's and the laboratory's screen records both hold. */
+export interface NearbyLinkRecord {
+  _nearbyActivo: boolean;
+  _nearbyConectado: boolean;
+  _nearbyCicloTimer: TimerHandle | undefined;
+}
+
+/** The cycle's view of a screen record: started, connected, and where its slot timer lives. */
+export function recordLink(r: NearbyLinkRecord): Pick<DiscoverCycleOptions, 'isActive' | 'isConnected' | 'slotTimer'> {
+  return {
+    isActive: () => r._nearbyActivo,
+    isConnected: () => r._nearbyConectado,
+    slotTimer: {
+      get: () => r._nearbyCicloTimer,
+      set: (t) => {
+        r._nearbyCicloTimer = t;
+      },
+    },
+  };
+}
+
 /**
  * Returns `agendarCiclo`: plans the current slot. Run it at the start and after a disconnection; it
  * re-runs itself at the end of every slot while the link is started and not connected.

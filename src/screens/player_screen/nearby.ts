@@ -1,7 +1,7 @@
 // The nearby link ("L1"): a direct peer-to-peer link between the two phones of a match. Both advertise
 // under a service id made from the match id; discovery alternates by 3 s slots of the wall clock. The
 // link carries a 2 s ping and the end of the match ("end_game", acknowledged with "end_game_ack").
-import { createDiscoverCycle } from '../../core/nearby_cycle';
+import { createDiscoverCycle, recordLink } from '../../core/nearby_cycle';
 import { errorText, id8, isJsonObject, JsonReader, RestError } from '../../core/rest';
 import type { NearbyConnectionHandlers, NearbyPayload, NearbyStrategy, PermissionName, TimerHandle } from '../../platform/ports';
 import type { PlayerScreenState } from './state';
@@ -107,14 +107,7 @@ export const nearby = {
         strategy: NEARBY_STRATEGY,
         serviceId,
         takesEvenSlots: () => this._rol === 'depredador',
-        isActive: () => this._nearbyActivo,
-        isConnected: () => this._nearbyConectado,
-        slotTimer: {
-          get: () => this._nearbyCicloTimer,
-          set: (t) => {
-            this._nearbyCicloTimer = t;
-          },
-        },
+        ...recordLink(this),
         onFound: (endpointId) => {
           this._log(`Nearby: peer encontrado id=${id8(endpointId)}`);
           if (!this._nearbyConectado) sinEspera(svc.requestConnection(nombre, endpointId, handlers));

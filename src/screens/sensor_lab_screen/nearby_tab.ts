@@ -1,7 +1,7 @@
 // The nearby tab: two laboratory phones find each other under the fixed service id "quarrix_lab" with
 // the game's alternating discover cycle (J1 in even slots), then exchange plain one-byte-per-character
 // texts: a 3 s PING answered by PONG for the round-trip time, and free messages.
-import { createDiscoverCycle } from '../../core/nearby_cycle';
+import { createDiscoverCycle, recordLink } from '../../core/nearby_cycle';
 import { errorText, id8 } from '../../core/rest';
 import type {
   NearbyConnectionHandlers,
@@ -124,14 +124,7 @@ export const nearbyTab = {
         strategy: NEARBY_STRATEGY,
         serviceId: NEARBY_SERVICE_ID,
         takesEvenSlots: jugador === 1,
-        isActive: () => this._nearbyActivo,
-        isConnected: () => this._nearbyConectado,
-        slotTimer: {
-          get: () => this._nearbyCicloTimer,
-          set: (t) => {
-            this._nearbyCicloTimer = t;
-          },
-        },
+        ...recordLink(this),
         onFound: (id, name) => this._onNearbyEncontrado(id, name),
         onLost: () => this._addLog('Nearby: peer perdido'),
         onScanOn: (restante, v) => this._addLog(`Nearby: scan ON — ${restante}ms (j${jugador} v=${v})`),

@@ -57,6 +57,17 @@ class ManualFg implements ForegroundLocationSource {
 }
 
 const home = { lat: 40.4168, lng: -3.7038 };
+/** Settings naming a port nothing listens on. */
+const noServer: Settings = {
+  apiBaseUrl: 'http://127.0.0.1:1/api/v1',
+  resultsUrl: 'http://127.0.0.1:1/descarga',
+  wsUrl: 'ws://127.0.0.1:1/ws',
+  accountDomain: 'x',
+  password: '0',
+  adminLogKey: 'k',
+  appVersion: '0',
+  buildNumber: '0',
+};
 
 function fix(over: Partial<LocationFix> = {}): LocationFix {
   return { ...home, accuracy: 6.4, speed: 1.25, heading: 90, timestamp: 0, ...over };
@@ -425,17 +436,6 @@ describe('position replies', () => {
 // The tick's guards, on the virtual clock.
 
 describe('position tick', () => {
-  const noServer: Settings = {
-    apiBaseUrl: 'http://127.0.0.1:1/api/v1',
-    resultsUrl: 'http://127.0.0.1:1/descarga',
-    wsUrl: 'ws://127.0.0.1:1/ws',
-    accountDomain: 'x',
-    password: '0',
-    adminLogKey: 'k',
-    appVersion: '0',
-    buildNumber: '0',
-  };
-
   it('skips overlapping ticks: at 800 ms with a 2 s source, two of every three return at once', async () => {
     const clock = new VirtualClock();
     const gps = new SimLocation({ clock, track: [{ t: 0, ...home }], fgLatencyMs: 2000 });
@@ -505,17 +505,6 @@ describe('position tick', () => {
 // The background service: configured once, listeners registered once, failures reach the caller.
 
 describe('background tracking', () => {
-  const noServer: Settings = {
-    apiBaseUrl: 'http://127.0.0.1:1/api/v1',
-    resultsUrl: 'http://127.0.0.1:1/descarga',
-    wsUrl: 'ws://127.0.0.1:1/ws',
-    accountDomain: 'x',
-    password: '0',
-    adminLogKey: 'k',
-    appVersion: '0',
-    buildNumber: '0',
-  };
-
   it('configures once, starts on every call and hands the service its settings', async () => {
     const clock = new VirtualClock();
     const gps = new SimLocation({ clock, track: [{ t: 0, ...home }] });

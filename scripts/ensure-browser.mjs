@@ -60,7 +60,7 @@ if (missing.length > 0) {
   const install = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (root && onPath('apt-get')) {
     console.log(`missing for the browser tests: ${install}`);
-    for (const args of [['update'], ['install', '-y', '--no-install-recommends', ...missing]]) {
+    for (const args of [['update'], ['install', '-y', ...missing]]) {
       const r = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
       if (r.status !== 0) {
         console.error(`apt-get ${args.join(' ')} failed.`);

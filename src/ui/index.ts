@@ -7,3 +7,4 @@ export { PageStack, PageStackHost, type PageEntry } from './PageStack';
 export { WebUi, UiRoot, SENSOR_LAB_PAGE } from './WebUi';
 export { SafeArea } from './SafeArea';
 export { DoubleTap, DOUBLE_TAP_MS } from './DoubleTap';
+export { pulsar } from './pulsar';

@@ -1,6 +1,6 @@
 // Pieces every laboratory tab draws: the information card, the start/stop button, icons and colours.
 import type { CSSProperties, ReactNode } from 'react';
-import { argb, white } from '../../../ui';
+import { argb, pulsar, white } from '../../../ui';
 
 export const ORANGE = 0xffff6600;
 export const VERDE = 0xff66ff00;
@@ -10,17 +10,7 @@ export const AMARILLO = 0xffffeb3b;
 export const GRIS = 0xff555555;
 export const MONO = "'DejaVu Sans Mono', 'Roboto Mono', ui-monospace, monospace";
 
-/** Runs an operation from a control without waiting; operations catch their own failures. */
-export function pulsar(op: () => unknown): () => void {
-  return () => {
-    try {
-      const r = op();
-      if (r instanceof Promise) r.catch(() => undefined);
-    } catch {
-      // the operation reports its own failures
-    }
-  };
-}
+export { pulsar };
 
 /** A dark box listing texts one per line in small monospace. */
 export function _buildInfoCard(lineas: readonly string[]): ReactNode {

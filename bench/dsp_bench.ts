@@ -11,7 +11,7 @@ import { seededRandom } from '../sim/field/common';
 import { goertzel, SAMPLE_RATE } from '../src/dsp/goertzel';
 import { SampleWindow } from '../src/dsp/pcm';
 import { generateToneWav } from '../src/dsp/wav';
-import { FakePlayer } from '../src/platform/fakes';
+import { FakePlayer, MemoryFiles } from '../src/platform/fakes';
 import { createNodePlatform } from '../src/platform/node/index';
 import { VirtualClock } from '../src/platform/node/virtual_clock';
 import type { AudioRecorder, Subscription } from '../src/platform/ports';
@@ -25,16 +25,7 @@ const SECONDS = 20;
 // 20 s of a microphone 1.5 m from the opponent, rendered by the simulated field, in 4096-sample chunks.
 const clock = new VirtualClock(0);
 const medium = new AcousticMedium({ clock, positionOf: (id) => ({ x: id === 'a' ? 0 : 1.5, y: 0 }), random: seededRandom(3) });
-const files = new Map<string, Uint8Array>();
-const fs = medium.filesFor('b', {
-  externalStorageDir: async () => undefined,
-  temporaryDir: async () => '/tmp',
-  mkdirs: async () => {},
-  exists: async (p) => files.has(p),
-  writeBytes: async (p, b) => void files.set(p, b),
-  appendText: async () => {},
-  readText: async () => '',
-});
+const fs = medium.filesFor('b', new MemoryFiles());
 await fs.writeBytes('/tmp/us_tone.wav', generateToneWav(16_500));
 const player = medium.audioFor('b').createPlayer();
 await player.setLoop(true);

@@ -3,21 +3,9 @@ import { goertzel } from '../../src/dsp/goertzel';
 import { decodePcm16le } from '../../src/dsp/pcm';
 import { generateToneWav } from '../../src/dsp/wav';
 import { VirtualClock } from '../../src/platform/node/virtual_clock';
-import type { BleScanResult, FileSystem, NearbyConnectionHandlers, NearbyConnectionStatus } from '../../src/platform/ports';
+import { MemoryFiles } from '../../src/platform/fakes';
+import type { BleScanResult, NearbyConnectionHandlers, NearbyConnectionStatus } from '../../src/platform/ports';
 import { Field, type FieldPoint } from './index';
-
-const memFiles = (): FileSystem => {
-  const m = new Map<string, Uint8Array>();
-  return {
-    externalStorageDir: async () => undefined,
-    temporaryDir: async () => '/tmp',
-    mkdirs: async () => {},
-    exists: async (p) => m.has(p),
-    writeBytes: async (p, b) => void m.set(p, b),
-    appendText: async () => {},
-    readText: async () => '',
-  };
-};
 
 function field(pos: Record<string, FieldPoint>) {
   const clock = new VirtualClock(1_750_000_000_000);
@@ -28,13 +16,13 @@ function field(pos: Record<string, FieldPoint>) {
 describe('acoustic medium', () => {
   it('delivers ~93 ms chunks of 16-bit PCM carrying the other phone’s tone only while it plays', async () => {
     const { clock, f } = field({ a: { x: 0, y: 0 }, b: { x: 0.5, y: 0 } });
-    const b = f.phone('b', memFiles());
+    const b = f.phone('b', new MemoryFiles());
     await b.files.writeBytes('/tmp/t.wav', generateToneWav(16_000));
     const player = b.audio.createPlayer();
     await player.setLoop(true);
     await player.playFile('/tmp/t.wav');
     const chunks: Uint8Array[] = [];
-    const sub = await f.phone('a', memFiles()).audio.createRecorder().startStream(
+    const sub = await f.phone('a', new MemoryFiles()).audio.createRecorder().startStream(
       { sampleRate: 44100, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false },
       (c) => chunks.push(c),
     );

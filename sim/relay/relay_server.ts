@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { FileSystem } from '../../src/platform/ports';
+import { MemoryFiles } from '../../src/platform/fakes';
 import { systemClock } from '../../src/platform/system_clock';
 import { Field, type FieldPhoneServices } from '../field';
 import { circle, flee, pursue, still, World, type MoveScript } from '../world';
@@ -13,20 +13,6 @@ import { ROOT_METHODS, decode, encode, type Root } from './protocol';
 
 /** Where a phone stands when it first joins: J1 south of J2, outside precision range. */
 const START: Record<string, { x: number; y: number }> = { J1: { x: 0, y: -130 }, J2: { x: 0, y: 0 } };
-
-/** A file system that only keeps what is written (the relay's side of the tone files). */
-function memoryFiles(): FileSystem {
-  const m = new Map<string, Uint8Array>();
-  return {
-    externalStorageDir: async () => undefined,
-    temporaryDir: async () => '/tmp',
-    mkdirs: async () => {},
-    exists: async (p) => m.has(p),
-    writeBytes: async (p, b) => void m.set(p, b.slice()),
-    appendText: async () => {},
-    readText: async () => '',
-  };
-}
 
 function hasMethods(o: object): string[] | undefined {
   const names = new Set<string>();
@@ -72,7 +58,7 @@ export class SimRelay {
     let s = this.services.get(id);
     if (!s) {
       if (!this.world.ids().includes(id)) this.world.add(id, START[id] ?? { x: 20 * this.world.ids().length, y: 0 }, still);
-      s = this.field.phone(id, memoryFiles());
+      s = this.field.phone(id, new MemoryFiles());
       this.services.set(id, s);
     }
     return s;

@@ -1,7 +1,8 @@
 // The player screen: one PlayerScreenState for the screen's whole life, redrawn on every change;
 // the body depends on _estado only.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Platform } from '../../platform/ports';
+import { useScreenRecord } from '../../ui/useScreenRecord';
 import { PlayerScreenState } from '.';
 import { _buildActivo } from './views/Hunt';
 import { _buildIdle } from './views/Idle';
@@ -23,15 +24,7 @@ function body(s: PlayerScreenState): ReactNode {
 }
 
 export function PlayerScreen({ platform }: { platform: Platform }) {
-  const [{ s, subscribe, version }] = useState(() => {
-    const rec = new PlayerScreenState(platform);
-    return { s: rec, subscribe: (l: () => void) => rec.subscribe(l), version: () => rec.getVersion() };
-  });
-  useSyncExternalStore(subscribe, version);
-  useEffect(() => {
-    s.initState();
-    return () => s.dispose();
-  }, [s]);
+  const s = useScreenRecord(() => new PlayerScreenState(platform));
   return (
     <div data-testid="player-screen" data-estado={s._estado} style={{ position: 'absolute', inset: 0, background: '#000' }}>
       {body(s)}

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
-import { startLabPage } from '../e2e/support/lab_page';
+import { startFixturePage } from '../e2e/support/fixture_page';
 import { pcmToWav, wavSamples } from '../src/dsp/wav';
 import { generateFirmaWav } from '../src/screens/sensor_lab_screen/ultrasound_engine';
 
@@ -17,7 +17,7 @@ const dir = mkdtempSync(path.join(tmpdir(), 'qx-lab-bench-'));
 const wav = path.join(dir, 'firma_a1.wav');
 writeFileSync(wav, pcmToWav(Array.from(wavSamples(generateFirmaWav(17_500, 18_500)), (v) => (v * 73) / 32_767)));
 
-const server = await startLabPage();
+const server = await startFixturePage('lab', { react: true });
 const browser = await launchChromium([
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',

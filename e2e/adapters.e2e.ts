@@ -7,13 +7,13 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser';
-import { startViewsPage, type ViewsPage } from './support/views_page';
+import { startFixturePage, type FixturePage } from './support/fixture_page';
 
-let server: ViewsPage;
+let server: FixturePage;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await startViewsPage();
+  server = await startFixturePage('views', { react: true, publicDir: true });
   browser = await launchChromium();
 });
 

@@ -2,12 +2,9 @@
 // opponent's tone into the recorder adapter, and the player record's detector hears it; the tone
 // player loops its file seamlessly at full volume.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SAMPLE_RATE } from '../src/dsp/goertzel';
 import { pcmToWav } from '../src/dsp/wav';
@@ -20,6 +17,7 @@ import type * as Web from '../src/platform/web/index';
 import type * as Tone from '../src/platform/web/tone_player';
 import type * as Player from '../src/screens/player_screen/index';
 import { launchChromium } from './browser';
+import { startFixturePage, type FixturePage } from './support/fixture_page';
 
 interface QrxAudio {
   goertzel: typeof Dsp.goertzel;
@@ -37,7 +35,7 @@ declare global {
   }
 }
 
-let vite: ViteDevServer;
+let fixture: FixturePage | undefined;
 let pageUrl = '';
 let browser: Browser;
 let dir = '';
@@ -56,16 +54,8 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'qrx-audio-'));
   const wav = path.join(dir, 'opponent.wav');
   writeFileSync(wav, opponentWav());
-  const root = fileURLToPath(new URL('./fixtures/audio/', import.meta.url));
-  vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [fileURLToPath(new URL('../', import.meta.url))] }, hmr: false },
-    cacheDir: fileURLToPath(new URL('../node_modules/.vite-e2e-audio/', import.meta.url)),
-  });
-  await vite.listen();
-  pageUrl = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}/`;
+  fixture = await startFixturePage('audio');
+  pageUrl = fixture.url;
   browser = await launchChromium([
     '--use-fake-ui-for-media-stream',
     '--use-fake-device-for-media-stream',
@@ -77,7 +67,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await fixture?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

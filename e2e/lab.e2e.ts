@@ -9,15 +9,15 @@ import { generateFirmaWav } from '../src/screens/sensor_lab_screen/ultrasound_en
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser';
-import { startLabPage, type LabPage } from './support/lab_page';
+import { startFixturePage, type FixturePage } from './support/fixture_page';
 
 const SHOTS = 'reports/screens';
-let server: LabPage;
+let server: FixturePage;
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await startLabPage();
+  server = await startFixturePage('lab', { react: true });
   browser = await launchChromium();
 });
 

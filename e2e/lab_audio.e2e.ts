@@ -9,12 +9,12 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumFlags, findChromium } from './browser';
-import { startLabPage, type LabPage } from './support/lab_page';
+import { startFixturePage, type FixturePage } from './support/fixture_page';
 import { chromium } from 'playwright-core';
 
 const SHOTS = 'reports/screens';
 
-let server: LabPage;
+let server: FixturePage;
 let browser: Browser;
 let pulse: ChildProcess | undefined;
 let dir: string;
@@ -51,7 +51,7 @@ beforeAll(async () => {
   );
   await waitForPulse(env);
   spawnSync('pactl', ['set-default-source', 'mic'], { env });
-  server = await startLabPage();
+  server = await startFixturePage('lab', { react: true });
   browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,

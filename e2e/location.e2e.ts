@@ -6,7 +6,7 @@ import type { BgLocation, BgLocationConfig, BgProviderChange, LocationFix } from
 import type { WebBackgroundLocation, WebForegroundLocation } from '../src/platform/web/location';
 import type { Qrx } from './fixtures/location/main';
 import { launchChromium } from './browser';
-import { startLocationPage, type FixturePage } from './support/location_page';
+import { startFixturePage, type FixturePage } from './support/fixture_page';
 
 interface Recorded {
   fixes: BgLocation[];
@@ -67,7 +67,7 @@ let fixture: FixturePage;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
-  [browser, fixture] = await Promise.all([launchChromium(), startLocationPage()]);
+  [browser, fixture] = await Promise.all([launchChromium(), startFixturePage('location')]);
 });
 
 afterAll(async () => {

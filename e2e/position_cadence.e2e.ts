@@ -10,7 +10,7 @@ import type { Settings } from '../src/platform/ports';
 import type { PlayerScreenState } from '../src/screens/player_screen/index';
 import { launchChromium } from './browser';
 import type { Qrx } from './fixtures/location/main';
-import { startLocationPage, type FixturePage } from './support/location_page';
+import { startFixturePage, type FixturePage } from './support/fixture_page';
 
 declare global {
   interface Window {
@@ -31,7 +31,7 @@ let ctx: BrowserContext;
 beforeAll(async () => {
   [browser, fixture, server] = await Promise.all([
     launchChromium(),
-    startLocationPage(),
+    startFixturePage('location'),
     startTestServer({ timings: { matchDurationMs: 3_600_000, abandonMs: 3_600_000 } }),
   ]);
 });

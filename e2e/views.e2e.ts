@@ -4,15 +4,15 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser';
-import { startViewsPage, type ViewsPage } from './support/views_page';
+import { startFixturePage, type FixturePage } from './support/fixture_page';
 
 const SHOTS = 'reports/screens';
-let server: ViewsPage;
+let server: FixturePage;
 let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await startViewsPage();
+  server = await startFixturePage('views', { react: true, publicDir: true });
   browser = await launchChromium();
 });
 

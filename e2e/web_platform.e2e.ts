@@ -2,10 +2,7 @@
 // names Chromium does not know), the share fallback, fetch with its time-out, the device description.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type * as Files from '../src/platform/web/files';
 import type * as Http from '../src/platform/web/http';
@@ -15,6 +12,7 @@ import type * as Device from '../src/platform/web/device';
 import type { FileLogger as FileLoggerClass } from '../src/utils/file_logger';
 import type { systemClock as Clock } from '../src/platform/system_clock';
 import { launchChromium } from './browser';
+import { startFixturePage, type FixturePage } from './support/fixture_page';
 
 /** What the fixture page puts on window. */
 interface QrxPlatform {
@@ -32,24 +30,15 @@ declare global {
   }
 }
 
-let vite: ViteDevServer;
+let fixture: FixturePage | undefined;
 let api: http.Server;
 let apiOrigin = '';
 let pageUrl = '';
 let browser: Browser;
 
 beforeAll(async () => {
-  const root = fileURLToPath(new URL('./fixtures/platform/', import.meta.url));
-  vite = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    server: { host: '127.0.0.1', port: 0, fs: { allow: [fileURLToPath(new URL('../', import.meta.url))] }, hmr: false },
-    cacheDir: fileURLToPath(new URL('../node_modules/.vite-e2e-platform/', import.meta.url)),
-  });
-  await vite.listen();
-  pageUrl = `http://127.0.0.1:${(vite.httpServer!.address() as AddressInfo).port}/`;
+  fixture = await startFixturePage('platform', { react: true });
+  pageUrl = fixture.url;
 
   api = http.createServer((req, res) => {
     const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': 'Authorization, Content-Type', 'Access-Control-Expose-Headers': 'X-Seen-Auth' };
@@ -65,7 +54,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await vite?.close();
+  await fixture?.close();
   await new Promise<void>((r) => (api ? api.close(() => r()) : r()));
 });
 

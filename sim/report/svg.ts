@@ -72,48 +72,48 @@ export function axisOf(values: number[], fallback: Axis, opts: { zero?: boolean;
   return { min: opts.zero && min === 0 ? 0 : min - m, max: max + m };
 }
 
-export function chart(spec: ChartSpec): string {
-  const W = spec.width ?? 960;
-  const H = spec.height ?? 260;
+export function chart(chartDef: ChartSpec): string {
+  const W = chartDef.width ?? 960;
+  const H = chartDef.height ?? 260;
   const iw = W - PAD.l - PAD.r;
   const ih = H - PAD.t - PAD.b;
-  const sx = (x: number): number => PAD.l + ((x - spec.x.min) / (spec.x.max - spec.x.min || 1)) * iw;
-  const sy = (y: number): number => PAD.t + ih - ((y - spec.y.min) / (spec.y.max - spec.y.min || 1)) * ih;
-  const clampX = (x: number): number => Math.max(spec.x.min, Math.min(spec.x.max, x));
+  const sx = (x: number): number => PAD.l + ((x - chartDef.x.min) / (chartDef.x.max - chartDef.x.min || 1)) * iw;
+  const sy = (y: number): number => PAD.t + ih - ((y - chartDef.y.min) / (chartDef.y.max - chartDef.y.min || 1)) * ih;
+  const clampX = (x: number): number => Math.max(chartDef.x.min, Math.min(chartDef.x.max, x));
   const out: string[] = [];
   out.push(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" width="${W}" height="${H}" class="chart">`);
-  out.push(`<text x="${PAD.l}" y="18" class="ct">${esc(spec.title)}</text>`);
-  for (const b of spec.bands ?? []) {
+  out.push(`<text x="${PAD.l}" y="18" class="ct">${esc(chartDef.title)}</text>`);
+  for (const b of chartDef.bands ?? []) {
     const x0 = sx(clampX(b.from));
     const x1 = sx(clampX(b.to));
     if (x1 <= x0) continue;
     out.push(`<rect x="${n(x0)}" y="${PAD.t}" width="${n(x1 - x0)}" height="${ih}" fill="${b.color}"><title>${esc(b.label ?? '')}</title></rect>`);
     if (b.label && x1 - x0 > 40) out.push(`<text x="${n(x0 + 4)}" y="${PAD.t + 12}" class="bl">${esc(b.label)}</text>`);
   }
-  const xt = spec.xTick ?? ((x: number) => n(x));
-  for (const v of ticks(spec.x)) {
+  const xt = chartDef.xTick ?? ((x: number) => n(x));
+  for (const v of ticks(chartDef.x)) {
     out.push(`<line x1="${n(sx(v))}" x2="${n(sx(v))}" y1="${PAD.t}" y2="${PAD.t + ih}" class="grid"/>`);
     out.push(`<text x="${n(sx(v))}" y="${PAD.t + ih + 14}" class="tk" text-anchor="middle">${esc(xt(v))}</text>`);
   }
-  for (const v of ticks(spec.y, 5)) {
+  for (const v of ticks(chartDef.y, 5)) {
     out.push(`<line x1="${PAD.l}" x2="${PAD.l + iw}" y1="${n(sy(v))}" y2="${n(sy(v))}" class="grid"/>`);
     out.push(`<text x="${PAD.l - 6}" y="${n(sy(v) + 4)}" class="tk" text-anchor="end">${esc(n(v))}</text>`);
   }
   out.push(`<rect x="${PAD.l}" y="${PAD.t}" width="${iw}" height="${ih}" class="frame"/>`);
-  out.push(`<text x="${PAD.l + iw / 2}" y="${H - 6}" class="al" text-anchor="middle">${esc(spec.xLabel)}</text>`);
-  out.push(`<text x="14" y="${PAD.t + ih / 2}" class="al" text-anchor="middle" transform="rotate(-90 14 ${PAD.t + ih / 2})">${esc(spec.yLabel)}</text>`);
-  if (spec.diagonal) {
-    const lo = Math.max(spec.x.min, spec.y.min);
-    const hi = Math.min(spec.x.max, spec.y.max);
+  out.push(`<text x="${PAD.l + iw / 2}" y="${H - 6}" class="al" text-anchor="middle">${esc(chartDef.xLabel)}</text>`);
+  out.push(`<text x="14" y="${PAD.t + ih / 2}" class="al" text-anchor="middle" transform="rotate(-90 14 ${PAD.t + ih / 2})">${esc(chartDef.yLabel)}</text>`);
+  if (chartDef.diagonal) {
+    const lo = Math.max(chartDef.x.min, chartDef.y.min);
+    const hi = Math.min(chartDef.x.max, chartDef.y.max);
     if (hi > lo) out.push(`<line x1="${n(sx(lo))}" y1="${n(sy(lo))}" x2="${n(sx(hi))}" y2="${n(sy(hi))}" class="diag"/>`);
   }
-  for (const h of spec.hLines ?? []) {
-    if (h.y < spec.y.min || h.y > spec.y.max) continue;
+  for (const h of chartDef.hLines ?? []) {
+    if (h.y < chartDef.y.min || h.y > chartDef.y.max) continue;
     out.push(`<line x1="${PAD.l}" x2="${PAD.l + iw}" y1="${n(sy(h.y))}" y2="${n(sy(h.y))}" stroke="${h.color}" stroke-dasharray="4 3"/>`);
     out.push(`<text x="${PAD.l + iw - 4}" y="${n(sy(h.y) - 3)}" class="tk" text-anchor="end" fill="${h.color}">${esc(h.label)}</text>`);
   }
   out.push('<g clip-path="none">');
-  for (const s of spec.series) {
+  for (const s of chartDef.series) {
     const pts = s.points.filter((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
     if (pts.length === 0) continue;
     const style = s.style ?? 'line';
@@ -130,13 +130,13 @@ export function chart(spec: ChartSpec): string {
     out.push(`<path d="${d}" fill="none" stroke="${s.color}" stroke-width="1.6"${s.dashed ? ' stroke-dasharray="5 3"' : ''}/>`);
   }
   out.push('</g>');
-  for (const m of spec.marks ?? []) {
-    if (m.x < spec.x.min || m.x > spec.x.max) continue;
+  for (const m of chartDef.marks ?? []) {
+    if (m.x < chartDef.x.min || m.x > chartDef.x.max) continue;
     out.push(`<line x1="${n(sx(m.x))}" x2="${n(sx(m.x))}" y1="${PAD.t + ih - 10}" y2="${PAD.t + ih}" stroke="${m.color}" stroke-width="2"><title>${esc(m.label ?? '')}</title></line>`);
   }
   // Legend, under the title.
   let lx = PAD.l;
-  for (const s of spec.series) {
+  for (const s of chartDef.series) {
     out.push(`<rect x="${n(lx)}" y="25" width="12" height="4" fill="${s.color}"/><text x="${n(lx + 16)}" y="31" class="lg">${esc(s.label)}</text>`);
     lx += 28 + s.label.length * 6.2;
   }

@@ -2,6 +2,7 @@
 // averaged over six samples and turned into a distance by a log-distance path-loss model. The distance is
 // only reported (position report, sensors panel), never acted upon here.
 import { errorText } from '../../core/rest';
+import { TimeLimitError, withTimeLimit } from '../../core/time_limit';
 import type { BleScanOptions, BleScanResult, PermissionName } from '../../platform/ports';
 import type { PlayerScreenState } from './state';
 
@@ -21,10 +22,6 @@ export const BLE_SCAN: BleScanOptions = {
   scanMode: 'lowLatency',
   continuousUpdates: false,
 };
-
-class TimeoutError extends Error {
-  override name = 'TimeoutException';
-}
 
 /** Rounds halves away from zero (−70.5 → −71). */
 export function redondear(x: number): number {
@@ -71,21 +68,9 @@ export const ble = {
       if (scanner.adapterState() !== 'on') {
         this._log('BLE: BT apagado, solicitando activación...');
         try {
-          await new Promise<void>((resolve, reject) => {
-            const t = clock.setTimeout(() => reject(new TimeoutError('turnOn')), BLE_TURN_ON_MS);
-            scanner.turnOn().then(
-              () => {
-                t.cancel();
-                resolve();
-              },
-              (e: unknown) => {
-                t.cancel();
-                reject(e);
-              },
-            );
-          });
+          await withTimeLimit(clock, scanner.turnOn(), BLE_TURN_ON_MS, 'turnOn');
         } catch (e) {
-          this._log(e instanceof TimeoutError ? 'BLE: turnOn TIMEOUT — continuando sin BT' : `BLE: turnOn error=${errorText(e)}`);
+          this._log(e instanceof TimeLimitError ? 'BLE: turnOn TIMEOUT — continuando sin BT' : `BLE: turnOn error=${errorText(e)}`);
         }
         await clock.sleep(BLE_ESPERA_ADAPTADOR_MS);
         if (scanner.adapterState() !== 'on') {

@@ -3,7 +3,8 @@
 // Every report goes through _postPosition, whose reply brings the opponent's distance, bearing, the
 // phase and the role.
 import { errorText, readJsonObject, restRequest } from '../../core/rest';
-import type { BgLocation, BgLocationConfig, BgProviderChange, Clock } from '../../platform/ports';
+import { withTimeLimit } from '../../core/time_limit';
+import type { BgLocation, BgLocationConfig, BgProviderChange } from '../../platform/ports';
 import type { PlayerScreenState } from './state';
 
 /** A background fix this soon after the last good report is dropped. */
@@ -33,36 +34,6 @@ export const BG_LOCATION_CONFIG: BgLocationConfig = {
 // so that a failed configuration, retried at the next match, does not register them a second time
 // (which would report every fix twice).
 const listenersRegistered = new WeakSet<PlayerScreenState>();
-
-class TimeoutError extends Error {
-  override name = 'TimeoutException';
-}
-
-/** Waits for `p` at most `ms` on the platform clock; a late result or failure is dropped. */
-function withTimeout<T>(clock: Clock, p: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    let done = false;
-    const timer = clock.setTimeout(() => {
-      if (done) return;
-      done = true;
-      reject(new TimeoutError(`${what} sin respuesta en ${ms} ms`));
-    }, ms);
-    p.then(
-      (v) => {
-        if (done) return;
-        done = true;
-        timer.cancel();
-        resolve(v);
-      },
-      (e: unknown) => {
-        if (done) return;
-        done = true;
-        timer.cancel();
-        reject(e);
-      },
-    );
-  });
-}
 
 /** Formatted with one decimal and parsed back, so the JSON carries the rounded value. */
 function round1(x: number): number {
@@ -146,11 +117,11 @@ export const position = {
     this._tickEnCurso = true;
     try {
       const clock = this.platform.clock;
-      const fix = await withTimeout(
+      const fix = await withTimeLimit(
         clock,
         this.platform.fgLocation.currentPosition(FIX_TIMEOUT_MS),
         FIX_TIMEOUT_MS,
-        'posición',
+        `posición sin respuesta en ${FIX_TIMEOUT_MS} ms`,
       );
       if (!this.mounted) return;
       if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) return;
@@ -186,7 +157,7 @@ export const position = {
     const clock = this.platform.clock;
     let bateria: number | null;
     try {
-      const level = await withTimeout(clock, this._bateria.level(), BATTERY_TIMEOUT_MS, 'batería');
+      const level = await withTimeLimit(clock, this._bateria.level(), BATTERY_TIMEOUT_MS, `batería sin respuesta en ${BATTERY_TIMEOUT_MS} ms`);
       bateria = Number.isFinite(level) ? Math.round(level) : null;
     } catch {
       bateria = null;

@@ -1,6 +1,7 @@
 // Match search and recovery: the Bluetooth check, the search (test and normal mode) with its 403, 409
 // and 429 paths, the 5 s role check and the 5 s state polling (the "L3" check).
 import { errorText, id8, JsonReader, readJsonObject, restRequest } from '../../core/rest';
+import { withTimeLimit } from '../../core/time_limit';
 import type { PlayerScreenState } from './state';
 
 /** Consecutive stale-entry cleanups allowed before the search gives up (no hot loop on a bad server). */
@@ -25,19 +26,6 @@ function book(s: PlayerScreenState): SearchBook {
     books.set(s, b);
   }
   return b;
-}
-
-/** Waits for `p` at most `ms`; never rejects. */
-async function esperarHasta(s: PlayerScreenState, p: Promise<unknown>, ms: number): Promise<void> {
-  let timer: { cancel(): void } | undefined;
-  const limite = new Promise<void>((resolve) => {
-    timer = s.platform.clock.setTimeout(resolve, ms);
-  });
-  try {
-    await Promise.race([p.then(() => undefined, () => undefined), limite]);
-  } finally {
-    timer?.cancel();
-  }
 }
 
 /** What one answer of /carrera/mi-estado says, read in full before anything is changed. */
@@ -93,7 +81,7 @@ export const search = {
           } catch (e) {
             encendido = Promise.reject(e);
           }
-          await esperarHasta(this, encendido, 3000);
+          await withTimeLimit(this.platform.clock, encendido, 3000, 'encender Bluetooth').catch(() => {});
           if (bt.adapterState() !== 'on') {
             this._log('PRE_BUSCAR_BT_OFF — bloqueando inicio');
             if (this.mounted) {

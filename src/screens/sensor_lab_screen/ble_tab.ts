@@ -1,6 +1,7 @@
 // The BLE tab: advertises the game's service (with or without the local name "qrxlab_j{n}"), scans
 // without a filter and picks the system's devices out of every published list by UUID or by name.
 import { errorText } from '../../core/rest';
+import { withTimeLimit } from '../../core/time_limit';
 import type { BleAdapterState, BleScanOptions, BleScanResult, PermissionName } from '../../platform/ports';
 import type { SensorLabScreenState } from './state';
 
@@ -45,23 +46,6 @@ export function colorRssi(rssi: number): number {
   return 0xffe57373;
 }
 
-/** Resolves after `ms` with `fallback`, or with the promise's value if it settles first (failure = fallback). */
-function conLimite<T>(s: SensorLabScreenState, p: Promise<T>, ms: number, fallback: T): Promise<T> {
-  return new Promise<T>((resolve) => {
-    const t = s.platform.clock.setTimeout(() => resolve(fallback), ms);
-    p.then(
-      (v) => {
-        t.cancel();
-        resolve(v);
-      },
-      () => {
-        t.cancel();
-        resolve(fallback);
-      },
-    );
-  });
-}
-
 export const bleTab = {
   _rssiADistancia(this: SensorLabScreenState, rssi: number): number {
     return rssiADistancia(rssi);
@@ -96,7 +80,9 @@ export const bleTab = {
         reject(e);
       }
     });
-    return conLimite(this, primero, ESTADO_TIMEOUT_MS, 'unknown' as BleAdapterState).finally(() => sub?.cancel());
+    return withTimeLimit(this.platform.clock, primero, ESTADO_TIMEOUT_MS, 'estado del adaptador')
+      .catch((): BleAdapterState => 'unknown')
+      .finally(() => sub?.cancel());
   },
 
   async _iniciarBLE(this: SensorLabScreenState): Promise<void> {
@@ -116,7 +102,7 @@ export const bleTab = {
     const scanner = this.platform.bleScanner;
     let estado = await this._leerEstadoAdaptador();
     if (estado !== 'on') {
-      await conLimite(this, scanner.turnOn(), ENCENDER_TIMEOUT_MS, undefined);
+      await withTimeLimit(this.platform.clock, scanner.turnOn(), ENCENDER_TIMEOUT_MS, 'encender Bluetooth').catch(() => {});
       const otra = await this._leerEstadoAdaptador();
       if (otra !== 'unknown') estado = otra;
       if (estado !== 'on') {

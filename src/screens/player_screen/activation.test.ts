@@ -66,6 +66,7 @@ describe('login failures', () => {
     ['401 whose error is not a text', { status: 401, body: '{"error":{"code":7}}' }, 'Sin servidor: Exception: Error 401'],
     ['500 with bytes invalid in its charset', { status: 500, contentType: 'application/json; charset=us-ascii', body: latin1('{"error":"caído"}') }, 'Sin servidor: Exception: Error 500'],
     ['200 without token or error', { body: '{}' }, 'Sin servidor: Exception: Login fallido'],
+    ['200 with an empty token', { body: '{"access_token":""}' }, 'Sin servidor: Exception: Login fallido'],
     ['200 without token, with error', { body: '{"error":"Cuenta bloqueada","access_token":null}' }, 'Sin servidor: Exception: Cuenta bloqueada'],
     ['200 that is not JSON', { contentType: 'text/plain', body: 'OK' }, 'Sin servidor: FormatException: la respuesta no es JSON'],
     ['200 that is a JSON array', { body: '["tk"]' }, 'Sin servidor: FormatException: la respuesta no es un objeto JSON'],

@@ -273,7 +273,8 @@ async function login(s: PlayerScreenState, jugador: number): Promise<string> {
   if (res.status === 200) {
     const r = readJsonObject(res);
     const token = r.text('access_token');
-    if (token !== undefined) return token;
+    // An empty token would mean "logged out" to every other operation: it is no login.
+    if (token) return token;
     const err = r.raw.error;
     throw new LoginFallido(typeof err === 'string' ? err : 'Login fallido');
   }

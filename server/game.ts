@@ -233,7 +233,10 @@ export class Game {
     const m = this.runningMatchOf(account.id);
     if (!m) throw new HttpError(404, 'no tienes carrera en curso');
     const resultado = m.rolOf(account.id) === 'depredador' ? 'presa_gana' : 'depredador_gana';
-    this.finish(m, resultado, 'finalizada', 'rendicion');
+    // The player who gives up learns the end from this answer and tears down right after it. A
+    // "carrera_finalizada" pushed to that phone would race the answer and show it a victory view
+    // (and draw a closing notice) on its way to idle; the result is also already seen by that player.
+    this.finish(m, resultado, 'finalizada', 'rendicion', account.id);
     return { resultado };
   }
 
@@ -270,7 +273,8 @@ export class Game {
     return true;
   }
 
-  private finish(m: Match, resultado: string, estado: EndState, motivo: string): void {
+  /** Ends a match: stores it and tells both players, except `informed` (who already knows). */
+  private finish(m: Match, resultado: string, estado: EndState, motivo: string, informed: string | null = null): void {
     if (!this.matches.delete(m.id)) return;
     const now = Date.now();
     const counts = estado !== 'cancelada';
@@ -283,8 +287,8 @@ export class Game {
         modo: m.mode,
         creadaMs: m.createdAt,
         finalizadaMs: now,
-        depredador: { id: m.predator.id, alias: m.predator.alias, primera: primeraPred, visto: !counts, route: m.routes.get(m.predator.id) ?? [] },
-        presa: { id: m.prey.id, alias: m.prey.alias, primera: primeraPresa, visto: !counts, route: m.routes.get(m.prey.id) ?? [] },
+        depredador: { id: m.predator.id, alias: m.predator.alias, primera: primeraPred, visto: !counts || informed === m.predator.id, route: m.routes.get(m.predator.id) ?? [] },
+        presa: { id: m.prey.id, alias: m.prey.alias, primera: primeraPresa, visto: !counts || informed === m.prey.id, route: m.routes.get(m.prey.id) ?? [] },
         resultado,
         estado,
         motivo,
@@ -300,6 +304,7 @@ export class Game {
     const aliases = { alias_presa: m.prey.alias, alias_depredador: m.predator.alias };
     if (motivo === 'captura') this.push.send(m.predator.id, { tipo: 'captura_confirmada', carrera_id: m.id, ...aliases });
     for (const a of [m.predator, m.prey]) {
+      if (a.id === informed) continue;
       this.push.send(a.id, {
         tipo: 'carrera_finalizada',
         carrera_id: m.id,

@@ -136,13 +136,18 @@ describe('refereed matches', () => {
     expect((await pred.post(BASE.lat, BASE.lng)).body.motivo).toBe('sin_carrera');
   });
 
-  it('ends in surrender: the one who gives up loses', async () => {
+  it('ends in surrender: the one who gives up loses, and only the other is told the end', async () => {
     const { pred, prey, matchId } = await pair();
     const r = await prey.api('POST', '/carrera/rendirse');
     expect(r.body).toEqual({ resultado: 'depredador_gana' });
-    for (const p of [pred, prey]) {
-      expect(await p.ws.seen('carrera_finalizada')).toMatchObject({ carrera_id: matchId, resultado: 'depredador_gana' });
-    }
+    expect(await pred.ws.seen('carrera_finalizada')).toMatchObject({ carrera_id: matchId, resultado: 'depredador_gana' });
+    // The quitter's phone is tearing down: an end pushed to it would show it a victory view. A pong
+    // comes after anything the server had already pushed on that socket.
+    prey.ws.send({ tipo: 'ping' });
+    await prey.ws.next('pong');
+    expect(prey.ws.types()).not.toContain('carrera_finalizada');
+    expect(await prey.estado()).toMatchObject({ carrera: false, estado: 'idle', resultado_pendiente: null });
+    expect(await pred.estado()).toMatchObject({ estado: 'finalizada', resultado_pendiente: { resultado: 'depredador_gana' } });
     expect((await prey.api('POST', '/carrera/rendirse')).status).toBe(404);
   });
 

@@ -17,10 +17,13 @@ class ScriptedRecorder implements AudioRecorder {
   onError: ((e: unknown) => void) | undefined;
   cancelled = 0;
   config: AudioRecorderConfig | undefined;
+  /** When set, the stream's start completes only once this settles (a slow microphone prompt). */
+  gate: Promise<void> | undefined;
   async startStream(config: AudioRecorderConfig, onChunk: (b: Uint8Array) => void, onError?: (e: unknown) => void): Promise<Subscription> {
     this.config = config;
     this.onChunk = onChunk;
     this.onError = onError;
+    await this.gate;
     return { cancel: () => void this.cancelled++ };
   }
   async stop(): Promise<void> {}
@@ -119,6 +122,26 @@ describe('ultrasound detector on scripted microphone chunks', () => {
     expect(s._usDetectado).toBe(true);
     await rig.clock.advance(600);
     expect(s._usDetectado).toBe(false);
+  });
+
+  it('starts the grace period when the stream runs, however long its start took', async () => {
+    rig = await fieldRig();
+    const rec = new ScriptedRecorder();
+    let open = () => {};
+    rec.gate = new Promise<void>((r) => (open = r));
+    const base = rig.field.acoustic.audioFor('a');
+    const p = await rig.add('a', { x: 0, y: 0 }, { jugador: 1, overrides: { audio: { createRecorder: () => rec, createPlayer: base.createPlayer } } });
+    const start = p.s._iniciarUS();
+    await rig.until(() => rec.onChunk !== undefined, 1000);
+    await rig.clock.advance(4000);
+    open();
+    await start;
+    rec.onChunk?.(pcm(8820, 16_500, 10_000, 1000));
+    expect(p.s._usDetectado).toBe(false);
+    expect(p.lines.at(-1)).toMatch(/^US seq=1 snr=10\.\d\d .* GRACE$/);
+    await rig.clock.advance(3000);
+    rec.onChunk?.(pcm(8820, 16_500, 10_000, 1000));
+    expect(p.s._usDetectado).toBe(true);
   });
 
   it('logs a stream error and keeps listening', async () => {

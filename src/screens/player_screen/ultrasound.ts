@@ -142,7 +142,9 @@ export const ultrasound = {
 
       const ventana = new SampleWindow(US_VENTANA);
       let background = -1;
-      const finGracia = this.platform.clock.now() + US_GRACIA_MS;
+      // The grace period runs from the moment the stream has started, so that a slow start (a
+      // microphone prompt inside the recorder) does not use it up; windows before that are in grace.
+      let finGracia = Number.POSITIVE_INFINITY;
       const analizar = (w: Int16Array): void => {
         const sig = goertzel(w, frequency);
         const raw = goertzel(w, US_FREQ_REF);
@@ -185,6 +187,7 @@ export const ultrasound = {
       const sub: Subscription = await this._grabador.startStream(RECORDER_CONFIG, onChunk, (e) => {
         this._log(`US mic error=${errorText(e)}`);
       });
+      finGracia = this.platform.clock.now() + US_GRACIA_MS;
       if (gen(this) !== g || !this._usActivo) {
         // Stopped while the stream was starting.
         sub.cancel();

@@ -11,7 +11,6 @@ const MIN_HISTORY = 3;
 const TURN_WARNING_RANGE_M = 50;
 const DEG = Math.PI / 180;
 
-/** Circular mean of bearings in degrees, in [0, 360]. */
 /** Fire-and-forget volume change; a failure (thrown or rejected) is ignored. */
 function quietVolume(s: PlayerScreenState, volume: number): void {
   try {
@@ -21,6 +20,7 @@ function quietVolume(s: PlayerScreenState, volume: number): void {
   }
 }
 
+/** Circular mean of bearings in degrees, in [0, 360]. */
 function circularMean(bearings: readonly number[]): number {
   let s = 0;
   let c = 0;

@@ -60,6 +60,27 @@ describe('nearby discover cycle', () => {
     expect(rig.field.nearby.isAdvertising(p.id)).toBe('qx_1a2b3c4d');
   });
 
+  it('advertises and discovers as j{player}_{wall-clock ms modulo 10 000}, point to point', async () => {
+    rig = await fieldRig({ startMs: 1_700_000_001_500 });
+    const calls: string[][] = [];
+    class NameRecorder extends FakeNearby {
+      override async startAdvertising(...[name, strategy, serviceId]: Parameters<FakeNearby['startAdvertising']>): Promise<void> {
+        calls.push(['advertise', name, strategy, serviceId]);
+      }
+      override async startDiscovery(...[name, strategy, serviceId]: Parameters<FakeNearby['startDiscovery']>): Promise<void> {
+        calls.push(['discover', name, strategy, serviceId]);
+      }
+    }
+    const p = await rig.add('b', { x: 0, y: 0 }, { jugador: 2, overrides: { nearby: new NameRecorder() } });
+    p.s._carreraId = CARRERA;
+    p.s._rol = 'presa';
+    await p.s._iniciarNearby();
+    expect(calls).toEqual([
+      ['advertise', 'j2_1500', 'P2P_POINT_TO_POINT', 'qx_1a2b3c4d'],
+      ['discover', 'j2_1500', 'P2P_POINT_TO_POINT', 'qx_1a2b3c4d'],
+    ]);
+  });
+
   it('does nothing without a match id', async () => {
     rig = await fieldRig();
     const p = await rig.add('a', { x: 0, y: 0 });

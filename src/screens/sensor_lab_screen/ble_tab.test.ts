@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { colorRssi, pow10, rssiADistancia } from './ble_tab';
+import { labFixture } from './testing/lab_fixture';
 
 describe('laboratory distance from RSSI', () => {
   it.each([
@@ -28,5 +29,20 @@ describe('laboratory distance from RSSI', () => {
     [-75, 0xffe57373],
   ])('a card at %d dBm is drawn in %s', (rssi, c) => {
     expect(colorRssi(rssi)).toBe(c);
+  });
+});
+
+describe('laboratory scan settings', () => {
+  it('scans every device (no service filter) in low latency with fine location, also at the 25 s restart', async () => {
+    const f = labFixture();
+    try {
+      await f.s._iniciarBLE();
+      expect(f.s._bleActivo).toBe(true);
+      await f.clock.advance(25_000);
+      const esperado = { timeoutMs: 30_000, androidUsesFineLocation: true, scanMode: 'lowLatency', continuousUpdates: false };
+      expect(f.scanner.scanOptions).toEqual([esperado, esperado]);
+    } finally {
+      f.close();
+    }
   });
 });

@@ -10,7 +10,13 @@ export const BLE_CHAR_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000002';
 const UUID_PREFIJO = BLE_SERVICE_UUID.slice(0, 8).toLowerCase();
 const NOMBRE_PREFIJO = 'qrxlab';
 const PERMISOS_BLE: readonly PermissionName[] = ['bluetoothScan', 'bluetoothConnect', 'bluetoothAdvertise'];
-const SCAN: BleScanOptions = { timeoutMs: 30_000, androidUsesFineLocation: true };
+/** Unfiltered, with the game's time limit, mode and update setting, plus fine location. */
+const SCAN: BleScanOptions = {
+  timeoutMs: 30_000,
+  androidUsesFineLocation: true,
+  scanMode: 'lowLatency',
+  continuousUpdates: false,
+};
 const REINICIO_MS = 25_000;
 const RSSI_LOG_MIN_MS = 1500;
 const ESTADO_TIMEOUT_MS = 3000;

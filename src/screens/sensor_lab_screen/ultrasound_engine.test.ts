@@ -195,6 +195,32 @@ describe('signature detector', () => {
 });
 
 describe('start and stop', () => {
+  it.each([
+    ['tono', 3000, () => tono(1)],
+    ['firma', 2000, () => f1()],
+  ] as const)('%s: the grace period counts from the moment the microphone stream has started', async (modo, graciaMs, ventana) => {
+    fx = labFixture();
+    const { s, recorder, clock } = fx;
+    s._modoUS = modo;
+    const arrancar = recorder.startStream.bind(recorder);
+    recorder.startStream = async (...args) => {
+      await clock.sleep(1000);
+      return arrancar(...args);
+    };
+    const inicio = s._iniciarUS();
+    // The permission check comes first; then the stream takes 1 s to start.
+    for (let i = 0; i < 50 && clock.live().length === 0; i++) await clock.advance(0);
+    await clock.advance(1000);
+    await inicio;
+    await clock.advance(graciaMs - 100);
+    recorder.feed(ventana());
+    // Still in grace: a strong window counts for nothing.
+    expect([s._usPersistencia, s._ultimoDominante]).toEqual([0, undefined]);
+    await clock.advance(200);
+    recorder.feed(ventana());
+    expect(modo === 'tono' ? s._usPersistencia : s._ultimoDominante).toBe(modo === 'tono' ? 1 : 'F1');
+  });
+
   it('J2 emits the tone file in a loop and does not listen; stop releases the player', async () => {
     fx = labFixture();
     const { s, recorder, players, dataDir } = fx;

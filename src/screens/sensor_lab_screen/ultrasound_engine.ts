@@ -206,7 +206,8 @@ export const ultrasoundEngine = {
     try {
       const ventana = new SampleWindow(VENTANA_TONO);
       let fondo = -1;
-      const graciaFin = clock.now() + GRACIA_TONO_MS;
+      // The grace period runs from the moment the stream has started (set below).
+      let graciaFin = Number.POSITIVE_INFINITY;
       const onWindow = (w: Int16Array): void => {
         const sig = goertzel(w, f);
         fondo = suavizar(fondo, goertzel(w, ref));
@@ -269,6 +270,7 @@ export const ultrasoundEngine = {
         }
       }, (e) => this._addLog(`US mic stream error: ${errorText(e)}`));
       if (!this._adoptarMicSub(sub)) return;
+      graciaFin = clock.now() + GRACIA_TONO_MS;
       this._addLog(`US TONO detector activo — freq=${hz(f)} ventana=200ms umbral=${UMBRAL_SNR.toFixed(1)}`);
     } catch (e) {
       this._addLog(`US detector FALLO=${errorText(e)}`);
@@ -283,7 +285,8 @@ export const ultrasoundEngine = {
     try {
       const ventana = new SampleWindow(VENTANA_FIRMA);
       let fondo = -1;
-      const graciaFin = clock.now() + GRACIA_FIRMA_MS;
+      // The grace period runs from the moment the stream has started (set below).
+      let graciaFin = Number.POSITIVE_INFINITY;
       const onWindow = (w: Int16Array): void => {
         const g1 = goertzel(w, f1);
         const g2 = goertzel(w, f2);
@@ -327,6 +330,7 @@ export const ultrasoundEngine = {
         }
       }, (e) => this._addLog(`US FIRMA mic error: ${errorText(e)}`));
       if (!this._adoptarMicSub(sub)) return;
+      graciaFin = clock.now() + GRACIA_FIRMA_MS;
       this._addLog(
         `US FIRMA detector activo — ${nombre} N=${VENTANA_FIRMA} (~${VENTANA_FIRMA_MS}ms/ventana) min=${MIN_ALTERNANCIAS} alt`,
       );

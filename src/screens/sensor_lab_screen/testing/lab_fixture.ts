@@ -11,6 +11,7 @@ import type {
   AudioRecorderConfig,
   BleAdapterState,
   BleScanner,
+  BleScanOptions,
   BleScanResult,
   Platform,
   Settings,
@@ -72,7 +73,10 @@ export class ReadyBleScanner implements BleScanner {
     return { cancel() {} };
   }
   async turnOn(): Promise<void> {}
-  async startScan(): Promise<void> {
+  /** The options of every scan started, oldest first. */
+  readonly scanOptions: BleScanOptions[] = [];
+  async startScan(opts: BleScanOptions): Promise<void> {
+    this.scanOptions.push(opts);
     this.scans++;
     this.scanning = true;
   }

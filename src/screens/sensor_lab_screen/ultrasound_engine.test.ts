@@ -257,6 +257,22 @@ describe('start and stop', () => {
     );
   });
 
+  it('a stop while the emitter writes its file plays nothing and does not report the emitter active', async () => {
+    fx = labFixture();
+    const { s, players, platform } = fx;
+    s._jugador = 2;
+    const escribir = platform.files.writeBytes.bind(platform.files);
+    platform.files.writeBytes = async (...args) => {
+      await s._detenerUS();
+      return escribir(...args);
+    };
+    await s._iniciarUS();
+    expect(players).toHaveLength(0);
+    expect(s._reproductor).toBeUndefined();
+    expect(textos(s).filter((l) => l.startsWith('US TONO emisor'))).toEqual([]);
+    expect(textos(s).at(-1)).toBe('US detenido');
+  });
+
   it('stop clears the detection and the counters, and the microphone goes quiet', async () => {
     const { s, recorder } = await detector('tono');
     recorder.feed(tono(5));

@@ -161,7 +161,7 @@ export const ultrasoundEngine = {
 
   async _iniciarUSEmisor(this: SensorLabScreenState, f: number): Promise<void> {
     try {
-      await this._reproducirBucle('lab_us_tone.wav', generateToneWav(f));
+      if (!(await this._reproducirBucle('lab_us_tone.wav', generateToneWav(f)))) return;
       this._addLog(`US TONO emisor activo freq=${hz(f)}Hz [stream=ALARM, vol.multimedia no afecta]`);
     } catch (e) {
       this._addLog(`US TONO emisor FALLO=${errorText(e)}`);
@@ -171,7 +171,7 @@ export const ultrasoundEngine = {
   async _iniciarUSEmisorFirma(this: SensorLabScreenState, id: FirmaId): Promise<void> {
     const firma = FIRMAS[id];
     try {
-      await this._reproducirBucle('lab_us_firma.wav', generateFirmaWav(firma.f1, firma.f2));
+      if (!(await this._reproducirBucle('lab_us_firma.wav', generateFirmaWav(firma.f1, firma.f2)))) return;
       this._addLog(
         `US FIRMA emisor activo ${firma.nombre} F1=${hz(firma.f1)} F2=${hz(firma.f2)} alternando cada ${SEGMENTO_FIRMA_MS}ms [stream=ALARM]`,
       );
@@ -180,13 +180,16 @@ export const ultrasoundEngine = {
     }
   },
 
-  /** Writes the file to the temporary directory and loops it through a new player at full volume. */
-  async _reproducirBucle(this: SensorLabScreenState, nombre: string, wav: Uint8Array): Promise<void> {
+  /**
+   * Writes the file to the temporary directory and loops it through a new player at full volume.
+   * Resolves false when the test was stopped (or the laboratory closed) meanwhile: nothing plays.
+   */
+  async _reproducirBucle(this: SensorLabScreenState, nombre: string, wav: Uint8Array): Promise<boolean> {
     const files = this.platform.files;
     const path = `${await files.temporaryDir()}/${nombre}`;
     await files.writeBytes(path, wav);
     // Stopped (or closed) while the file was being written: nothing to play.
-    if (!this._usActivo || !this.mounted) return;
+    if (!this._usActivo || !this.mounted) return false;
     const rep = this.platform.audio.createPlayer();
     this._reproductor = rep;
     await rep.setAlarmContext();
@@ -197,7 +200,9 @@ export const ultrasoundEngine = {
       // Stopped while starting: `_detenerUS` or `dispose` already took the player away.
       rep.stop().catch(() => {});
       rep.release().catch(() => {});
+      return false;
     }
+    return true;
   },
 
   async _iniciarUSDetector(this: SensorLabScreenState, f: number): Promise<void> {

@@ -463,6 +463,19 @@ describe('victory and result', () => {
     await page.close();
   });
 
+  it('a long subtitle wraps 40 units from the display edges', async () => {
+    const page = await open();
+    const subtitulo = 'Has escapado — el depredador no te ha pillado y la próxima carrera será todavía más difícil para él';
+    await set(page, { _estado: 'victoria', _victoriaDatos: { emoji: '🐇', titulo: 'ERES UNA MÁQUINA', subtitulo, color: 0xff00cc44, vibrar: 'heavy' } });
+    const box = await page.getByTestId('subtitulo').evaluate((e) => {
+      const r = e.getBoundingClientRect();
+      const cs = getComputedStyle(e);
+      return { left: r.left + parseFloat(cs.paddingLeft), right: window.innerWidth - r.right + parseFloat(cs.paddingRight) };
+    });
+    expect(box).toEqual({ left: 40, right: 40 });
+    await page.close();
+  });
+
   it('"Continuar →" moves at once to the result the timer would have shown, and the timer stays quiet', async () => {
     const page = await open();
     await set(page, { ...enCarrera, _rol: 'presa', _carreraId: '' });

@@ -4,6 +4,10 @@ import { argb, argbOf, white, withOpacity } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
 import { HEAVY, fullWidth } from './common';
 
+/** Side margin of the column (title and buttons), and of the subtitle from the display's edges. */
+const MARGEN = 32;
+const SUBTITULO_MARGEN = 40;
+
 function texto(v: unknown): string {
   return typeof v === 'string' ? v : '';
 }
@@ -40,7 +44,7 @@ export function _buildVictoria(s: PlayerScreenState): ReactNode {
         flexDirection: 'column',
         alignItems: 'center',
         justifyContent: 'center',
-        padding: 'env(safe-area-inset-top, 0) 32px env(safe-area-inset-bottom, 0)',
+        padding: `env(safe-area-inset-top, 0) ${MARGEN}px env(safe-area-inset-bottom, 0)`,
         whiteSpace: 'pre-wrap',
       }}
     >
@@ -66,7 +70,7 @@ export function _buildVictoria(s: PlayerScreenState): ReactNode {
       <div data-testid="titulo" style={{ marginTop: 36, color, fontWeight: HEAVY, fontSize: 36, textAlign: 'center', lineHeight: 1.15 }}>
         {texto(d['titulo'])}
       </div>
-      <div data-testid="subtitulo" style={{ marginTop: 12, padding: '0 40px', color: white(0.38), fontSize: 15, textAlign: 'center' }}>
+      <div data-testid="subtitulo" style={{ marginTop: 12, padding: `0 ${SUBTITULO_MARGEN - MARGEN}px`, color: white(0.38), fontSize: 15, textAlign: 'center' }}>
         {texto(d['subtitulo'])}
       </div>
       <div style={{ height: 40 }} />

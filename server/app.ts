@@ -161,6 +161,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
     handle(req, res).catch((err: unknown) => {
       if (err instanceof HttpError) {
+        // The path only: queries carry the admin key or a token.
+        log(`${req.method} ${(req.url ?? '').split('?')[0]} → ${err.status} ${err.message}`);
         if (!res.headersSent) sendJson(res, err.status, { error: err.message });
         else res.end();
         if (err.status === 413) req.resume();

@@ -235,7 +235,7 @@ export class Game {
     const resultado = m.rolOf(account.id) === 'depredador' ? 'presa_gana' : 'depredador_gana';
     // The player who gives up learns the end from this answer and tears down right after it. A
     // "carrera_finalizada" pushed to that phone would race the answer and show it a victory view
-    // (and draw a closing notice) on its way to idle; the result is also already seen by that player.
+    // (and draw a closing notice) on its way to idle.
     this.finish(m, resultado, 'finalizada', 'rendicion', account.id);
     return { resultado };
   }
@@ -273,7 +273,7 @@ export class Game {
     return true;
   }
 
-  /** Ends a match: stores it and tells both players, except `informed` (who already knows). */
+  /** Ends a match: stores it and pushes its end to both players, except `informed` (who already knows). */
   private finish(m: Match, resultado: string, estado: EndState, motivo: string, informed: string | null = null): void {
     if (!this.matches.delete(m.id)) return;
     const now = Date.now();
@@ -287,8 +287,8 @@ export class Game {
         modo: m.mode,
         creadaMs: m.createdAt,
         finalizadaMs: now,
-        depredador: { id: m.predator.id, alias: m.predator.alias, primera: primeraPred, visto: !counts || informed === m.predator.id, route: m.routes.get(m.predator.id) ?? [] },
-        presa: { id: m.prey.id, alias: m.prey.alias, primera: primeraPresa, visto: !counts || informed === m.prey.id, route: m.routes.get(m.prey.id) ?? [] },
+        depredador: { id: m.predator.id, alias: m.predator.alias, primera: primeraPred, visto: !counts, route: m.routes.get(m.predator.id) ?? [] },
+        presa: { id: m.prey.id, alias: m.prey.alias, primera: primeraPresa, visto: !counts, route: m.routes.get(m.prey.id) ?? [] },
         resultado,
         estado,
         motivo,

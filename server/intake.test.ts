@@ -76,8 +76,9 @@ describe('pending results', () => {
     await until(() => pred.ws.types().filter((t) => t === 'quarrix_iniciada').length === 2, 5000, 'second match');
     await prey.api('POST', '/carrera/rendirse');
     const ends = () => pred.ws.messages.filter((m) => m.tipo === 'carrera_finalizada');
-    await until(() => ends().length === 2, 5000, 'second end');
-    expect(ends().map((m) => m.primera_carrera)).toEqual([true, false]);
+    // The first end went to the prey only (the predator gave up); the second is the predator's.
+    await until(() => ends().length === 1, 5000, 'second end');
+    expect(ends().map((m) => m.primera_carrera)).toEqual([false]);
   });
 });
 
@@ -201,6 +202,7 @@ describe('bad input', () => {
       { name: 'unknown path', method: 'GET', path: '/nada', opts: { token: p.token }, status: 404 },
       { name: 'wrong method', method: 'GET', path: '/carrera/buscar', opts: { token: p.token }, status: 405 },
       { name: 'panel state with a bad key', method: 'GET', path: '/admin/estado?key=nope', opts: {}, status: 403 },
+      { name: 'sensor switch as text', method: 'POST', path: `/admin/config?key=${key}`, opts: { json: { ble: 'si' } }, status: 400 },
     ];
     for (const c of cases) {
       const r = await call(srv.apiBase, c.method, c.path, c.opts);

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { startServer } from './app';
 import { PROJECT_ROOT } from './config';
 
-const port = Number(process.env.PORT ?? 8080);
-const dataDir = process.env.QUARRIX_DATA_DIR ?? path.join(PROJECT_ROOT, 'data');
+// An empty variable counts as unset (an empty PORT would otherwise mean "any free port").
+const port = Number(process.env.PORT || 8080);
+const dataDir = process.env.QUARRIX_DATA_DIR || path.join(PROJECT_ROOT, 'data');
 const https = process.env.QUARRIX_HTTPS === '1' || process.env.QUARRIX_HTTPS === 'true';
 const relaySetting = process.env.QUARRIX_SIM_RELAY ?? 'local';
 const simRelay = relaySetting === 'off' ? false : relaySetting === 'lan' ? 'lan' : true;

@@ -104,7 +104,7 @@ describe('normal search', () => {
     await a.api('POST', '/carrera/buscar', { json: {} });
     const id = (await b.api('POST', '/carrera/buscar', { json: {} })).body.carrera_id as string;
     expect((await a.api('POST', '/carrera/rendirse')).status).toBe(200);
-    await a.ws.seen('carrera_finalizada');
+    await b.ws.seen('carrera_finalizada');
     await a.api('DELETE', '/carrera/mi-sesion');
 
     const busy = await a.api('POST', '/carrera/buscar', { json: {} });

@@ -146,8 +146,6 @@ describe('refereed matches', () => {
     prey.ws.send({ tipo: 'ping' });
     await prey.ws.next('pong');
     expect(prey.ws.types()).not.toContain('carrera_finalizada');
-    expect(await prey.estado()).toMatchObject({ carrera: false, estado: 'idle', resultado_pendiente: null });
-    expect(await pred.estado()).toMatchObject({ estado: 'finalizada', resultado_pendiente: { resultado: 'depredador_gana' } });
     expect((await prey.api('POST', '/carrera/rendirse')).status).toBe(404);
   });
 

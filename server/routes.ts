@@ -8,6 +8,7 @@ import type { Game, PositionReport } from './game';
 import {
   HttpError,
   LOG_LIMIT,
+  optBoolean,
   optNumber,
   optObject,
   optString,
@@ -16,7 +17,7 @@ import {
   reqNumber,
   sendJson,
 } from './http_util';
-import type { SensorSwitches } from './sensors';
+import { SENSOR_KEYS, type SensorSwitches } from './sensors';
 import type { Store } from './store';
 
 export interface RouteDeps {
@@ -186,6 +187,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
   on('POST', /^\/admin\/config$/, async (req, res, url) => {
     adminCheck(req, url);
     const body = await readJsonObject(req);
+    for (const k of SENSOR_KEYS) optBoolean(body, k);
     const cfg = sensors.set(body);
     deps.log(`config sensores ${JSON.stringify(cfg)}`);
     sendJson(res, 200, { config: cfg });

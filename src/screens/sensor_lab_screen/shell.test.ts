@@ -156,6 +156,41 @@ describe('automatic upload', () => {
   });
 });
 
+describe('switching a test off and the ultrasound selectors', () => {
+  it.each([
+    ['us', (l: LabFixture) => l.s._iniciarUS(), (l: LabFixture) => l.s._toggleUS(), (l: LabFixture) => l.s._usActivo],
+    ['nearby', (l: LabFixture) => l.s._iniciarNearby(), (l: LabFixture) => l.s._toggleNearby(), (l: LabFixture) => l.s._nearbyActivo],
+  ])('"%s": uploads the new lines as "auto_" + the test, then stops', async (sensor, iniciar, alternar, activo) => {
+    const l = lab();
+    await iniciar(l);
+    expect(activo(l)).toBe(true);
+    const antes = subidos().length;
+    await alternar(l);
+    expect(subidos().slice(antes).map((u) => `${u.sensor}/${u.jugador}`)).toEqual([`auto_${sensor}/1`]);
+    expect(activo(l)).toBe(false);
+  });
+
+  it.each([
+    ['modo', (s: LabFixture['s']) => s._elegirModoUS('firma'), (s: LabFixture['s']) => s._modoUS, 'firma'],
+    ['freq', (s: LabFixture['s']) => s._elegirFreqUS(12_000), (s: LabFixture['s']) => s._usFreq, 12_000],
+    ['firma', (s: LabFixture['s']) => s._elegirFirma('a1'), (s: LabFixture['s']) => s._firmaId, 'a1'],
+  ] as const)('"%s": refused while the test runs; when stopped, stored after uploading the new lines', async (motivo, elegir, valor, nuevo) => {
+    const { s } = lab();
+    await s._iniciarUS();
+    const inicial = valor(s);
+    const antes = subidos().length;
+    await elegir(s);
+    expect(valor(s)).toBe(inicial);
+    expect(subidos().length).toBe(antes);
+    await s._detenerUS();
+    await elegir(s);
+    expect(valor(s)).toBe(nuevo);
+    const nuevos = subidos().slice(antes);
+    expect(nuevos.map((u) => u.sensor)).toEqual([`auto_${motivo}`]);
+    expect(nuevos[0]!.body).toContain('US detenido');
+  });
+});
+
 describe('J1/J2 selector', () => {
   it('is refused while a test runs', async () => {
     const { s, platform } = lab();

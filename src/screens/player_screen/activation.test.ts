@@ -67,6 +67,7 @@ describe('login failures', () => {
     ['500 with bytes invalid in its charset', { status: 500, contentType: 'application/json; charset=us-ascii', body: latin1('{"error":"caído"}') }, 'Sin servidor: Exception: Error 500'],
     ['200 without token or error', { body: '{}' }, 'Sin servidor: Exception: Login fallido'],
     ['200 with an empty token', { body: '{"access_token":""}' }, 'Sin servidor: Exception: Login fallido'],
+    ['200 without token, with an error that is not a text', { body: '{"error":5}' }, 'Sin servidor: TypeError: el campo "error" no es un texto'],
     ['200 without token, with error', { body: '{"error":"Cuenta bloqueada","access_token":null}' }, 'Sin servidor: Exception: Cuenta bloqueada'],
     ['200 that is not JSON', { contentType: 'text/plain', body: 'OK' }, 'Sin servidor: FormatException: la respuesta no es JSON'],
     ['200 that is a JSON array', { body: '["tk"]' }, 'Sin servidor: FormatException: la respuesta no es un objeto JSON'],

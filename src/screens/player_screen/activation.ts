@@ -275,8 +275,7 @@ async function login(s: PlayerScreenState, jugador: number): Promise<string> {
     const token = r.text('access_token');
     // An empty token would mean "logged out" to every other operation: it is no login.
     if (token) return token;
-    const err = r.raw.error;
-    throw new LoginFallido(typeof err === 'string' ? err : 'Login fallido');
+    throw new LoginFallido(r.text('error') ?? 'Login fallido');
   }
   let mensaje = `Error ${res.status}`;
   try {

@@ -201,6 +201,19 @@ describe('role check', () => {
     expect(c.logged('resultado_pendiente detectado')).toHaveLength(1);
   });
 
+  it('applies nothing of an answer whose pending result has a field of the wrong type', async () => {
+    c.s.setState(() => {
+      c.s._rol = 'presa';
+      c.s._carreraId = 'c-0001-abcdef';
+      c.s._distancia = 40;
+    });
+    miEstado({ carrera: true, carrera_id: 'c-otra', rol: 'presa', resultado_pendiente: { resultado: 7 } });
+    await c.s._checkRol();
+    expect(c.s).toMatchObject({ _estado: 'activo', _carreraId: 'c-0001-abcdef', _distancia: 40 });
+    expect(c.logged('Carrera nueva detectada')).toHaveLength(0);
+    expect(c.logged('checkRol error')).toHaveLength(0);
+  });
+
   it('drops an answer that was overtaken by a match start', async () => {
     c.s.setState(() => (c.s._rol = 'presa'));
     miEstado({ carrera: false, estado: 'idle' }, 300);

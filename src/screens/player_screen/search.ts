@@ -37,7 +37,27 @@ export interface MiEstado {
   estado: string;
   finalizada: boolean;
   resultado: string | undefined;
-  pendiente: JsonReader | undefined;
+  pendiente: Pendiente | undefined;
+}
+
+/** "resultado_pendiente": a result the player has not been shown yet. */
+interface Pendiente {
+  raw: Record<string, unknown>;
+  rol: string | undefined;
+  carreraId: string | undefined;
+  resultado: string | undefined;
+  primera: boolean;
+}
+
+function leerPendiente(p: JsonReader | undefined): Pendiente | undefined {
+  if (!p) return undefined;
+  return {
+    raw: p.raw,
+    rol: p.text('rol'),
+    carreraId: p.text('carrera_id'),
+    resultado: p.text('resultado'),
+    primera: p.isTrue('primera_carrera'),
+  };
 }
 
 function leerMiEstado(r: JsonReader): MiEstado {
@@ -49,7 +69,8 @@ function leerMiEstado(r: JsonReader): MiEstado {
     estado: r.text('estado') ?? '',
     finalizada: r.isTrue('carrera_finalizada'),
     resultado: r.text('resultado'),
-    pendiente: r.obj('resultado_pendiente'),
+    // Read whole here, so that a field of the wrong type fails the answer before anything is applied.
+    pendiente: leerPendiente(r.obj('resultado_pendiente')),
   };
 }
 
@@ -272,10 +293,10 @@ export const search = {
     }
     const p = m.pendiente;
     if (p && this._estado !== 'victoria' && this._estado !== 'resultado') {
-      const rol = p.text('rol') ?? this._rol;
-      const carreraId = p.text('carrera_id') ?? this._carreraId;
-      const resultado = p.text('resultado') ?? '';
-      const primera = p.isTrue('primera_carrera');
+      const rol = p.rol ?? this._rol;
+      const carreraId = p.carreraId ?? this._carreraId;
+      const resultado = p.resultado ?? '';
+      const primera = p.primera;
       if (resultado && this.mounted) {
         this._log(`resultado_pendiente detectado res=${resultado} rol=${rol}`);
         this.setState(() => {

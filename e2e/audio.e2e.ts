@@ -114,6 +114,29 @@ describe('ultrasound audio in Chromium', () => {
     await page.context().close();
   });
 
+  it('the recorder keeps one capture when two starts overlap, and its stop ends every track', async () => {
+    const page = await open();
+    const r = await page.evaluate(async () => {
+      const md = navigator.mediaDevices;
+      const streams: MediaStream[] = [];
+      const gum = md.getUserMedia.bind(md);
+      md.getUserMedia = async (c) => {
+        const st = await gum(c);
+        streams.push(st);
+        return st;
+      };
+      const rec = new window.qrxAudio.WebAudioRecorder();
+      const cfg = { sampleRate: 44100, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false } as const;
+      await Promise.all([rec.startStream(cfg, () => {}), rec.startStream(cfg, () => {})]);
+      const live = () => streams.filter((st) => st.getTracks().some((t) => t.readyState === 'live')).length;
+      const afterStarts = live();
+      await rec.stop();
+      return { started: streams.length, afterStarts, afterStop: live() };
+    });
+    expect(r).toEqual({ started: 2, afterStarts: 1, afterStop: 0 });
+    await page.context().close();
+  });
+
   it('the player record on the web platform detects the opponent tone from the microphone', async () => {
     const page = await open();
     const r = await page.evaluate(async () => {

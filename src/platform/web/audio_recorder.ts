@@ -107,7 +107,10 @@ export class WebAudioRecorder implements AudioRecorder {
       ctx.createMediaStreamSource(stream).connect(node);
       node.connect(mute).connect(ctx.destination);
       await resumeOrFail(ctx, this.env.resumeTimeoutMs ?? 1500);
+      // A start that overlapped this one and completed first is replaced: one capture at a time.
+      const previous = this.running;
       this.running = { stream, ctx, node };
+      if (previous) await release(previous);
       return {
         cancel: () => {
           open = false;
@@ -124,16 +127,19 @@ export class WebAudioRecorder implements AudioRecorder {
   async stop(): Promise<void> {
     const r = this.running;
     this.running = undefined;
-    if (!r) return;
-    r.node.port.onmessage = null;
-    r.node.disconnect();
-    for (const t of r.stream.getTracks()) t.stop();
-    await r.ctx.close().catch(() => {});
+    if (r) await release(r);
   }
 
   async dispose(): Promise<void> {
     await this.stop();
   }
+}
+
+async function release(r: Running): Promise<void> {
+  r.node.port.onmessage = null;
+  r.node.disconnect();
+  for (const t of r.stream.getTracks()) t.stop();
+  await r.ctx.close().catch(() => {});
 }
 
 /** Starts a suspended context; without a user gesture the browser may refuse, which is reported. */

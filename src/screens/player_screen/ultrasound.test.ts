@@ -19,14 +19,19 @@ class ScriptedRecorder implements AudioRecorder {
   config: AudioRecorderConfig | undefined;
   /** When set, the stream's start completes only once this settles (a slow microphone prompt). */
   gate: Promise<void> | undefined;
+  /** The microphone is capturing: from a completed start to the recorder's stop. */
+  capturing = false;
   async startStream(config: AudioRecorderConfig, onChunk: (b: Uint8Array) => void, onError?: (e: unknown) => void): Promise<Subscription> {
     this.config = config;
     this.onChunk = onChunk;
     this.onError = onError;
     await this.gate;
+    this.capturing = true;
     return { cancel: () => void this.cancelled++ };
   }
-  async stop(): Promise<void> {}
+  async stop(): Promise<void> {
+    this.capturing = false;
+  }
   async dispose(): Promise<void> {}
 }
 
@@ -142,6 +147,22 @@ describe('ultrasound detector on scripted microphone chunks', () => {
     await rig.clock.advance(3000);
     rec.onChunk?.(pcm(8820, 16_500, 10_000, 1000));
     expect(p.s._usDetectado).toBe(true);
+  });
+
+  it('a stop while the stream is starting leaves the microphone off once the start completes', async () => {
+    rig = await fieldRig();
+    const rec = new ScriptedRecorder();
+    let open = () => {};
+    rec.gate = new Promise<void>((r) => (open = r));
+    const base = rig.field.acoustic.audioFor('a');
+    const p = await rig.add('a', { x: 0, y: 0 }, { jugador: 1, overrides: { audio: { createRecorder: () => rec, createPlayer: base.createPlayer } } });
+    const start = p.s._iniciarUS();
+    await rig.until(() => rec.onChunk !== undefined, 1000);
+    await p.s._detenerUS();
+    open();
+    await start;
+    expect([rec.cancelled, rec.capturing, p.s._usMicSub, p.s._usActivo]).toEqual([1, false, undefined, false]);
+    expect(rig.field.acoustic.playing()).toEqual([]);
   });
 
   it('logs a stream error and keeps listening', async () => {

@@ -189,8 +189,10 @@ export const ultrasound = {
       });
       finGracia = this.platform.clock.now() + US_GRACIA_MS;
       if (gen(this) !== g || !this._usActivo) {
-        // Stopped while the stream was starting.
+        // Stopped while the stream was starting: the stop found no capture to end, so end this one,
+        // unless a newer start is already using the recorder.
         sub.cancel();
+        if (!this._usActivo) await quiet(this._grabador.stop());
         return;
       }
       this._usMicSub?.cancel();

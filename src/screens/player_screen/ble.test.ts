@@ -158,6 +158,29 @@ describe('BLE start checks', () => {
     expect(a.lines.length).toBe(n);
   });
 
+  it('a stop while advertising is starting leaves neither advertising nor a scan behind', async () => {
+    rig = await fieldRig();
+    const a = await rig.add('a', { x: 0, y: 0 });
+    const adv = a.platform.bleAdvertiser;
+    const startAdvertising = adv.startAdvertising.bind(adv);
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    let asked = false;
+    adv.startAdvertising = async (...args) => {
+      asked = true;
+      await gate;
+      await startAdvertising(...args);
+    };
+    const start = a.s._iniciarBLE();
+    await rig.until(() => asked, 1000);
+    await a.s._detenerBLE();
+    open();
+    await start;
+    expect(rig.field.ble.isAdvertising('a')).toBeUndefined();
+    expect(a.lines.at(-1)).not.toBe('BLE scan iniciado — filtrando por serviceUuid Quarrix');
+    expect([a.s._bleActivo, a.s._bleScanSub, a.s._bleReinicioTimer]).toEqual([false, undefined, undefined]);
+  });
+
   it('a failing scan start logs "BLE init error" and clears the flag', async () => {
     rig = await fieldRig();
     rig.field.ble.stateOf('a').faults.set('startScan', 'SCAN_FAILED_APPLICATION_REGISTRATION_FAILED');

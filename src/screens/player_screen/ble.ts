@@ -97,6 +97,11 @@ export const ble = {
         // A phone that cannot advertise still scans.
         this._log(`BLE advertising error=${errorText(e)}`);
       }
+      if (!this._bleActivo) {
+        // Stopped while advertising was starting: the stop came too early to end it.
+        await adv.stopAdvertising().catch(() => {});
+        return;
+      }
 
       this._log('BLE scan iniciado — filtrando por serviceUuid Quarrix');
       await scanner.startScan(BLE_SCAN);

@@ -303,6 +303,18 @@ describe('simulation relay', () => {
     expect(isLoopback(address)).toBe(expected);
   });
 
+  it('drops frames that are not objects and keeps relaying', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=J1`);
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+    await new Promise((resolve) => ws.once('open', resolve));
+    for (const f of ['null', '42', '[1]', '"x"', 'no json']) ws.send(f);
+    ws.send(JSON.stringify({ t: 'call', id: 7, o: 'nada', m: 'x', a: [] }));
+    const ret = await until(() => frames.find((f) => f.t === 'ret'), 5000, 'an answer after the bad frames');
+    expect(ret).toMatchObject({ id: 7, ok: false });
+    ws.close();
+  });
+
   it('answers pages on this machine and refuses the network unless opened to it', async () => {
     const lan = Object.values(networkInterfaces())
       .flat()

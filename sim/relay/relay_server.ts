@@ -92,12 +92,15 @@ export class SimRelay {
     };
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
-      let msg: Record<string, unknown>;
+      let parsed: unknown;
       try {
-        msg = JSON.parse(String(data)) as Record<string, unknown>;
+        parsed = JSON.parse(String(data));
       } catch {
         return;
       }
+      // A listener that throws would take the whole server down: anything but an object is dropped.
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+      const msg = parsed as Record<string, unknown>;
       if (msg.t === 'pos' && typeof msg.x === 'number' && typeof msg.y === 'number' && Number.isFinite(msg.x) && Number.isFinite(msg.y)) {
         const w = this.world.walker(id);
         w.pos = { x: msg.x, y: msg.y };

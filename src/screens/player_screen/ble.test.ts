@@ -147,6 +147,27 @@ describe('BLE start checks', () => {
     expect(a.s._bleActivo).toBe(activo);
   });
 
+  it('a stop during the permission prompt keeps BLE from coming up after it', async () => {
+    rig = await fieldRig();
+    const perms = new FakePermissions();
+    let release = () => {};
+    perms.requestDelay = () => new Promise<void>((r) => (release = r));
+    const a = await rig.add('a', { x: 0, y: 0 }, { overrides: { permissions: perms } });
+    const start = a.s._iniciarBLE();
+    await rig.until(() => perms.requests.length > 0, 1000);
+    await a.s._detenerBLE();
+    perms.requestDelay = async () => {};
+    release();
+    await start;
+    expect(a.s._bleActivo).toBe(false);
+    expect(rig.field.ble.isScanning('a')).toBe(false);
+    expect(rig.field.ble.isAdvertising('a')).toBeUndefined();
+    expect(a.lines).toEqual([]);
+    // The next start is not held back by that stop.
+    await a.s._iniciarBLE();
+    expect(a.s._bleActivo).toBe(true);
+  });
+
   it('a start while running and a stop while stopped do nothing and log nothing', async () => {
     rig = await fieldRig();
     const a = await rig.add('a', { x: 0, y: 0 });

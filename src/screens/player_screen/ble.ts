@@ -37,11 +37,17 @@ export function masFuerte(results: readonly BleScanResult[]): BleScanResult | un
 
 /** A second start while the first one is still checking permissions and the adapter is turned away. */
 const arrancando = new WeakSet<PlayerScreenState>();
+/**
+ * Stop requests per record. A stop that arrives while a start is still in its checks finds BLE not
+ * running and does nothing itself; the start sees it and does not bring BLE up after it.
+ */
+const paradas = new WeakMap<PlayerScreenState, number>();
 
 export const ble = {
   async _iniciarBLE(this: PlayerScreenState): Promise<void> {
     if (this._bleActivo || arrancando.has(this)) return;
     arrancando.add(this);
+    const parada = paradas.get(this) ?? 0;
     const { bleScanner: scanner, bleAdvertiser: adv, clock } = this.platform;
     try {
       if (!(await scanner.isSupported())) {
@@ -79,6 +85,7 @@ export const ble = {
         }
       }
 
+      if ((paradas.get(this) ?? 0) !== parada) return;
       this._bleActivo = true;
       this._log(`BLE: adapter=${scanner.adapterState()}`);
 
@@ -135,6 +142,7 @@ export const ble = {
   },
 
   async _detenerBLE(this: PlayerScreenState): Promise<void> {
+    paradas.set(this, (paradas.get(this) ?? 0) + 1);
     if (!this._bleActivo) return;
     this._bleActivo = false;
     this._bleReinicioTimer?.cancel();

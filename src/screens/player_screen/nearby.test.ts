@@ -105,6 +105,26 @@ describe('nearby discover cycle', () => {
     expect(p.s._nearbyActivo).toBe(false);
   });
 
+  it('a stop during the permission prompt (the match ending) keeps the link from starting after it', async () => {
+    rig = await fieldRig();
+    const perms = new FakePermissions();
+    let release = () => {};
+    perms.requestDelay = () => new Promise<void>((r) => (release = r));
+    const p = await rig.add('a', { x: 0, y: 0 }, { overrides: { permissions: perms } });
+    p.s._carreraId = CARRERA;
+    const start = p.s._iniciarNearby();
+    await rig.until(() => perms.requests.length > 0, 1000);
+    await p.s._detenerNearby();
+    perms.requestDelay = async () => {};
+    release();
+    await start;
+    expect(p.s._nearbyActivo).toBe(false);
+    expect(rig.field.nearby.isAdvertising('a')).toBeUndefined();
+    expect(p.lines).toEqual([]);
+    await p.s._iniciarNearby();
+    expect(p.s._nearbyActivo).toBe(true);
+  });
+
   it('logs "Nearby error" and stays stopped when advertising fails', async () => {
     rig = await fieldRig();
     rig.field.nearby.faultsOf('a').set('startAdvertising', 'STATUS_BLUETOOTH_ERROR');

@@ -27,6 +27,12 @@ function sinEspera(p: Promise<unknown>): void {
 
 /** A second start while the first one waits for the permission prompt is turned away. */
 const arrancando = new WeakSet<PlayerScreenState>();
+/**
+ * Stop requests per record. A stop that arrives while a start waits for the permission prompt (the
+ * match ending meanwhile) finds the link not started; the start sees it and does not start the link
+ * after it, under a match that is over.
+ */
+const paradas = new WeakMap<PlayerScreenState, number>();
 
 export const nearby = {
   _nearbyServiceId(this: PlayerScreenState): string {
@@ -36,6 +42,7 @@ export const nearby = {
   async _iniciarNearby(this: PlayerScreenState): Promise<void> {
     if (this._nearbyActivo || this._carreraId === '' || arrancando.has(this)) return;
     arrancando.add(this);
+    const parada = paradas.get(this) ?? 0;
     const svc = this.platform.nearby;
     const clock = this.platform.clock;
     const serviceId = this._nearbyServiceId();
@@ -91,6 +98,7 @@ export const nearby = {
         }
         return;
       }
+      if ((paradas.get(this) ?? 0) !== parada) return;
 
       this._nearbyActivo = true;
       await svc.startAdvertising(nombre, NEARBY_STRATEGY, serviceId, handlers);
@@ -223,6 +231,7 @@ export const nearby = {
   },
 
   async _detenerNearby(this: PlayerScreenState): Promise<void> {
+    paradas.set(this, (paradas.get(this) ?? 0) + 1);
     this._nearbyPingTimer?.cancel();
     this._nearbyPingTimer = undefined;
     this._endGameTimer?.cancel();

@@ -164,6 +164,11 @@ export class Game {
       alias_presa: m.prey.alias,
       alias_depredador: m.predator.alias,
     });
+    // A phone that starts over (an app restart and a new activation) only switches its close-range
+    // sensors and the hunt cadence on from these events: repeat the ranges the match has reached.
+    const d = round1(m.distance() ?? 0);
+    if (m.reachedPrecision) this.push.send(account.id, { tipo: 'activar_precision', distancia: d });
+    if (m.reachedCaza) this.push.send(account.id, { tipo: 'modo_caza', distancia: d });
   }
 
   // ------------------------------------------------------------------------------------------

@@ -171,14 +171,23 @@ describe('refereed matches', () => {
     expect(srv.forzarIdle('nadie@ninguna.parte')).toBe(false);
   });
 
-  it('repeats the start with es_resync when a player reconnects during the match', async () => {
-    const { prey, matchId } = await pair();
+  it('repeats the start with es_resync when a player reconnects during the match, and the ranges it reached', async () => {
+    const { pred, prey, matchId } = await pair();
     srv.dropConnections(prey.email);
     await until(() => prey.ws.closed, 5000, 'socket dropped');
-    const ws = await prey.reconnect();
+    let ws = await prey.reconnect();
     const again = await ws.seen('quarrix_iniciada');
     expect(again).toMatchObject({ carrera_id: matchId, rol: 'presa', es_resync: true });
     expect(ws.types().slice(0, 2)).toEqual(['auth_ok', 'quarrix_iniciada']);
+
+    // Once the pair has been within hunt range, a phone that starts over is told both ranges again.
+    await pred.post(BASE.lat, BASE.lng);
+    await prey.post(north(20).lat, north(20).lng);
+    await prey.post(north(60).lat, north(60).lng);
+    ws = await prey.reconnect();
+    await ws.seen('modo_caza');
+    expect(ws.types()).toEqual(['auth_ok', 'quarrix_iniciada', 'activar_precision', 'modo_caza']);
+    expect(ws.messages[3]).toMatchObject({ distancia: expect.closeTo(60, 0) });
   });
 });
 

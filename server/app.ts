@@ -188,6 +188,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     else socket.destroy();
   });
   server.on('upgrade', (req, socket, head) => {
+    // An upgraded socket has lost the HTTP server's error handling: a peer that resets it while it
+    // is refused below would otherwise raise an unhandled error and end the process.
+    socket.on('error', () => socket.destroy());
     if (requestUrl(req.url)?.pathname === '/sim' && opts.simRelay !== false) {
       if (opts.simRelay !== 'lan' && !isLoopback(req.socket.remoteAddress)) {
         log(`relé /sim rechazado desde ${req.socket.remoteAddress ?? '?'} (solo local)`);

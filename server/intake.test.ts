@@ -221,6 +221,25 @@ describe('bad input', () => {
     expect((await p.post(40, -3)).status).toBe(200);
   });
 
+  it('survives upgrade requests that are refused while the peer resets the connection', async () => {
+    for (let i = 0; i < 30; i++) {
+      await new Promise<void>((resolve) => {
+        const sock = connect(srv.port, '127.0.0.1', () => {
+          sock.write(
+            'GET /nada HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+              'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+          );
+          sock.resetAndDestroy();
+          resolve();
+        });
+        sock.on('error', () => resolve());
+      });
+    }
+    const p = await TestPlayer.join(srv, domain, password, next++);
+    expect((await p.post(40, -3)).status).toBe(200);
+    await p.close();
+  });
+
   it('drops malformed WebSocket frames and keeps serving', async () => {
     const token = await login(srv.apiBase, `test0${next++}@${domain}`, password);
     const ws = await WsClient.open(srv.wsUrl);

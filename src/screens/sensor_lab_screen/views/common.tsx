@@ -1,9 +1,10 @@
 // Pieces every laboratory tab draws: the information card, the start/stop button, icons and colours.
 import type { CSSProperties, ReactNode } from 'react';
-import { argb, pulsar, white } from '../../../ui';
+import { argb, BRIGHT_GREEN, ORANGE, pulsar, white } from '../../../ui';
 
-export const ORANGE = 0xffff6600;
-export const VERDE = 0xff66ff00;
+// The accent and "on" colours are the game's own.
+export { ORANGE };
+export const VERDE = BRIGHT_GREEN;
 export const ROJO_OSCURO = 0xffb71c1c;
 export const ROJO = 0xfff44336;
 export const AMARILLO = 0xffffeb3b;

@@ -6,6 +6,25 @@ import type { PlayerScreenState } from './state';
 
 const MAX_LINEAS = 30;
 
+/**
+ * The day's log file with every line logged so far on it (the first line creates it), or none after
+ * logging why not as "{accion}: …".
+ */
+async function ficheroDelDia(s: PlayerScreenState, accion: string): Promise<string | undefined> {
+  const logger = FileLogger.of(s.platform);
+  const ruta = logger.path;
+  if (ruta === undefined) {
+    s._log(`${accion}: ruta no inicializada`);
+    return undefined;
+  }
+  await logger.flushed();
+  if (!(await s.platform.files.exists(ruta))) {
+    s._log(`${accion}: fichero no existe`);
+    return undefined;
+  }
+  return ruta;
+}
+
 export const eventLog = {
   /** Returns at once; the file write is queued, never waited for. */
   _log(this: PlayerScreenState, message: string): void {
@@ -24,19 +43,9 @@ export const eventLog = {
   },
 
   async _subirLogServidor(this: PlayerScreenState): Promise<void> {
-    const logger = FileLogger.of(this.platform);
-    const ruta = logger.path;
-    if (ruta === undefined) {
-      this._log('Subir log: ruta no inicializada');
-      return;
-    }
     try {
-      // Lines already logged go with the upload (and the first of them creates the file).
-      await logger.flushed();
-      if (!(await this.platform.files.exists(ruta))) {
-        this._log('Subir log: fichero no existe');
-        return;
-      }
+      const ruta = await ficheroDelDia(this, 'Subir log');
+      if (ruta === undefined) return;
       const cuerpo = await this.platform.files.readText(ruta);
       const status = await subirLogAdmin(this.platform, { sensor: 'app', body: cuerpo, timeoutMs: 15_000 });
       this._log(`Log subido status=${status}`);
@@ -47,18 +56,9 @@ export const eventLog = {
   },
 
   async _exportarLogLocal(this: PlayerScreenState): Promise<void> {
-    const logger = FileLogger.of(this.platform);
-    const ruta = logger.path;
-    if (ruta === undefined) {
-      this._log('Exportar log: ruta no inicializada');
-      return;
-    }
     try {
-      await logger.flushed();
-      if (!(await this.platform.files.exists(ruta))) {
-        this._log('Exportar log: fichero no existe');
-        return;
-      }
+      const ruta = await ficheroDelDia(this, 'Exportar log');
+      if (ruta === undefined) return;
       const clock = this.platform.clock;
       const hoy = isoLocalDate(clock.localParts(clock.now()));
       const estado = await this.platform.share.shareFile(ruta, `Quarrix log ${hoy}`, `Log de Quarrix del ${hoy}`);

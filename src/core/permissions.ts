@@ -25,3 +25,8 @@ export async function pedirPermisosSerializado(
     holder._pidiendoPermisos = false;
   }
 }
+
+/** The "AJUSTES" action of a message bar: opens this app's page in the system settings. */
+export function accionAjustes(platform: Platform): { label: string; onPressed: () => void } {
+  return { label: 'AJUSTES', onPressed: () => void platform.permissions.openAppSettings().catch(() => {}) };
+}

@@ -1,7 +1,7 @@
 // Activation: permissions, login, location, device description, WebSocket, timers, sensor
 // configuration, then the match search. Also the serialised permission request and the 10 s
 // configuration check that run for as long as the client is activated.
-import { pedirPermisosSerializado } from '../../core/permissions';
+import { accionAjustes, pedirPermisosSerializado } from '../../core/permissions';
 import { JsonReader, errorText, id8, readJsonObject, restRequest } from '../../core/rest';
 import type { PermissionName, PermissionStatus } from '../../platform/ports';
 import type { Estado, PlayerScreenState } from './state';
@@ -175,7 +175,7 @@ export const activation = {
         this.platform.ui.showMessageBar(`Permisos denegados permanentemente: ${nombres}`, {
           durationMs: 6000,
           persist: true,
-          action: { label: 'AJUSTES', onPressed: () => void perms.openAppSettings().catch(() => {}) },
+          action: accionAjustes(this.platform),
         });
       }
     }

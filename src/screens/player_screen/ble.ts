@@ -5,6 +5,7 @@ import { errorText } from '../../core/rest';
 import { TimeLimitError, withTimeLimit } from '../../core/time_limit';
 import type { BleScanOptions, BleScanResult, PermissionName } from '../../platform/ports';
 import type { PlayerScreenState } from './state';
+import { accionAjustes } from '../../core/permissions';
 
 export const BLE_SERVICE_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000001';
 export const BLE_CHAR_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000002';
@@ -63,7 +64,7 @@ export const ble = {
           if (permanente) {
             this.platform.ui.showMessageBar('Bluetooth denegado — actívalo en Ajustes del sistema', {
               persist: true,
-              action: { label: 'AJUSTES', onPressed: () => void this.platform.permissions.openAppSettings().catch(() => {}) },
+              action: accionAjustes(this.platform),
             });
           } else {
             this.platform.ui.showMessageBar('Se necesitan permisos de Bluetooth para BLE');

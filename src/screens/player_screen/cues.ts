@@ -2,6 +2,7 @@
 // the distance, the background music that pauses at close range, and the victory vibration.
 import { errorText } from '../../core/rest';
 import type { PlayerScreenState } from './state';
+import { sinEsperar } from '../../core/fire_and_forget';
 
 const MUSICA_ASSET = 'musica/EntradaAPP.m4a';
 
@@ -11,11 +12,6 @@ export function periodoVibracion(d: number): number | undefined {
   if (d <= 25) return 2000;
   if (d <= 100) return 4000;
   return undefined;
-}
-
-function quiet(p: Promise<unknown> | undefined): void {
-  // Haptics, click and player pause/resume/stop report nothing.
-  p?.catch(() => {});
 }
 
 export const cues = {
@@ -43,7 +39,7 @@ export const cues = {
         if (this._rolVibracionTimer === timer) this._rolVibracionTimer = undefined;
         return;
       }
-      quiet(this.platform.haptics.heavyImpact());
+      sinEsperar(() => this.platform.haptics.heavyImpact());
       pulsos++;
     }, 200);
     this._rolVibracionTimer = timer;
@@ -66,10 +62,10 @@ export const cues = {
       if (this._estado !== 'activo') return;
       const h = this.platform.haptics;
       if (d > 25) {
-        quiet(h.lightImpact());
+        sinEsperar(() => h.lightImpact());
       } else {
-        quiet(h.heavyImpact());
-        quiet(h.click());
+        sinEsperar(() => h.heavyImpact());
+        sinEsperar(() => h.click());
       }
     }, periodo);
   },
@@ -78,11 +74,11 @@ export const cues = {
     if (!this._musicaSonando) return;
     if (distancia <= 25 && !this._musicaPausada) {
       this._musicaPausada = true;
-      quiet(safeCall(() => this._musicaPlayer.pause()));
+      sinEsperar(() => this._musicaPlayer.pause());
       this._log(`Audio: modo proximidad (dist=${distancia}) — música pausada`);
     } else if (distancia > 25 && this._musicaPausada) {
       this._musicaPausada = false;
-      quiet(safeCall(() => this._musicaPlayer.resume()));
+      sinEsperar(() => this._musicaPlayer.resume());
       this._log(`Audio: música reanudada (dist=${distancia})`);
     }
   },
@@ -109,7 +105,7 @@ export const cues = {
     if (this._musicaSonando) {
       this._musicaSonando = false;
       this._musicaInicio = undefined;
-      quiet(safeCall(() => this._musicaPlayer.stop()));
+      sinEsperar(() => this._musicaPlayer.stop());
       this._log('MUSICA stop');
       this.setState();
     }
@@ -135,10 +131,3 @@ export const cues = {
 };
 
 /** Runs a player call, turning a synchronous throw into a rejected promise. */
-function safeCall(fn: () => Promise<void>): Promise<void> {
-  try {
-    return fn();
-  } catch (e) {
-    return Promise.reject(e);
-  }
-}

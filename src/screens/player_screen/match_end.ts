@@ -2,6 +2,7 @@
 // giving up, and the full teardown back to idle, logged out.
 import { errorText, id8, restRequest } from '../../core/rest';
 import type { PlayerScreenState } from './state';
+import { sinEsperar } from '../../core/fire_and_forget';
 
 /** The victory view's content. "resultado" is the code the move to the result view stores. */
 export interface VictoriaDatos extends Record<string, unknown> {
@@ -85,16 +86,6 @@ export function contenidoVictoria(
 async function esperarSinFallo(op: () => Promise<unknown> | unknown): Promise<void> {
   try {
     await op();
-  } catch {
-    // ignored
-  }
-}
-
-/** Starts an operation of another concern without waiting; its failure is ignored. */
-function sinEsperar(op: () => Promise<unknown> | unknown): void {
-  try {
-    const r = op();
-    if (r instanceof Promise) r.catch(() => undefined);
   } catch {
     // ignored
   }

@@ -5,6 +5,8 @@ import { createDiscoverCycle, recordLink } from '../../core/nearby_cycle';
 import { errorText, id8, isJsonObject, JsonReader, RestError } from '../../core/rest';
 import type { NearbyConnectionHandlers, NearbyPayload, NearbyStrategy, PermissionName, TimerHandle } from '../../platform/ports';
 import type { PlayerScreenState } from './state';
+import { sinEsperar } from '../../core/fire_and_forget';
+import { accionAjustes } from '../../core/permissions';
 
 export const NEARBY_STRATEGY: NearbyStrategy = 'P2P_POINT_TO_POINT';
 export const NEARBY_PING_MS = 2000;
@@ -20,10 +22,6 @@ const NEARBY_PERMISOS: readonly PermissionName[] = [
 
 const utf8 = new TextEncoder();
 const PING = utf8.encode('{"tipo":"ping"}');
-
-function sinEspera(p: Promise<unknown>): void {
-  p.catch(() => {});
-}
 
 /** A second start while the first one waits for the permission prompt is turned away. */
 const arrancando = new WeakSet<PlayerScreenState>();
@@ -50,14 +48,14 @@ export const nearby = {
 
     const handlers: NearbyConnectionHandlers = {
       onConnectionInit: (endpointId) => {
-        sinEspera(svc.acceptConnection(endpointId, (id, payload) => this._recibirPayloadNearby(id, payload)));
+        sinEsperar(() => svc.acceptConnection(endpointId, (id, payload) => this._recibirPayloadNearby(id, payload)));
       },
       onConnResult: (endpointId, status) => {
         // A result that outlives a stop would connect a stopped link.
         if (status !== 'connected' || !this._nearbyActivo) return;
         this._nearbyCicloTimer?.cancel();
         this._nearbyCicloTimer = undefined;
-        sinEspera(svc.stopDiscovery());
+        sinEsperar(() => svc.stopDiscovery());
         this.setState(() => {
           this._nearbyEndpointId = endpointId;
           this._nearbyConectado = true;
@@ -90,7 +88,7 @@ export const nearby = {
           if (permanente) {
             this.platform.ui.showMessageBar('Nearby denegado — actívalo en Ajustes del sistema', {
               persist: true,
-              action: { label: 'AJUSTES', onPressed: () => sinEspera(this.platform.permissions.openAppSettings()) },
+              action: accionAjustes(this.platform),
             });
           } else {
             this.platform.ui.showMessageBar('Se necesitan permisos para Nearby Connections');
@@ -104,7 +102,7 @@ export const nearby = {
       await svc.startAdvertising(nombre, NEARBY_STRATEGY, serviceId, handlers);
       if (!this._nearbyActivo) {
         // Stopped while advertising was starting.
-        sinEspera(svc.stopAdvertising());
+        sinEsperar(() => svc.stopAdvertising());
         return;
       }
 
@@ -118,7 +116,7 @@ export const nearby = {
         ...recordLink(this),
         onFound: (endpointId) => {
           this._log(`Nearby: peer encontrado id=${id8(endpointId)}`);
-          if (!this._nearbyConectado) sinEspera(svc.requestConnection(nombre, endpointId, handlers));
+          if (!this._nearbyConectado) sinEsperar(() => svc.requestConnection(nombre, endpointId, handlers));
         },
         onLost: () => this._log('Nearby: peer perdido'),
         onScanOn: (restante, v) => this._log(`Nearby: scan ON — ${restante}ms (rol=${this._rol} v=${v})`),
@@ -139,7 +137,7 @@ export const nearby = {
     this._nearbyPingTimer?.cancel();
     this._nearbyPingTimer = this.platform.clock.setInterval(() => {
       const ep = this._nearbyEndpointId;
-      if (ep !== undefined && this._nearbyConectado) sinEspera(this.platform.nearby.sendBytesPayload(ep, PING));
+      if (ep !== undefined && this._nearbyConectado) sinEsperar(() => this.platform.nearby.sendBytesPayload(ep, PING));
     }, NEARBY_PING_MS);
   },
 
@@ -179,7 +177,7 @@ export const nearby = {
 
     // Every received end-game message is acknowledged, whatever the state of this screen.
     const ack = JSON.stringify({ tipo: 'end_game_ack', carrera_id: this._carreraId, ts: Math.floor(this.platform.clock.now()) });
-    sinEspera(this.platform.nearby.sendBytesPayload(endpointId, utf8.encode(ack)));
+    sinEsperar(() => this.platform.nearby.sendBytesPayload(endpointId, utf8.encode(ack)));
     if (this._estado !== 'activo') return;
 
     let razon: string;
@@ -216,7 +214,7 @@ export const nearby = {
     const enviar = (): void => {
       if (!this._endGameAck && intentos < END_GAME_INTENTOS) {
         intentos++;
-        sinEspera(this.platform.nearby.sendBytesPayload(ep, bytes));
+        sinEsperar(() => this.platform.nearby.sendBytesPayload(ep, bytes));
       } else {
         timer.cancel();
         if (this._endGameTimer === timer) this._endGameTimer = undefined;

@@ -7,6 +7,7 @@ import { SampleWindow } from '../../dsp/pcm';
 import { generateToneWav } from '../../dsp/wav';
 import type { AudioPlayer, AudioRecorderConfig, Subscription } from '../../platform/ports';
 import type { PlayerScreenState } from './state';
+import { accionAjustes } from '../../core/permissions';
 
 export const US_VENTANA = 8820; // 200 ms at 44 100 Hz
 export const US_FREQ_REF = 12_000;
@@ -131,7 +132,7 @@ export const ultrasound = {
           if (permanente) {
             this.platform.ui.showMessageBar('Micrófono denegado — actívalo en Ajustes del sistema', {
               persist: true,
-              action: { label: 'AJUSTES', onPressed: () => void quiet(this.platform.permissions.openAppSettings()) },
+              action: accionAjustes(this.platform),
             });
           } else {
             this.platform.ui.showMessageBar('Se necesita permiso de micrófono para US');

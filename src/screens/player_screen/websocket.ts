@@ -3,15 +3,11 @@
 import { errorText, id8, JsonReader, parseJsonObject } from '../../core/rest';
 import type { WebSocketChannel } from '../../platform/ports';
 import { estadoTexto, type PlayerScreenState } from './state';
+import { sinEsperar } from '../../core/fire_and_forget';
 
 /** Runs an operation of another concern without waiting; a failure becomes a log line. */
-function sinEsperar(s: PlayerScreenState, op: () => Promise<unknown> | unknown, etiqueta: string): void {
-  try {
-    const r = op();
-    if (r instanceof Promise) r.catch((e: unknown) => s._log(`${etiqueta} error=${errorText(e)}`));
-  } catch (e) {
-    s._log(`${etiqueta} error=${errorText(e)}`);
-  }
+function sinEsperarLog(s: PlayerScreenState, op: () => unknown, etiqueta: string): void {
+  sinEsperar(op, (e) => s._log(`${etiqueta} error=${errorText(e)}`));
 }
 
 /** Stops the background location service without waiting; its failure is ignored. */
@@ -169,7 +165,7 @@ export const websocket = {
     this._log(`ROL_ASIGNADO carrera=${id8(id)} rol=${rol} previo=${rolPrevio} previoCarrera=${id8(carreraPrevia)}`);
     if (anunciar) {
       this._rolAnunciado = true;
-      sinEsperar(this, () => this._vibrarYSonarRol(this._rol), 'rol cue');
+      sinEsperarLog(this, () => this._vibrarYSonarRol(this._rol), 'rol cue');
     }
     if (!this._gpsBgActivo) {
       try {
@@ -182,10 +178,10 @@ export const websocket = {
       }
     }
     if (resync) {
-      if (!this._musicaSonando) sinEsperar(this, () => this._startMusic(), 'musica');
+      if (!this._musicaSonando) sinEsperarLog(this, () => this._startMusic(), 'musica');
       this._log(`CARRERA resync via=ws rol=${rol}`);
     } else {
-      sinEsperar(this, () => this._startMusic(), 'musica');
+      sinEsperarLog(this, () => this._startMusic(), 'musica');
       this._log(`CARRERA iniciada via=ws rol=${rol} id=${id8(id)}`);
     }
     this._arrancarPollingMiEstado();
@@ -219,8 +215,8 @@ export const websocket = {
       this._distancia = distancia;
       this._fase = 'caza';
     });
-    if (this._cfgBle && !this._bleActivo) sinEsperar(this, () => this._iniciarBLE(), 'BLE start');
-    if ((this._cfgUs || this._usForzado) && !this._usActivo) sinEsperar(this, () => this._iniciarUS(), 'US start');
+    if (this._cfgBle && !this._bleActivo) sinEsperarLog(this, () => this._iniciarBLE(), 'BLE start');
+    if ((this._cfgUs || this._usForzado) && !this._usActivo) sinEsperarLog(this, () => this._iniciarUS(), 'US start');
     this._tickTimer?.cancel();
     this._tickTimer = this.platform.clock.setInterval(() => {
       void this._tick();
@@ -232,8 +228,8 @@ export const websocket = {
     this.setState(() => {
       this._fase = 'precision';
     });
-    if (this._cfgBle && !this._bleActivo) sinEsperar(this, () => this._iniciarBLE(), 'BLE start');
-    if (this._cfgNearby && !this._nearbyActivo) sinEsperar(this, () => this._iniciarNearby(), 'Nearby start');
+    if (this._cfgBle && !this._bleActivo) sinEsperarLog(this, () => this._iniciarBLE(), 'BLE start');
+    if (this._cfgNearby && !this._nearbyActivo) sinEsperarLog(this, () => this._iniciarNearby(), 'Nearby start');
   },
 
   _wsCapturaConfirmada(this: PlayerScreenState, r: JsonReader): void {
@@ -246,9 +242,9 @@ export const websocket = {
     this._tickTimer = undefined;
     this._rolTimer?.cancel();
     this._rolTimer = undefined;
-    sinEsperar(this, () => this._stopMusic(), 'musica');
+    sinEsperarLog(this, () => this._stopMusic(), 'musica');
     this._log('CAPTURA_CONFIRMADA → mostrar victoria depredador_gana');
-    sinEsperar(this, () => this._enviarEndGameNearby('captura', 'depredador'), 'end_game');
+    sinEsperarLog(this, () => this._enviarEndGameNearby('captura', 'depredador'), 'end_game');
     this._notificarCierreBackend('l1_emit');
     this._mostrarVictoria(r.raw, 'depredador_gana');
   },
@@ -273,7 +269,7 @@ export const websocket = {
     this._rolTimer?.cancel();
     this._rolTimer = undefined;
     pararGpsBg(this);
-    sinEsperar(this, () => this._stopMusic(), 'musica');
+    sinEsperarLog(this, () => this._stopMusic(), 'musica');
     this._log(`CARRERA_FINALIZADA resultado=${resultado} rol=${this._rol}`);
     if (this._estado === 'victoria' || this._estado === 'resultado') {
       this._log(`IGNORADO carrera_finalizada resync estado=${estadoTexto(this._estado)}`);
@@ -285,7 +281,7 @@ export const websocket = {
         : resultado === 'presa_gana'
           ? ['escape', 'presa']
           : ['abandono', 'ninguno'];
-    sinEsperar(this, () => this._enviarEndGameNearby(razon, ganador), 'end_game');
+    sinEsperarLog(this, () => this._enviarEndGameNearby(razon, ganador), 'end_game');
     this._notificarCierreBackend('l1_emit');
     this._mostrarVictoria(r.raw, resultado);
   },
@@ -298,8 +294,8 @@ export const websocket = {
     this._rolTimer = undefined;
     this._pollingTimer?.cancel();
     this._pollingTimer = undefined;
-    sinEsperar(this, () => this._detenerBLE(), 'BLE stop');
-    sinEsperar(this, () => this._stopMusic(), 'musica');
+    sinEsperarLog(this, () => this._detenerBLE(), 'BLE stop');
+    sinEsperarLog(this, () => this._stopMusic(), 'musica');
     pararGpsBg(this);
     this.setState(() => {
       this._estado = 'idle';

@@ -5,6 +5,7 @@ import { pedirPermisosSerializado } from '../../core/permissions';
 import { errorText } from '../../core/rest';
 import type { PermissionName, PermissionStatus } from '../../platform/ports';
 import type { SensorLabScreenState } from './state';
+import { sinEsperar } from '../../core/fire_and_forget';
 
 export const MAX_LINEAS_LOG = 1000;
 export const TAB_PERMISOS = 3;
@@ -14,11 +15,6 @@ const BANNER_MS = 5000;
 
 function dos(n: number): string {
   return n < 10 ? `0${n}` : String(n);
-}
-
-/** Stops a platform call's failure from reaching the event loop. */
-function ignorar(p: Promise<unknown> | undefined): void {
-  p?.catch(() => {});
 }
 
 export const shell = {
@@ -49,14 +45,14 @@ export const shell = {
     this._micSub?.cancel();
     this._micSub = undefined;
     try {
-      ignorar(this._grabadora.dispose());
+      sinEsperar(() => this._grabadora.dispose());
     } catch {
       // released as far as it goes
     }
     const rep = this._reproductor;
     this._reproductor = undefined;
     try {
-      ignorar(rep?.release());
+      sinEsperar(() => rep?.release());
     } catch {
       // released as far as it goes
     }
@@ -67,7 +63,7 @@ export const shell = {
     this._bleScanSub = undefined;
     for (const stop of [() => p.bleScanner.stopScan(), () => p.bleAdvertiser.stopAdvertising()]) {
       try {
-        ignorar(stop());
+        sinEsperar(() => stop());
       } catch {
         // ignored
       }
@@ -84,7 +80,7 @@ export const shell = {
       () => p.nearby.stopDiscovery(),
     ]) {
       try {
-        ignorar(stop());
+        sinEsperar(() => stop());
       } catch {
         // ignored
       }
@@ -199,7 +195,7 @@ export const shell = {
   },
 
   _mostrarBanner(this: SensorLabScreenState, text: string): void {
-    ignorar(this.platform.haptics.heavyImpact());
+    sinEsperar(() => this.platform.haptics.heavyImpact());
     if (!this.mounted) return;
     this.setState(() => {
       this._bannerTexto = text;

@@ -8,6 +8,7 @@ import { generateToneWav, toInt16, WAV_HEADER_BYTES, writeWavHeader } from '../.
 import { errorText } from '../../core/rest';
 import type { AudioRecorderConfig, PermissionStatus } from '../../platform/ports';
 import { FIRMAS, type FirmaId, type SensorLabScreenState } from './state';
+import { accionAjustes } from '../../core/permissions';
 
 export const UMBRAL_SNR = 50;
 export const PERSISTENCIA_MAX = 5;
@@ -115,7 +116,7 @@ export const ultrasoundEngine = {
       if (st === 'permanentlyDenied') {
         this.platform.ui.showMessageBar('Micrófono denegado — ve a Ajustes', {
           persist: true,
-          action: { label: 'AJUSTES', onPressed: () => this._abrirAjustes() },
+          action: accionAjustes(this.platform),
         });
       } else {
         this.platform.ui.showMessageBar('Necesito permiso de micrófono');

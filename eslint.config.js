@@ -27,6 +27,28 @@ export default tseslint.config(
     },
   },
   {
+    // The simulator sits on top: the server, the client bundle and the code they share with the
+    // simulator (shared/) never import it.
+    files: ['server/**/*.ts', 'shared/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/sim/**', '**/sim'], message: 'Only the simulator, tests and benchmarks import sim/; shared code lives in shared/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['shared/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/sim/**', '**/sim', '**/server/**'], message: 'shared/ is used by the server and the simulator alike: it imports neither.' }] },
+      ],
+    },
+  },
+  {
     files: coreFiles,
     ignores: ['**/*.test.ts'],
     languageOptions: { globals: {} },

@@ -13,7 +13,7 @@ import { Hub } from './hub';
 import { panelHtml } from './panel';
 import { resultsPage } from './results_page';
 import { matchReportPage } from './match_report';
-import { SimRelay } from '../sim/relay/relay_server';
+import { SimRelay } from '../shared/relay/relay_server';
 import { createApiRouter } from './routes';
 import { SensorSwitches, type SensorConfig } from './sensors';
 import { serveStatic } from './static_files';

@@ -2,7 +2,7 @@
 // page): the match report built from the logs the phones uploaded, the stored routes and closing notices.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { storedMatchReport, type ReportSource } from '../sim/report/server_view';
+import { storedMatchReport, type ReportSource } from '../shared/report/server_view';
 import { safeEqual } from './accounts';
 import type { TokenService } from './auth';
 import type { Store } from './store';

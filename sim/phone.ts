@@ -5,13 +5,13 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { Clock, Settings } from '../src/platform/ports';
 import { PlayerScreenState } from '../src/screens/player_screen';
 import { FileLogger } from '../src/utils/file_logger';
-import { SimBattery } from './battery';
-import type { Field } from './field';
-import { SimLocation, type TrackState } from './location';
+import { SimBattery } from '../shared/battery';
+import type { Field } from '../shared/field';
+import { SimLocation, type TrackState } from '../shared/location';
 import { SimNetwork } from './net';
-import { parseLogFile } from './report/log_parse';
-import { emptyPhone, type PhoneTrace } from './report/types';
-import type { World } from './world';
+import { parseLogFile } from '../shared/report/log_parse';
+import { emptyPhone, type PhoneTrace } from '../shared/report/types';
+import type { World } from '../shared/world';
 
 /** A GPS that reads the world's true position of one walker (with the receiver's noise on top). */
 export class WorldLocation extends SimLocation {

@@ -9,10 +9,10 @@ import { Store } from '../server/store';
 import { startTestServer, type TestServer } from '../server/testing';
 import { systemClock } from '../src/platform/system_clock';
 import type { Settings } from '../src/platform/ports';
-import { Field } from './field';
+import { Field } from '../shared/field';
 import { SimPhone } from './phone';
-import { TIMELINE_FORMAT, type MatchTimeline, type PhaseSpan, type ServerEvent } from './report/types';
-import { World } from './world';
+import { TIMELINE_FORMAT, type MatchTimeline, type PhaseSpan, type ServerEvent } from '../shared/report/types';
+import { World } from '../shared/world';
 
 export interface SimParams {
   /** Starting distance between the players, metres. */

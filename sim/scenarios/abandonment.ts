@@ -2,7 +2,7 @@
 // prey runs off, out of nearby range. The server hears nothing from it for the abandonment time and
 // gives the match to the predator. When the prey's phone is back online it learns the end from the
 // state polling or the role check.
-import { circle, flee } from '../world';
+import { circle, flee } from '../../shared/world';
 import { placeChase } from './capture';
 import type { Scenario } from './scenario';
 

@@ -1,7 +1,7 @@
 // The small field map of simulation mode, drawn over the app: every phone of the field, this one
 // draggable, and buttons that make it move by itself. Outside the React tree on purpose: it belongs to
 // the simulated platform, not to the app.
-import type { PhoneSpot } from '../../../sim/relay/protocol';
+import type { PhoneSpot } from '../../../shared/relay/protocol';
 import type { RelayClient } from './relay_client';
 
 const SIZE = 130;

@@ -1,8 +1,8 @@
 // Browser simulation mode (?sim=1 or ?sim=2): the web platform, with the phone's GPS, BLE, nearby link
 // and audio replaced by the local server's simulated field, reached through its relay. Two windows on
 // one laptop then play a whole match; a small map moves this phone (drag it, or pick a move).
-import { SimLocation, type TrackState } from '../../../sim/location';
-import { ROOT_METHODS, type PhoneSpot } from '../../../sim/relay/protocol';
+import { SimLocation, type TrackState } from '../../../shared/location';
+import { ROOT_METHODS, type PhoneSpot } from '../../../shared/relay/protocol';
 import { FakePermissions } from '../fakes';
 import type {
   AudioFactory,

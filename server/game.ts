@@ -121,8 +121,8 @@ export class Game {
     this.lobby.leave(account.id);
     const m = this.runningMatchOf(account.id);
     if (m) {
-      // Leaving a running match gives it to the opponent.
-      this.finish(m, m.rolOf(account.id) === 'depredador' ? 'presa_gana' : 'depredador_gana', 'abandonada', 'salida');
+      // Leaving a running match abandons it: nobody has caught or escaped.
+      this.finish(m, 'abandono', 'abandonada', 'salida');
     }
     this.safeStore(() => this.store.markSeen(account.id));
   }
@@ -330,11 +330,8 @@ export class Game {
         continue;
       }
       const silent = (a: Account): boolean => now - (m.lastReportAt.get(a.id) ?? m.createdAt) >= this.timings.abandonMs;
-      const predSilent = silent(m.predator);
-      const preySilent = silent(m.prey);
-      if (predSilent && preySilent) this.finish(m, 'sin_ganador', 'abandonada', 'abandono');
-      else if (predSilent) this.finish(m, 'presa_gana', 'abandonada', 'abandono');
-      else if (preySilent) this.finish(m, 'depredador_gana', 'abandonada', 'abandono');
+      // An abandonment has its own result code: the phones show a neutral end, not a capture or an escape.
+      if (silent(m.predator) || silent(m.prey)) this.finish(m, 'abandono', 'abandonada', 'abandono');
     }
     this.lobby.expire(now);
   }

@@ -162,6 +162,7 @@ describe('results page', () => {
     const mine = await page(matchId, prey.token);
     expect(mine.status).toBe(200);
     expect(mine.text).toContain('Gana la presa');
+    expect(mine.text.match(/rendición/g)).toHaveLength(1);
     expect(mine.text.match(/<polyline /g)).toHaveLength(2);
 
     const refused: [string, string, number][] = [

@@ -1,5 +1,7 @@
 // The test panel page for field testers (behind the admin key). It reads /api/v1/admin/estado and
 // calls the admin actions; everything else happens in the page's script.
+import { END_LABELS } from '../shared/report/outcome';
+
 export function panelHtml(apiBase: string): string {
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Quarrix — panel de pruebas</title><style>
@@ -19,6 +21,7 @@ th{color:#888;font-weight:normal}button{background:#FF6600;color:#fff;border:0;p
 <p class="k" id="mem"></p>
 <script>
 const API = ${JSON.stringify(apiBase)};
+const ENDS = ${JSON.stringify(END_LABELS)};
 const KEY = new URLSearchParams(location.search).get('key') || '';
 const q = '?key=' + encodeURIComponent(KEY);
 const esc = (s) => String(s ?? '').replace(/[&<>"']/g, (c) => ({'&':'&amp;','<':'&lt;','>':'&gt;','"':'&quot;',"'":'&#39;'})[c]);
@@ -45,7 +48,7 @@ async function refresh() {
       m.distancia == null ? '—' : m.distancia.toFixed(1) + ' m', esc(JSON.stringify(m.ble)), Math.round(m.restante_ms / 1000) + ' s'])).join('');
   document.getElementById('cola').innerHTML = s.queue.map((e) => row([esc(e.userId), esc(e.mode), esc(e.endpointName || ''), Math.round(e.espera_ms / 1000) + ' s'])).join('');
   document.getElementById('fin').innerHTML = row(['id', 'resultado', 'estado', 'motivo', 'depredador', 'presa', ''], true) +
-    s.carreras.map((c) => row([esc(c.id.slice(0, 8)), esc(c.resultado), esc(c.estado), esc(c.motivo), esc(c.alias_depredador), esc(c.alias_presa),
+    s.carreras.map((c) => row([esc(c.id.slice(0, 8)), esc(ENDS.outcomes[c.resultado] ?? c.resultado), esc(c.estado), esc(ENDS.reasons[c.motivo] ?? c.motivo), esc(c.alias_depredador), esc(c.alias_presa),
       '<a target="_blank" href="/descarga/informe.html?id=' + encodeURIComponent(c.id) + '&key=' + encodeURIComponent(KEY) + '">informe</a>'])).join('');
   document.getElementById('logs').innerHTML = row(['fichero', 'sensor', 'jugador', 'bytes', 'recibido'], true) +
     s.logs.map((l) => row(['<a target="_blank" href="' + API + '/admin/logs/' + encodeURIComponent(l.nombre) + q + '">' + esc(l.nombre) + '</a>',

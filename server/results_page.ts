@@ -4,6 +4,7 @@ import type { Accounts } from './accounts';
 import type { TokenService } from './auth';
 import type { Game } from './game';
 import type { RoutePoint, Store } from './store';
+import { outcomeText, reasonText } from '../shared/report/outcome';
 
 export interface ResultsDeps {
   tokens: TokenService;
@@ -29,13 +30,6 @@ svg{width:100%;max-width:720px;height:auto;background:#0b0b0b;border:1px solid #
 table{border-collapse:collapse}td{padding:2px 10px 2px 0}
 </style></head><body>${body}</body></html>`;
 }
-
-const RESULT_TEXT: Record<string, string> = {
-  depredador_gana: 'Gana el depredador (captura)',
-  presa_gana: 'Gana la presa',
-  sin_ganador: 'Sin ganador',
-  cancelada: 'Carrera cancelada',
-};
 
 /** Both routes on one local plane (equirectangular around the centre), north up. */
 export function routesSvg(points: RoutePoint[], predatorId: string): string {
@@ -100,8 +94,8 @@ export async function resultsPage(deps: ResultsDeps, id: string | null, token: s
       );
   const aliasPred = stored ? stored.alias_depredador : running!.predator.alias;
   const aliasPresa = stored ? stored.alias_presa : running!.prey.alias;
-  const resultado = stored ? (RESULT_TEXT[stored.resultado] ?? stored.resultado) : 'Carrera en curso';
-  const motivo = stored ? stored.motivo : '';
+  const resultado = stored ? outcomeText(stored.resultado) : 'Carrera en curso';
+  const motivo = stored?.motivo ? reasonText(stored.motivo) : '';
   const inicio = stored ? stored.creada_ms : running!.createdAt;
   const fin = stored ? stored.finalizada_ms : Date.now();
   const minutos = ((fin - inicio) / 60_000).toFixed(1);

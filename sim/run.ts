@@ -255,6 +255,7 @@ export class SimRun {
       endMs,
       carreraId: matchId,
       ...(typeof server.match?.resultado === 'string' ? { resultado: server.match.resultado } : {}),
+      ...(typeof server.match?.motivo === 'string' ? { motivo: server.match.motivo } : {}),
       params: { ...this.p },
       phones: traces,
       trueDistance: this.world.distance,

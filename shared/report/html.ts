@@ -1,6 +1,7 @@
 // The match report: one self-contained HTML page (inline CSS, inline SVG, a few lines of inline script
 // for the log filter; nothing fetched) rendered from a match timeline.
 import { axisOf, chart, esc, stateBars, trackMap, type Band, type Series } from './svg';
+import { endText } from './outcome';
 import type { MatchTimeline, PhoneTrace, Sample } from './types';
 
 const ROLE_COLOR: Record<string, string> = { depredador: '#FF6600', presa: '#3DB800' };
@@ -156,7 +157,7 @@ function summary(tl: MatchTimeline): string {
   return (
     `<p>Origen: <b>${tl.source === 'simulador' ? 'simulador' : 'logs subidos por los teléfonos'}</b>` +
     (tl.carreraId ? ` · carrera <code>${esc(tl.carreraId)}</code>` : '') +
-    (tl.resultado ? ` · resultado <b>${esc(tl.resultado)}</b>` : '') +
+    (tl.resultado ? ` · resultado <b>${esc(endText(tl.resultado, tl.motivo ?? ''))}</b>` : '') +
     ` · ${esc(new Date(tl.startMs).toLocaleString())} · duración ${mss((tl.endMs - tl.startMs) / 1000)}</p>` +
     (params ? `<p>${params}</p>` : '') +
     `<table class="sum"><tr><th>teléfono</th><th>rol</th><th>resultado</th><th>victoria mostrada</th><th>estado final</th><th>líneas de log</th></tr>${rows}</table>` +

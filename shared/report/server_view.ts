@@ -62,6 +62,7 @@ export function storedMatchTimeline(src: ReportSource, matchId: string): MatchTi
     ...src.closings(m.id).map((c) => ({ t: c.recibido_ms, kind: 'cierre-cliente', text: `${rolOf(c.user_id)} razon=${c.razon}` })),
   ];
   const tl = timelineFromLogs({ carreraId: m.id, logs, routes, server, resultado: m.resultado });
+  tl.motivo = m.motivo;
   tl.title = `Carrera ${id8} (${m.alias_depredador} contra ${m.alias_presa})`;
   if (logs.length === 0) tl.notes = ['Ningún teléfono ha subido un log que nombre esta carrera (botón «Subir log» del panel de depuración).'];
   return tl;

@@ -85,6 +85,8 @@ export interface MatchTimeline {
   endMs: number;
   carreraId?: string;
   resultado?: string;
+  /** Why the match ended, as the server recorded it ("captura", "escape", "rendicion", "abandono"...). */
+  motivo?: string;
   /** Run parameters worth showing (scenario, distance, speeds, noise, seed...). */
   params?: Record<string, string | number | boolean>;
   phones: PhoneTrace[];

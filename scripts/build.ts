@@ -25,9 +25,10 @@ export async function buildClient(outDir = path.join(root, 'dist'), quiet = fals
   const sources = settingsSources(process.env);
   const fromEnv = Object.entries(sources).filter(([, v]) => v === 'env').map(([k]) => k);
   console.log(`Building the Quarrix client ${settings.appVersion}+${settings.buildNumber} for:`);
-  console.log(`  API        ${settings.apiBaseUrl}`);
-  console.log(`  WebSocket  ${settings.wsUrl}`);
-  console.log(`  results    ${settings.resultsUrl}`);
+  const sameOrigin = 'the server that serves the page';
+  console.log(`  API        ${settings.apiBaseUrl || sameOrigin}`);
+  console.log(`  WebSocket  ${settings.wsUrl || sameOrigin}`);
+  console.log(`  results    ${settings.resultsUrl || sameOrigin}`);
   console.log(`  accounts   test01@${settings.accountDomain}, test02@${settings.accountDomain}`);
   console.log(`  settings   ${fromEnv.length ? `from the environment: ${fromEnv.join(', ')}; the rest` : 'all'} from config/dev.env`);
 
@@ -39,7 +40,7 @@ export async function buildClient(outDir = path.join(root, 'dist'), quiet = fals
       if (readFileSync(f).includes(secret)) throw new Error(`the server's JWT secret is in ${path.relative(root, f)}`);
     }
   }
-  console.log(`Client built in ${path.relative(root, outDir) || '.'}/ for ${settings.apiBaseUrl}`);
+  console.log(`Client built in ${path.relative(root, outDir) || '.'}/ for ${settings.apiBaseUrl || sameOrigin}`);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

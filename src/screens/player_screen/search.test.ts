@@ -120,6 +120,31 @@ describe('search answers', () => {
     expect(srv.hits('POST', '/carrera/buscar')).toHaveLength(2);
   });
 
+  it.each([
+    { name: 'a 429 retry', status: 429, waits: 'buscar 429', slow: ['DELETE', '/carrera/mi-sesion'] },
+    { name: 'a stale-entry cleanup (409)', status: 409, waits: 'buscar 409 — verificando estado', slow: ['GET', '/carrera/mi-estado'] },
+  ])('the teardown ends $name: nothing is searched after its DELETE mi-sesion', async ({ status, waits, slow }) => {
+    const [method = '', path = ''] = slow;
+    srv.on('POST', '/carrera/buscar', { status });
+    // The teardown starts while the chain waits for this answer.
+    srv.on(method, path, { status: 200, body: method === 'GET' ? { carrera: false, estado: 'idle' } : {}, delayMs: 300 });
+    c.s._modoTest = false;
+    let ended = false;
+    void c.s._activarBuscar().then(() => (ended = true));
+    await waitFor(() => c.logged(waits).length === 1, 'first search answered');
+    const fin = c.s._finalizar();
+    await waitFor(() => srv.hits('DELETE', '/carrera/mi-sesion').length === 1, 'teardown under way');
+    for (let i = 0; i < 2; i++) {
+      await clock.advance(5000);
+      await waitFor(() => c.inFlight() === 0, 'requests answered');
+    }
+    await fin;
+    const orden = srv.requests.filter((r) => r.path.startsWith('/carrera/')).map((r) => `${r.method} ${r.path}`);
+    expect(orden.filter((r) => r.startsWith('DELETE'))).toEqual(['DELETE /carrera/mi-sesion']);
+    expect(orden.at(-1)).toBe('DELETE /carrera/mi-sesion');
+    await waitFor(() => ended, 'search chain ended');
+  });
+
   it('gives up after three cleanups of an entry that keeps coming back', async () => {
     srv.on('POST', '/carrera/buscar', { status: 409 });
     c.s._modoTest = false;

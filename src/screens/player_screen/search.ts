@@ -9,7 +9,10 @@ const MAX_LIMPIEZAS_ZOMBIE = 3;
 
 /** Per-record bookkeeping that is not part of the screen's state. */
 interface SearchBook {
-  /** Bumped by every new search chain; a 429 retry of an older chain stops. */
+  /**
+   * Bumped by every new search chain and by the teardown: a chain that finds it changed after a wait
+   * (a 429 retry, the 409 cleanup, the Bluetooth check) sends nothing more.
+   */
   busqueda: number;
   /** Stale-entry cleanups in a row in the current chain. */
   limpiezas: number;
@@ -85,11 +88,19 @@ async function pedirMiEstado(s: PlayerScreenState, token: string, timeoutMs: num
   }
 }
 
+/** The search chain `cadena` is still the current one. */
+const vigente = (s: PlayerScreenState, cadena: number) => book(s).busqueda === cadena;
+
 export const search = {
+  /** Ends every search chain in progress: none of them sends another request. */
+  _terminarBusquedas(this: PlayerScreenState): void {
+    book(this).busqueda++;
+  },
+
   async _activarBuscar(this: PlayerScreenState): Promise<void> {
     if (!this._token) return;
     const b = book(this);
-    b.busqueda++;
+    const cadena = ++b.busqueda;
     b.limpiezas = 0;
     if (this._cfgBle) {
       try {
@@ -123,11 +134,12 @@ export const search = {
         this._log(`BT check error=${errorText(e)}`);
       }
     }
-    await this._buscar();
+    if (vigente(this, cadena)) await this._buscar();
   },
 
   async _buscar(this: PlayerScreenState): Promise<void> {
     if (!this._token) return;
+    const cadena = book(this).busqueda;
     try {
       if (!this._modoTest) {
         await this._buscarNormal();
@@ -151,7 +163,7 @@ export const search = {
         }
       } else if (res.status === 403) {
         this._log('TEST MODE desactivado en servidor — usando buscar normal');
-        await this._buscarNormal();
+        if (vigente(this, cadena)) await this._buscarNormal();
       } else {
         this._log(`test-buscar error ${res.status}`);
       }
@@ -180,13 +192,13 @@ export const search = {
         this._log(`buscar ok estado=${estado ?? 'null'}`);
       } else if (res.status === 409) {
         this._log('buscar 409 — verificando estado');
-        await this._manejar409Buscar();
+        if (vigente(this, cadena)) await this._manejar409Buscar();
       } else if (res.status === 429) {
         b.limpiezas = 0;
         this._log('buscar 429 — limpieza en curso, reintento en 5s');
         await this.platform.clock.sleep(5000);
         // A newer search (a later activation) or the end of the session stops this chain.
-        if (this.mounted && this._estado === 'activo' && this._token && b.busqueda === cadena) {
+        if (this.mounted && this._estado === 'activo' && this._token && vigente(this, cadena)) {
           await this._buscarNormal();
         }
       } else {
@@ -199,6 +211,7 @@ export const search = {
 
   async _manejar409Buscar(this: PlayerScreenState): Promise<void> {
     if (!this.mounted || !this._token) return;
+    const cadena = book(this).busqueda;
     try {
       const res = await restRequest(this.platform, {
         method: 'GET',
@@ -208,6 +221,8 @@ export const search = {
       });
       if (res.status !== 200 || !this.mounted) return;
       const r = readJsonObject(res);
+      // The session ended while the answer was on its way: the teardown owns the server entry now.
+      if (!vigente(this, cadena)) return;
       const carrera = r.isTrue('carrera');
       const rol = r.text('rol');
       const carreraId = r.text('carrera_id');
@@ -237,7 +252,7 @@ export const search = {
       } catch {
         // the retry below tells whether the entry is gone
       }
-      await this._buscar();
+      if (vigente(this, cadena)) await this._buscar();
     } catch (e) {
       this._log(`manejar 409 error=${errorText(e)}`);
     }

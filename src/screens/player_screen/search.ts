@@ -31,15 +31,14 @@ function book(s: PlayerScreenState): SearchBook {
   return b;
 }
 
-/** What one answer of /carrera/mi-estado says, read in full before anything is changed. */
-export interface MiEstado {
-  raw: Record<string, unknown>;
+// A field of the wrong type fails a /carrera/mi-estado answer only for a caller that reads that field:
+// each caller below reads exactly its own fields, all of them before it changes anything.
+
+/** What the role check reads of a /carrera/mi-estado answer. */
+export interface RolMiEstado {
   carrera: boolean | undefined;
   carreraId: string;
   rol: string;
-  estado: string;
-  finalizada: boolean;
-  resultado: string | undefined;
   pendiente: Pendiente | undefined;
 }
 
@@ -63,26 +62,37 @@ function leerPendiente(p: JsonReader | undefined): Pendiente | undefined {
   };
 }
 
-function leerMiEstado(r: JsonReader): MiEstado {
+function leerRol(r: JsonReader): RolMiEstado {
   return {
-    raw: r.raw,
     carrera: r.isTrue('carrera') ? true : r.isFalse('carrera') ? false : undefined,
     carreraId: r.text('carrera_id') ?? '',
     rol: r.text('rol') ?? '',
-    estado: r.text('estado') ?? '',
-    finalizada: r.isTrue('carrera_finalizada'),
-    resultado: r.text('resultado'),
-    // Read whole here, so that a field of the wrong type fails the answer before anything is applied.
     pendiente: leerPendiente(r.obj('resultado_pendiente')),
   };
 }
 
-/** GET /carrera/mi-estado with the player's token; undefined when it fails, is not a 200 or the screen is gone. */
-async function pedirMiEstado(s: PlayerScreenState, token: string, timeoutMs: number): Promise<MiEstado | undefined> {
+/** What the state polling reads: the closing of the match, or else whether the server holds nothing. */
+export type PollMiEstado =
+  | { cierre: true; raw: Record<string, unknown>; estado: string; resultado: string | undefined; carreraId: string | undefined }
+  | { cierre: false; vacio: boolean };
+
+function leerPoll(r: JsonReader): PollMiEstado {
+  const estado = r.text('estado') ?? '';
+  if (r.isTrue('carrera_finalizada') || estado === 'finalizada' || estado === 'abandonada') {
+    return { cierre: true, raw: r.raw, estado, resultado: r.text('resultado'), carreraId: r.text('carrera_id') };
+  }
+  return { cierre: false, vacio: r.isFalse('carrera') && estado === 'idle' };
+}
+
+/**
+ * GET /carrera/mi-estado with the player's token, read by `leer`; undefined when it fails, is not a 200,
+ * a field that `leer` reads has the wrong type, or the screen is gone.
+ */
+async function pedirMiEstado<T>(s: PlayerScreenState, token: string, timeoutMs: number, leer: (r: JsonReader) => T): Promise<T | undefined> {
   try {
     const res = await restRequest(s.platform, { method: 'GET', path: '/carrera/mi-estado', timeoutMs, token });
     if (res.status !== 200 || !s.mounted) return undefined;
-    return leerMiEstado(readJsonObject(res));
+    return leer(readJsonObject(res));
   } catch {
     return undefined;
   }
@@ -262,7 +272,7 @@ export const search = {
     const token = this._token;
     if (!token) return;
     const epoca = book(this).epoca;
-    const m = await pedirMiEstado(this, token, 5000);
+    const m = await pedirMiEstado(this, token, 5000, leerRol);
     if (!m) return; // the next period tries again
     // An answer from before a logout or a match start describes a state that is gone.
     if (this._token !== token || book(this).epoca !== epoca) return;
@@ -274,7 +284,7 @@ export const search = {
   },
 
   /** Applies a role-check answer (steps after the request). */
-  _aplicarRol(this: PlayerScreenState, m: MiEstado): void {
+  _aplicarRol(this: PlayerScreenState, m: RolMiEstado): void {
     if (m.carreraId && m.carreraId !== this._carreraId) {
       const anterior = this._carreraId ? id8(this._carreraId) : 'vacía';
       this._log(`Carrera nueva detectada → reset cache local (anterior=${anterior})`);
@@ -340,7 +350,7 @@ export const search = {
     const token = this._token;
     if (this._estado !== 'activo' || !token) return;
     const epoca = book(this).epoca;
-    const m = await pedirMiEstado(this, token, 4000);
+    const m = await pedirMiEstado(this, token, 4000, leerPoll);
     if (!m) return;
     // A restarted polling (new match) or a logout makes this answer stale.
     if (this._token !== token || book(this).epoca !== epoca) return;
@@ -352,8 +362,8 @@ export const search = {
   },
 
   /** Applies a state-poll answer (steps after the request). */
-  _aplicarPoll(this: PlayerScreenState, m: MiEstado): void {
-    if (m.finalizada || m.estado === 'finalizada' || m.estado === 'abandonada') {
+  _aplicarPoll(this: PlayerScreenState, m: PollMiEstado): void {
+    if (m.cierre) {
       this._l3Vacios = 0;
       const resultado = m.resultado ?? 'finalizada_l3';
       this._log(`L3 polling detectó cierre: ${m.estado} resultado=${resultado}`);
@@ -367,7 +377,7 @@ export const search = {
       }
       return;
     }
-    if (m.carrera === false && m.estado === 'idle') {
+    if (m.vacio) {
       if (this._rol || this._carreraId) {
         this._log(`MI_ESTADO_RESET server_sin_carrera previo_rol=${this._rol} previo_carrera=${id8(this._carreraId)}`);
         this.setState(() => {

@@ -185,6 +185,9 @@ export const websocket = {
       this._log(`CARRERA iniciada via=ws rol=${rol} id=${id8(id)}`);
     }
     this._arrancarPollingMiEstado();
+    // After a forced idle or the end of the previous match the tick and the role check are stopped;
+    // a match needs both (heartbeat, own accuracy, role repairs).
+    if (!this._tickTimer || !this._rolTimer) this._arrancarTickYRol();
   },
 
   _wsPosicionAdversario(this: PlayerScreenState, r: JsonReader): void {

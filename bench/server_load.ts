@@ -6,6 +6,7 @@
 //
 // The server runs in its own process (`server/main.ts`), so the clients do not share its loop.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -49,7 +50,7 @@ async function main(): Promise<void> {
   const get = envLookup();
   const domain = get('QUARRIX_ACCOUNT_DOMAIN')!;
   const password = get('QUARRIX_PASSWORD')!;
-  const key = get('QUARRIX_ADMIN_LOG_KEY')!;
+  const key = randomBytes(18).toString('base64url');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quarrix-bench-'));
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -61,6 +62,9 @@ async function main(): Promise<void> {
       QUARRIX_DATA_DIR: dataDir,
       QUARRIX_MATCH_DURATION_S: String(DURATION_S + 600),
       QUARRIX_ABANDON_S: String(DURATION_S + 600),
+      QUARRIX_PANEL_KEY: key,
+      // Every simulated phone connects from 127.0.0.1.
+      QUARRIX_CONNECTIONS_PER_ADDRESS: String(8 * MATCHES + 64),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

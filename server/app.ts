@@ -7,12 +7,14 @@ import path from 'node:path';
 import { Accounts, safeEqual } from './accounts';
 import { TokenService } from './auth';
 import { envLookup, loadSettings, loadTimings, PROJECT_ROOT, type RefereeTimings } from './config';
+import { limitConnectionsPerAddress } from './connection_guard';
 import { Game } from './game';
 import { HttpError, sendJson, sendText } from './http_util';
 import { Hub } from './hub';
+import { LoginThrottle } from './login_throttle';
 import { panelHtml } from './panel';
 import { resultsPage } from './results_page';
-import { matchReportPage } from './match_report';
+import { MatchReports, matchReportPage } from './match_report';
 import { SimRelay } from '../shared/relay/relay_server';
 import { createApiRouter } from './routes';
 import { SensorSwitches, type SensorConfig } from './sensors';
@@ -55,6 +57,8 @@ export interface RunningServer {
   resultsUrl: string;
   dataDir: string;
   timings: RefereeTimings;
+  /** The key of the test panel and the admin calls (not the client's log-upload key). */
+  panelKey: string;
   close(): Promise<void>;
   /** Changes the sensor configuration served by /position/config (as the panel's switches do). */
   setSensorConfig(cfg: Partial<SensorConfig>): SensorConfig;
@@ -87,19 +91,31 @@ function makeLogger(opt: ServerOptions['log']): (line: string) => void {
   return (line) => console.log(`[quarrix-server] ${new Date().toISOString()} ${line}`);
 }
 
+/** How often the header and request time-outs are checked. */
+const TIMEOUT_CHECK_MS = 1_000;
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = makeLogger(opts.log);
   const get = envLookup(opts.env);
-  const settings = loadSettings(get);
-  const timings = loadTimings(get, opts.timings);
   const dataDir = path.resolve(opts.dataDir);
+  const settings = loadSettings(get, dataDir);
+  const timings = loadTimings(get, opts.timings);
   const clientDir = path.resolve(opts.clientDir ?? path.join(PROJECT_ROOT, 'dist'));
+  if (settings.panelKeyCreated) {
+    // Shown this once: it is kept in the data directory and never logged again.
+    log(`clave del panel generada (guardada en ${path.join(dataDir, 'panel.key')}): ${settings.panelKey}`);
+  }
 
   const store = new Store(dataDir);
+  for (const name of store.removedPartials) log(`subida incompleta borrada al arrancar: ${name}`);
   const accounts = new Accounts(settings.accountDomain, settings.password, settings.maxAccounts);
   const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlS);
   const sensors = new SensorSwitches(opts.sensorConfig);
-  const hub = new Hub(tokens, accounts, log, timings.wsPingMs);
+  const hub = new Hub(tokens, accounts, log, timings.wsPingMs, {
+    framesPerS: settings.limits.wsFramesPerS,
+    maxBufferedBytes: settings.limits.wsMaxBufferedBytes,
+  });
+  const reports = new MatchReports(store);
   const game = new Game(store, hub, timings, log, () => sensors.get().test_mode);
   hub.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
   game.start();
@@ -110,7 +126,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     game,
     store,
     sensors,
-    adminKey: settings.adminLogKey,
+    logKey: settings.adminLogKey,
+    panelKey: settings.panelKey,
+    throttle: new LoginThrottle({
+      perAddress: settings.limits.loginFailsPerAddress,
+      perAccount: settings.limits.loginFailsPerAccount,
+      windowMs: settings.limits.loginWindowMs,
+    }),
     log,
     extraState: () => ({ memoria: process.memoryUsage(), ws_conexiones: hub.connectionCount(), ws_descartados: hub.dropped }),
   });
@@ -141,13 +163,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (p === '/descarga/informe.html') {
       if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
-      const page = await matchReportPage({ tokens, store, adminKey: settings.adminLogKey }, url.searchParams);
+      const page = await matchReportPage({ tokens, store, reports, adminKey: settings.panelKey }, url.searchParams);
       sendText(res, page.status, 'text/html; charset=utf-8', page.html);
       return;
     }
     if (p.startsWith('/descarga/')) throw new HttpError(404, 'no encontrado');
     if (p === '/panel') {
-      if (!safeEqual(url.searchParams.get('key') ?? '', settings.adminLogKey)) {
+      if (!safeEqual(url.searchParams.get('key') ?? '', settings.panelKey)) {
         sendText(res, 403, 'text/plain; charset=utf-8', 'clave de administración no válida');
         return;
       }
@@ -155,7 +177,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sendText(res, 200, 'text/html; charset=utf-8', panelHtml('/api/v1'));
       return;
     }
-    serveStatic(clientDir, req, res, p);
+    serveStatic(clientDir, req, res, p, { sourceMaps: settings.serveSourceMaps });
   }
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
@@ -163,7 +185,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (err instanceof HttpError) {
         // The path only: queries carry the admin key or a token.
         log(`${req.method} ${(req.url ?? '').split('?')[0]} → ${err.status} ${err.message}`);
-        if (!res.headersSent) sendJson(res, err.status, { error: err.message });
+        if (!res.headersSent) sendJson(res, err.status, { error: err.message }, err.headers);
         else res.end();
         if (err.status === 413) req.resume();
         return;
@@ -179,10 +201,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   if (opts.https) {
     const tls = await ensureCertificate(dataDir);
     if (tls.created) log(`certificado autofirmado creado en ${path.join(dataDir, 'tls')}`);
-    server = createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest) as unknown as Server;
+    server = createHttpsServer({ key: tls.key, cert: tls.cert, connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest) as unknown as Server;
   } else {
-    server = createHttpServer(onRequest);
+    server = createHttpServer({ connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest);
   }
+  // Slow or half-open requests are cut; one address holds a bounded number of connections.
+  server.headersTimeout = settings.limits.headersTimeoutMs;
+  server.requestTimeout = settings.limits.requestTimeoutMs;
+  limitConnectionsPerAddress(server, settings.limits.connectionsPerAddress, log);
   server.on('clientError', (_err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -234,6 +260,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     resultsUrl: `${origin}/descarga`,
     dataDir,
     timings,
+    panelKey: settings.panelKey,
     async close() {
       if (closed) return;
       closed = true;

@@ -6,6 +6,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Extra answer headers (Retry-After of a 429 or 503). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -75,9 +77,10 @@ export async function readJsonObject(req: IncomingMessage, emptyAllowed = false)
   return value as Record<string, unknown>;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
+    ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
@@ -92,6 +95,11 @@ export function sendText(res: ServerResponse, status: number, contentType: strin
     'Cache-Control': 'no-store',
   });
   res.end(body);
+}
+
+/** The answer to a request whose result could not be stored: nothing changed, a retry may succeed. */
+export function storeUnavailable(): HttpError {
+  return new HttpError(503, 'no se pudo guardar: el servidor no tiene espacio o su almacén falla', { 'Retry-After': '5' });
 }
 
 // Typed field readers: a present field of the wrong type is a 400.

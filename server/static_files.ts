@@ -31,7 +31,12 @@ function isFile(p: string): boolean {
   }
 }
 
-export function serveStatic(clientDir: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+export interface StaticOptions {
+  /** Serve the build's source maps (*.map); otherwise they answer 404 like a missing file. */
+  sourceMaps?: boolean;
+}
+
+export function serveStatic(clientDir: string, req: IncomingMessage, res: ServerResponse, pathname: string, opts: StaticOptions = {}): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'text/plain; charset=utf-8', 'método no permitido');
     return;
@@ -51,7 +56,8 @@ export function serveStatic(clientDir: string, req: IncomingMessage, res: Server
   }
   const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
   const inside = file === root || file.startsWith(root + path.sep);
-  let target = inside && isFile(file) ? file : null;
+  const hiddenMap = !opts.sourceMaps && path.extname(file).toLowerCase() === '.map';
+  let target = inside && !hiddenMap && isFile(file) ? file : null;
   // Client-side routes (no file extension) get the app shell; missing assets stay 404.
   if (!target && inside && path.extname(rel) === '') target = index;
   if (!target) {

@@ -1,7 +1,8 @@
 // The embedded store (SQLite in the data directory): finished matches with both routes, uploaded
 // logs (files under server-chosen names, indexed here), closing notices and ultrasound reports.
 import Database from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Fix } from './referee';
 
@@ -75,14 +76,24 @@ export interface FinishedMatchRecord {
   motivo: string;
 }
 
+const PARTIAL_SUFFIX = '.part';
+
 export class Store {
   private readonly db: Database.Database;
   readonly logDir: string;
+  /** Unfinished uploads (left by a crash) removed at the start. */
+  readonly removedPartials: string[] = [];
+  private nextLogSeq = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     this.logDir = path.join(dataDir, 'logs');
     mkdirSync(this.logDir, { recursive: true });
+    for (const name of readdirSync(this.logDir)) {
+      if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+      rmSync(path.join(this.logDir, name), { force: true });
+      this.removedPartials.push(name);
+    }
     this.db = new Database(path.join(dataDir, 'quarrix.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
@@ -170,15 +181,37 @@ export class Store {
    * Writes an uploaded log under a name made here from validated parts only (time, sequence,
    * sensor word, player digit) — nothing from the request reaches the path as given.
    */
-  saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): StoredLog {
+  async saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): Promise<StoredLog> {
     const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
-    const seq = (this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
+    // Taken at once, before any wait: two uploads in flight never get the same name.
+    if (this.nextLogSeq === 0) this.nextLogSeq = (this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
+    const seq = this.nextLogSeq++;
     const nombre = `${stamp}-${String(seq).padStart(5, '0')}-${sensor}${jugador === null ? '' : `-j${jugador}`}.log`;
-    writeFileSync(path.join(this.logDir, nombre), body, { flag: 'wx' });
-    const info = this.db.prepare('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
-      nombre, sensor, jugador, body.length, now,
-    );
-    return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
+    const file = path.join(this.logDir, nombre);
+    // Written to a partial file, flushed, then renamed: the name only ever holds a whole upload.
+    const partial = file + PARTIAL_SUFFIX;
+    try {
+      const fh = await open(partial, 'wx');
+      try {
+        await fh.writeFile(body);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(partial, file);
+    } catch (err) {
+      await rm(partial, { force: true }).catch(() => {});
+      throw err;
+    }
+    try {
+      const info = this.db.prepare('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
+        nombre, sensor, jugador, body.length, now,
+      );
+      return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
+    } catch (err) {
+      await rm(file, { force: true }).catch(() => {});
+      throw err;
+    }
   }
 
   logs(limit = 100): StoredLog[] {

@@ -260,3 +260,17 @@ export function restless(random: () => number, radiusM = 60): MoveScript {
     me.pos.y += Math.cos(r) * speed * dt;
   };
 }
+
+/** Keeps `distanceM` from another walker, closing or opening the gap at up to `maxSpeed`. */
+export function shadow(targetId: string, distanceM: number, maxSpeed: number): MoveScript {
+  return (me, w, dt) => {
+    const t = w.walker(targetId).pos;
+    const dx = t.x - me.pos.x;
+    const dy = t.y - me.pos.y;
+    const d = Math.hypot(dx, dy) || 1e-9;
+    const gap = d - distanceM;
+    const step = Math.sign(gap) * Math.min(Math.abs(gap), maxSpeed * dt);
+    me.pos.x += (dx / d) * step;
+    me.pos.y += (dy / d) * step;
+  };
+}

@@ -41,6 +41,9 @@ const MIC: AudioRecorderConfig = {
 
 const hz = (f: number): string => f.toFixed(0);
 
+/** Records whose last signature window held both frequencies right after a dominant one (a possible seam). */
+const costuraPendiente = new WeakSet<SensorLabScreenState>();
+
 /** One sine segment of `n` samples at `f`, as 16-bit little-endian bytes. */
 function segmento(f: number, n: number): Uint8Array {
   const out = new Uint8Array(n * 2);
@@ -310,11 +313,13 @@ export const ultrasoundEngine = {
         }
         const gracia = clock.now() < graciaFin;
         let clase: 'F1' | 'F2' | undefined;
+        let ambas = false;
         if (!gracia) {
           const a1 = snrF1 > UMBRAL_SNR;
           const a2 = snrF2 > UMBRAL_SNR;
           if (a1 && !a2) clase = 'F1';
           else if (a2 && !a1) clase = 'F2';
+          ambas = a1 && a2;
         }
         if (this._firmaSeq % 3 === 0 || clase !== this._ultimoDominante) {
           const estado = clase ?? (gracia ? 'GRACE' : 'UNCLEAR');
@@ -322,7 +327,7 @@ export const ultrasoundEngine = {
             `US FIRMA=${nombre} seq=${this._firmaSeq} estado=${estado} snrF1=${snrF1.toFixed(1)} snrF2=${snrF2.toFixed(1)} amb=${this._ruidoAmbDb.toFixed(0)}dB`,
           );
         }
-        this._aplicarClaseFirma(clase, gracia, nombre);
+        this._aplicarClaseFirma(clase, gracia, nombre, ambas);
         this.setState(() => {
           this._snrF1 = snrF1;
           this._snrF2 = snrF2;
@@ -359,13 +364,31 @@ export const ultrasoundEngine = {
     return false;
   },
 
-  /** The signature state machine: alternations of the dominant frequency, reset on an unclear window. */
-  _aplicarClaseFirma(this: SensorLabScreenState, clase: 'F1' | 'F2' | undefined, gracia: boolean, nombre: string): void {
+  /**
+   * The signature state machine: alternations of the dominant frequency, reset on an unclear window.
+   * The emitter's segments and the detector's windows are not aligned, so a change of frequency usually
+   * leaves one window holding both above the threshold: that single window, when the windows on either
+   * side have different classes, is the seam of the change and neither resets nor counts. It is judged
+   * when the next window arrives (`ambas`: both frequencies above the threshold).
+   */
+  _aplicarClaseFirma(
+    this: SensorLabScreenState,
+    clase: 'F1' | 'F2' | undefined,
+    gracia: boolean,
+    nombre: string,
+    ambas = false,
+  ): void {
+    if (costuraPendiente.has(this)) {
+      costuraPendiente.delete(this);
+      const cambio = clase !== undefined && this._ultimoDominante !== undefined && clase !== this._ultimoDominante;
+      if (!cambio) this._reiniciarFirma();
+    } else if (ambas && this._ultimoDominante !== undefined) {
+      costuraPendiente.add(this);
+      return;
+    }
     if (clase === undefined) {
       if (gracia) return;
-      if (this._alternancias > 0) this._addLog(`US FIRMA: secuencia rota — reset (${this._alternancias} alt)`);
-      this._alternancias = 0;
-      this._ultimoDominante = undefined;
+      this._reiniciarFirma();
       return;
     }
     if (this._ultimoDominante === undefined) {
@@ -394,8 +417,16 @@ export const ultrasoundEngine = {
     }
   },
 
+  /** A broken sequence: the count starts again. */
+  _reiniciarFirma(this: SensorLabScreenState): void {
+    if (this._alternancias > 0) this._addLog(`US FIRMA: secuencia rota — reset (${this._alternancias} alt)`);
+    this._alternancias = 0;
+    this._ultimoDominante = undefined;
+  },
+
   async _detenerUS(this: SensorLabScreenState): Promise<void> {
     if (!this._usActivo) return;
+    costuraPendiente.delete(this);
     this._usActivo = false;
     this._usDetectado = false;
     this._firmaDetectada = false;

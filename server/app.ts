@@ -208,9 +208,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Slow or half-open requests are cut; one address holds a bounded number of connections.
   server.headersTimeout = settings.limits.headersTimeoutMs;
   server.requestTimeout = settings.limits.requestTimeoutMs;
+  // A connection that sends nothing at all has no request yet for those two: it is cut when silent this long.
+  server.timeout = settings.limits.requestTimeoutMs;
   limitConnectionsPerAddress(server, settings.limits.connectionsPerAddress, log);
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
   server.on('upgrade', (req, socket, head) => {

@@ -211,7 +211,7 @@ export class Hub implements Push {
   /** Sends unless the socket has stopped reading: past the bound of unsent data it is cut instead. */
   private sendText(conn: Conn, text: string): void {
     if (conn.ws.readyState !== conn.ws.OPEN) return;
-    if (conn.ws.bufferedAmount + text.length > this.limits.maxBufferedBytes) {
+    if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
       this.log(`WS cortado: ${conn.ws.bufferedAmount} bytes sin enviar${conn.account ? ` cuenta=${conn.account.email}` : ''}`);
       this.detach(conn);
       conn.ws.terminate();

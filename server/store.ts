@@ -77,6 +77,8 @@ export interface FinishedMatchRecord {
 
 export class Store {
   private readonly db: Database.Database;
+  /** Prepared once per text: preparing costs more than running these small queries. */
+  private readonly statements = new Map<string, Database.Statement>();
   readonly logDir: string;
 
   constructor(dataDir: string) {
@@ -92,11 +94,17 @@ export class Store {
     this.db.close();
   }
 
+  private sql(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) this.statements.set(text, (stmt = this.db.prepare(text)));
+    return stmt;
+  }
+
   saveMatch(m: FinishedMatchRecord): void {
-    const insertMatch = this.db.prepare(`INSERT INTO carreras VALUES (@id, @modo, @creada_ms, @finalizada_ms,
+    const insertMatch = this.sql(`INSERT INTO carreras VALUES (@id, @modo, @creada_ms, @finalizada_ms,
       @depredador_id, @presa_id, @alias_depredador, @alias_presa, @resultado, @estado, @motivo,
       @primera_depredador, @primera_presa, @visto_depredador, @visto_presa)`);
-    const insertPoint = this.db.prepare('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
+    const insertPoint = this.sql('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
     this.db.transaction(() => {
       insertMatch.run({
         id: m.id, modo: m.modo, creada_ms: m.creadaMs, finalizada_ms: m.finalizadaMs,
@@ -113,7 +121,7 @@ export class Store {
   }
 
   getMatch(id: string): StoredMatch | null {
-    return (this.db.prepare('SELECT * FROM carreras WHERE id = ?').get(id) as StoredMatch | undefined) ?? null;
+    return (this.sql('SELECT * FROM carreras WHERE id = ?').get(id) as StoredMatch | undefined) ?? null;
   }
 
   route(matchId: string): RoutePoint[] {
@@ -131,7 +139,7 @@ export class Store {
   }
 
   countAsPredator(userId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM carreras WHERE depredador_id = ?').get(userId) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM carreras WHERE depredador_id = ?').get(userId) as { n: number }).n;
   }
 
   /** The newest finished match whose end the player has not acknowledged. */
@@ -148,22 +156,22 @@ export class Store {
   /** Marks a player's result as seen: one match, or all of them when no id is given. */
   markSeen(userId: string, matchId?: string): void {
     const where = matchId === undefined ? '' : ' AND id = @m';
-    this.db.prepare(`UPDATE carreras SET visto_depredador = 1 WHERE depredador_id = @u${where}`).run({ u: userId, m: matchId });
-    this.db.prepare(`UPDATE carreras SET visto_presa = 1 WHERE presa_id = @u${where}`).run({ u: userId, m: matchId });
+    this.sql(`UPDATE carreras SET visto_depredador = 1 WHERE depredador_id = @u${where}`).run({ u: userId, m: matchId });
+    this.sql(`UPDATE carreras SET visto_presa = 1 WHERE presa_id = @u${where}`).run({ u: userId, m: matchId });
   }
 
   addClosing(matchId: string, userId: string, razon: string, tsCliente: number | null, now: number): void {
-    this.db.prepare('INSERT INTO cierres VALUES (?, ?, ?, ?, ?)').run(matchId, userId, razon, tsCliente, now);
+    this.sql('INSERT INTO cierres VALUES (?, ?, ?, ?, ?)').run(matchId, userId, razon, tsCliente, now);
   }
 
   closings(matchId: string): { user_id: string; razon: string; ts_cliente: number | null; recibido_ms: number }[] {
-    return this.db.prepare('SELECT user_id, razon, ts_cliente, recibido_ms FROM cierres WHERE carrera_id = ? ORDER BY rowid').all(matchId) as {
+    return this.sql('SELECT user_id, razon, ts_cliente, recibido_ms FROM cierres WHERE carrera_id = ? ORDER BY rowid').all(matchId) as {
       user_id: string; razon: string; ts_cliente: number | null; recibido_ms: number;
     }[];
   }
 
   addUsData(userId: string, matchId: string | null, d: { distanciaM: number; calidad: string; snr: number | null; seq: number }, now: number): void {
-    this.db.prepare('INSERT INTO us_datos VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, matchId, d.distanciaM, d.calidad, d.snr, d.seq, now);
+    this.sql('INSERT INTO us_datos VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, matchId, d.distanciaM, d.calidad, d.snr, d.seq, now);
   }
 
   /**
@@ -172,24 +180,24 @@ export class Store {
    */
   saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): StoredLog {
     const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
-    const seq = (this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
+    const seq = (this.sql('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
     const nombre = `${stamp}-${String(seq).padStart(5, '0')}-${sensor}${jugador === null ? '' : `-j${jugador}`}.log`;
     writeFileSync(path.join(this.logDir, nombre), body, { flag: 'wx' });
-    const info = this.db.prepare('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
+    const info = this.sql('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
       nombre, sensor, jugador, body.length, now,
     );
     return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
   }
 
   logs(limit = 100): StoredLog[] {
-    return this.db.prepare('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as StoredLog[];
+    return this.sql('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as StoredLog[];
   }
 
   logByName(nombre: string): StoredLog | null {
-    return (this.db.prepare('SELECT * FROM logs WHERE nombre = ?').get(nombre) as StoredLog | undefined) ?? null;
+    return (this.sql('SELECT * FROM logs WHERE nombre = ?').get(nombre) as StoredLog | undefined) ?? null;
   }
 
   recentMatches(limit = 20): StoredMatch[] {
-    return this.db.prepare('SELECT * FROM carreras ORDER BY finalizada_ms DESC LIMIT ?').all(limit) as StoredMatch[];
+    return this.sql('SELECT * FROM carreras ORDER BY finalizada_ms DESC LIMIT ?').all(limit) as StoredMatch[];
   }
 }

@@ -125,16 +125,14 @@ export class Store {
   }
 
   route(matchId: string): RoutePoint[] {
-    return this.db
-      .prepare('SELECT user_id, lat, lng, accuracy, at_ms FROM posiciones WHERE carrera_id = ? ORDER BY at_ms, rowid')
-      .all(matchId) as RoutePoint[];
+    const query = this.sql('SELECT user_id, lat, lng, accuracy, at_ms FROM posiciones WHERE carrera_id = ? ORDER BY at_ms, rowid');
+    return query.all(matchId) as RoutePoint[];
   }
 
   /** Finished matches that count for the player (cancelled ones do not). */
   countFinished(userId: string): number {
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM carreras WHERE (depredador_id = ? OR presa_id = ?) AND estado != 'cancelada'")
-      .get(userId, userId) as { n: number };
+    const query = this.sql("SELECT COUNT(*) AS n FROM carreras WHERE (depredador_id = ? OR presa_id = ?) AND estado != 'cancelada'");
+    const row = query.get(userId, userId) as { n: number };
     return row.n;
   }
 
@@ -144,12 +142,11 @@ export class Store {
 
   /** The newest finished match whose end the player has not acknowledged. */
   pendingFor(userId: string): StoredMatch | null {
-    const row = this.db
-      .prepare(
-        `SELECT * FROM carreras WHERE (depredador_id = ? AND visto_depredador = 0) OR (presa_id = ? AND visto_presa = 0)
-         ORDER BY finalizada_ms DESC LIMIT 1`,
-      )
-      .get(userId, userId) as StoredMatch | undefined;
+    const query = this.sql(
+      `SELECT * FROM carreras WHERE (depredador_id = ? AND visto_depredador = 0) OR (presa_id = ? AND visto_presa = 0)
+       ORDER BY finalizada_ms DESC LIMIT 1`,
+    );
+    const row = query.get(userId, userId) as StoredMatch | undefined;
     return row ?? null;
   }
 

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { settingsSources } from '../src/core/settings';
 import { loadSettings, readDevEnv } from '../src/platform/node/settings';
+import { precompressDir } from './precompress';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -39,6 +40,9 @@ export async function buildClient(outDir = path.join(root, 'dist'), quiet = fals
       if (readFileSync(f).includes(secret)) throw new Error(`the server's JWT secret is in ${path.relative(root, f)}`);
     }
   }
+  // After the checks, which read the files as they are.
+  const packed = precompressDir(outDir);
+  if (!quiet) console.log(`  compressed ${packed.files} files: ${(packed.bytes / 1024).toFixed(1)} KB → ${(packed.compressed / 1024).toFixed(1)} KB`);
   console.log(`Client built in ${path.relative(root, outDir) || '.'}/ for ${settings.apiBaseUrl}`);
 }
 

@@ -9,6 +9,7 @@ import { settingsSources } from '../src/core/settings';
 import { loadSettings } from '../src/platform/node/settings';
 import { envLookup } from '../server/config';
 import { knownServerSecrets } from '../server/secrets';
+import { precompressDir } from './precompress';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,6 +48,9 @@ export async function buildClient(outDir = path.join(root, 'dist'), quiet = fals
   await build({ root, configFile: path.join(root, 'vite.config.ts'), logLevel: quiet ? 'error' : 'info', build: { outDir, emptyOutDir: true } });
 
   assertNoServerSecret(outDir);
+  // After the checks, which read the files as they are.
+  const packed = precompressDir(outDir);
+  if (!quiet) console.log(`  compressed ${packed.files} files: ${(packed.bytes / 1024).toFixed(1)} KB → ${(packed.compressed / 1024).toFixed(1)} KB`);
   console.log(`Client built in ${path.relative(root, outDir) || '.'}/ for ${settings.apiBaseUrl || sameOrigin}`);
 }
 

@@ -10,10 +10,11 @@ export interface TokenClaims {
 }
 
 export class TokenService {
-  private readonly key: Uint8Array;
+  /** Imported once: given the raw secret, the library would import it again on every check. */
+  private readonly key: Promise<CryptoKey>;
 
   constructor(secret: string, private readonly ttlS: number) {
-    this.key = new TextEncoder().encode(secret);
+    this.key = crypto.subtle.importKey('raw', new TextEncoder().encode(secret), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   }
 
   async sign(claims: TokenClaims): Promise<string> {
@@ -22,7 +23,7 @@ export class TokenService {
       .setSubject(claims.email)
       .setIssuedAt()
       .setExpirationTime(`${this.ttlS}s`)
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /**
@@ -32,7 +33,7 @@ export class TokenService {
   async verify(token: string | undefined | null): Promise<TokenClaims | null> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 4096) return null;
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await jwtVerify(token, await this.key, {
         algorithms: ['HS256'],
         requiredClaims: ['exp', 'iat'],
         // Also refuses an "iat" in the future.

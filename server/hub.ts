@@ -8,6 +8,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Account, Accounts } from './accounts';
 import type { TokenService } from './auth';
 import type { Push } from './game';
+import { SpreadSchedule } from './keep_alive';
 
 interface Conn {
   ws: WebSocket;
@@ -60,7 +61,7 @@ export class Hub implements Push {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   private readonly byUser = new Map<string, Set<Conn>>();
   private readonly conns = new Set<Conn>();
-  private pingTimer: NodeJS.Timeout | null = null;
+  private readonly keepAlive: SpreadSchedule<Conn>;
   private events: HubEvents | null = null;
   /** Frames dropped because they were not valid (for the panel). */
   dropped = 0;
@@ -72,8 +73,7 @@ export class Hub implements Push {
     pingMs: number,
     private readonly limits: HubLimits,
   ) {
-    this.pingTimer = setInterval(() => this.keepAlive(), pingMs);
-    this.pingTimer.unref();
+    this.keepAlive = new SpreadSchedule(pingMs, (c) => this.pingOrDrop(c));
   }
 
   bind(events: HubEvents): void {
@@ -98,6 +98,7 @@ export class Hub implements Push {
       dropLogged: false,
     };
     this.conns.add(conn);
+    this.keepAlive.add(conn);
     // The client authenticates in its first frame; a socket that never does is not kept.
     const deadline = setTimeout(() => {
       if (!conn.account) conn.ws.close(4001, 'auth');
@@ -135,6 +136,7 @@ export class Hub implements Push {
 
   private detach(conn: Conn): void {
     this.conns.delete(conn);
+    this.keepAlive.remove(conn);
     this.unbind(conn);
   }
 
@@ -240,23 +242,22 @@ export class Hub implements Push {
     return this.conns.size;
   }
 
-  private keepAlive(): void {
-    for (const c of this.conns) {
-      if (!c.alive) {
-        c.ws.terminate();
-        continue;
-      }
-      c.alive = false;
-      try {
-        c.ws.ping();
-      } catch {
-        /* closed meanwhile */
-      }
+  /** A socket that has not answered the previous ping (nor sent anything since) is dead. */
+  private pingOrDrop(c: Conn): void {
+    if (!c.alive) {
+      c.ws.terminate();
+      return;
+    }
+    c.alive = false;
+    try {
+      c.ws.ping();
+    } catch {
+      /* closed meanwhile */
     }
   }
 
   async close(): Promise<void> {
-    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.keepAlive.stop();
     for (const c of this.conns) c.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

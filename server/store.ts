@@ -80,6 +80,8 @@ const PARTIAL_SUFFIX = '.part';
 
 export class Store {
   private readonly db: Database.Database;
+  /** Prepared once per text: preparing costs more than running these small queries. */
+  private readonly statements = new Map<string, Database.Statement>();
   readonly logDir: string;
   /** Unfinished uploads (left by a crash) removed at the start. */
   readonly removedPartials: string[] = [];
@@ -103,11 +105,17 @@ export class Store {
     this.db.close();
   }
 
+  private sql(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) this.statements.set(text, (stmt = this.db.prepare(text)));
+    return stmt;
+  }
+
   saveMatch(m: FinishedMatchRecord): void {
-    const insertMatch = this.db.prepare(`INSERT INTO carreras VALUES (@id, @modo, @creada_ms, @finalizada_ms,
+    const insertMatch = this.sql(`INSERT INTO carreras VALUES (@id, @modo, @creada_ms, @finalizada_ms,
       @depredador_id, @presa_id, @alias_depredador, @alias_presa, @resultado, @estado, @motivo,
       @primera_depredador, @primera_presa, @visto_depredador, @visto_presa)`);
-    const insertPoint = this.db.prepare('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
+    const insertPoint = this.sql('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
     this.db.transaction(() => {
       insertMatch.run({
         id: m.id, modo: m.modo, creada_ms: m.creadaMs, finalizada_ms: m.finalizadaMs,
@@ -124,57 +132,54 @@ export class Store {
   }
 
   getMatch(id: string): StoredMatch | null {
-    return (this.db.prepare('SELECT * FROM carreras WHERE id = ?').get(id) as StoredMatch | undefined) ?? null;
+    return (this.sql('SELECT * FROM carreras WHERE id = ?').get(id) as StoredMatch | undefined) ?? null;
   }
 
   route(matchId: string): RoutePoint[] {
-    return this.db
-      .prepare('SELECT user_id, lat, lng, accuracy, at_ms FROM posiciones WHERE carrera_id = ? ORDER BY at_ms, rowid')
-      .all(matchId) as RoutePoint[];
+    const query = this.sql('SELECT user_id, lat, lng, accuracy, at_ms FROM posiciones WHERE carrera_id = ? ORDER BY at_ms, rowid');
+    return query.all(matchId) as RoutePoint[];
   }
 
   /** Finished matches that count for the player (cancelled ones do not). */
   countFinished(userId: string): number {
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM carreras WHERE (depredador_id = ? OR presa_id = ?) AND estado != 'cancelada'")
-      .get(userId, userId) as { n: number };
+    const query = this.sql("SELECT COUNT(*) AS n FROM carreras WHERE (depredador_id = ? OR presa_id = ?) AND estado != 'cancelada'");
+    const row = query.get(userId, userId) as { n: number };
     return row.n;
   }
 
   countAsPredator(userId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM carreras WHERE depredador_id = ?').get(userId) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM carreras WHERE depredador_id = ?').get(userId) as { n: number }).n;
   }
 
   /** The newest finished match whose end the player has not acknowledged. */
   pendingFor(userId: string): StoredMatch | null {
-    const row = this.db
-      .prepare(
-        `SELECT * FROM carreras WHERE (depredador_id = ? AND visto_depredador = 0) OR (presa_id = ? AND visto_presa = 0)
-         ORDER BY finalizada_ms DESC LIMIT 1`,
-      )
-      .get(userId, userId) as StoredMatch | undefined;
+    const query = this.sql(
+      `SELECT * FROM carreras WHERE (depredador_id = ? AND visto_depredador = 0) OR (presa_id = ? AND visto_presa = 0)
+       ORDER BY finalizada_ms DESC LIMIT 1`,
+    );
+    const row = query.get(userId, userId) as StoredMatch | undefined;
     return row ?? null;
   }
 
   /** Marks a player's result as seen: one match, or all of them when no id is given. */
   markSeen(userId: string, matchId?: string): void {
     const where = matchId === undefined ? '' : ' AND id = @m';
-    this.db.prepare(`UPDATE carreras SET visto_depredador = 1 WHERE depredador_id = @u${where}`).run({ u: userId, m: matchId });
-    this.db.prepare(`UPDATE carreras SET visto_presa = 1 WHERE presa_id = @u${where}`).run({ u: userId, m: matchId });
+    this.sql(`UPDATE carreras SET visto_depredador = 1 WHERE depredador_id = @u${where}`).run({ u: userId, m: matchId });
+    this.sql(`UPDATE carreras SET visto_presa = 1 WHERE presa_id = @u${where}`).run({ u: userId, m: matchId });
   }
 
   addClosing(matchId: string, userId: string, razon: string, tsCliente: number | null, now: number): void {
-    this.db.prepare('INSERT INTO cierres VALUES (?, ?, ?, ?, ?)').run(matchId, userId, razon, tsCliente, now);
+    this.sql('INSERT INTO cierres VALUES (?, ?, ?, ?, ?)').run(matchId, userId, razon, tsCliente, now);
   }
 
   closings(matchId: string): { user_id: string; razon: string; ts_cliente: number | null; recibido_ms: number }[] {
-    return this.db.prepare('SELECT user_id, razon, ts_cliente, recibido_ms FROM cierres WHERE carrera_id = ? ORDER BY rowid').all(matchId) as {
+    return this.sql('SELECT user_id, razon, ts_cliente, recibido_ms FROM cierres WHERE carrera_id = ? ORDER BY rowid').all(matchId) as {
       user_id: string; razon: string; ts_cliente: number | null; recibido_ms: number;
     }[];
   }
 
   addUsData(userId: string, matchId: string | null, d: { distanciaM: number; calidad: string; snr: number | null; seq: number }, now: number): void {
-    this.db.prepare('INSERT INTO us_datos VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, matchId, d.distanciaM, d.calidad, d.snr, d.seq, now);
+    this.sql('INSERT INTO us_datos VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, matchId, d.distanciaM, d.calidad, d.snr, d.seq, now);
   }
 
   /**
@@ -184,7 +189,7 @@ export class Store {
   async saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): Promise<StoredLog> {
     const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
     // Taken at once, before any wait: two uploads in flight never get the same name.
-    if (this.nextLogSeq === 0) this.nextLogSeq = (this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
+    if (this.nextLogSeq === 0) this.nextLogSeq = (this.sql('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
     const seq = this.nextLogSeq++;
     const nombre = `${stamp}-${String(seq).padStart(5, '0')}-${sensor}${jugador === null ? '' : `-j${jugador}`}.log`;
     const file = path.join(this.logDir, nombre);
@@ -204,7 +209,7 @@ export class Store {
       throw err;
     }
     try {
-      const info = this.db.prepare('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
+      const info = this.sql('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
         nombre, sensor, jugador, body.length, now,
       );
       return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
@@ -215,14 +220,14 @@ export class Store {
   }
 
   logs(limit = 100): StoredLog[] {
-    return this.db.prepare('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as StoredLog[];
+    return this.sql('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as StoredLog[];
   }
 
   logByName(nombre: string): StoredLog | null {
-    return (this.db.prepare('SELECT * FROM logs WHERE nombre = ?').get(nombre) as StoredLog | undefined) ?? null;
+    return (this.sql('SELECT * FROM logs WHERE nombre = ?').get(nombre) as StoredLog | undefined) ?? null;
   }
 
   recentMatches(limit = 20): StoredMatch[] {
-    return this.db.prepare('SELECT * FROM carreras ORDER BY finalizada_ms DESC LIMIT ?').all(limit) as StoredMatch[];
+    return this.sql('SELECT * FROM carreras ORDER BY finalizada_ms DESC LIMIT ?').all(limit) as StoredMatch[];
   }
 }

@@ -12,6 +12,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     allowMixedContent: true,
+    // The bridge without the JavaScript-injection path, as the background location plugin requires:
+    // with the newer one, fixes stop reaching the page after some minutes in the background.
+    useLegacyBridge: true,
   },
 };
 

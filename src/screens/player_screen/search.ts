@@ -112,7 +112,8 @@ export const search = {
     const b = book(this);
     const cadena = ++b.busqueda;
     b.limpiezas = 0;
-    if (this._cfgBle) {
+    // Where the platform has no BLE at all there is no Bluetooth to wait for: the search goes on.
+    if (this._cfgBle && !this._servicioAusente('BLE')) {
       try {
         const bt = this.platform.bleScanner;
         if (bt.adapterState() !== 'on') {

@@ -12,7 +12,7 @@ import { Game } from './game';
 import { HttpError, sendJson, sendText } from './http_util';
 import { Hub } from './hub';
 import { panelHtml } from './panel';
-import { resultsPage } from './results_page';
+import { gpxDownload, resultsPage } from './results_page';
 import { matchReportPage } from './match_report';
 import { SimRelay } from '../shared/relay/relay_server';
 import { createApiRouter } from './routes';
@@ -148,6 +148,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
       const page = await resultsPage({ tokens, accounts, store, game }, url.searchParams.get('id'), url.searchParams.get('token'));
       sendText(res, page.status, 'text/html; charset=utf-8', page.html);
+      return;
+    }
+    if (p === '/descarga/recorrido.gpx') {
+      if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
+      const gpx = await gpxDownload({ tokens, accounts, store, game }, url.searchParams.get('id'), url.searchParams.get('token'));
+      if (gpx.fileName) res.setHeader('Content-Disposition', `attachment; filename="${gpx.fileName}"`);
+      sendText(res, gpx.status, gpx.fileName ? 'application/gpx+xml; charset=utf-8' : 'text/plain; charset=utf-8', gpx.body);
       return;
     }
     if (p === '/descarga/informe.html') {

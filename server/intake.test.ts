@@ -5,6 +5,8 @@ import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gpx } from '@tmcw/togeojson';
+import { DOMParser } from '@xmldom/xmldom';
 import QRCode from 'qrcode';
 import WebSocket from 'ws';
 import { isLoopback } from './app';
@@ -191,6 +193,68 @@ describe('results page', () => {
       expect(r.status).toBe(status);
       expect(r.text).not.toContain('<svg');
     }
+  });
+});
+
+describe('past matches on the results page', () => {
+  it("lists a player's finished matches, each with a GPX file holding both stored tracks", async () => {
+    const a = next++;
+    const b = next++;
+    const played: Array<{ matchId: string; pred: TestPlayer; prey: TestPlayer; fixes: Record<string, Array<[number, number]>> }> = [];
+    for (const [i, surrender] of [true, false].entries()) {
+      const { pred, prey, matchId } = await testPair(srv, domain, password, a, b);
+      open.push(pred, prey);
+      const fixes = { pred: [] as Array<[number, number]>, prey: [] as Array<[number, number]> };
+      for (let k = 0; k < 3; k++) {
+        const step: Array<[TestPlayer, 'pred' | 'prey', number, number]> = [
+          [pred, 'pred', 40 + i * 0.01 + k * 0.0005, -3],
+          [prey, 'prey', 40.002 + i * 0.01, -3 + k * 0.0004],
+        ];
+        for (const [who, key, lat, lng] of step) {
+          await who.post(lat, lng);
+          fixes[key].push([lat, lng]);
+        }
+      }
+      await (surrender ? prey : pred).api('POST', '/carrera/rendirse');
+      played.push({ matchId, pred, prey, fixes });
+    }
+    const token = played[1]!.prey.token;
+    const list = await call(srv.origin, 'GET', `/descarga/resultado.html?token=${token}`);
+    expect(list.status).toBe(200);
+    const cards = list.text.split('<div class="m').slice(1);
+    expect(cards.map((c) => /data-carrera="([^"]+)"/.exec(c)![1])).toEqual([played[1]!.matchId, played[0]!.matchId]);
+    expect(cards[0]).toContain('Gana la presa');
+    expect(cards[0]).toContain('(rendición)');
+    expect(cards[1]).toContain('Gana el depredador');
+    for (const card of cards) {
+      expect(card).toMatch(/\d{1,2} de [a-z]+ de \d{4}(,| a las) \d\d:\d\d · 0 min \d\d s/);
+      expect(card).toMatch(/Depredador [^<]*<\/span>: \d+ m recorridos/);
+      expect(card.match(/<polyline /g)).toHaveLength(2);
+    }
+    // ~111 m north in two legs for the predator, ~68 m east for the prey.
+    expect(cards[0]).toMatch(/Depredador [^<]*<\/span>: 111 m recorridos/);
+    expect(cards[0]).toMatch(/Presa [^<]*<\/span>: 68 m recorridos/);
+
+    for (const { matchId, fixes } of played) {
+      const href = /href="(recorrido\.gpx\?[^"]+)"/.exec(cards.find((c) => c.includes(matchId))!)![1]!.replaceAll('&amp;', '&');
+      const res = await fetch(`${srv.origin}/descarga/${href}`);
+      expect(res.headers.get('content-type')).toBe('application/gpx+xml; charset=utf-8');
+      expect(res.headers.get('content-disposition')).toBe(`attachment; filename="quarrix-${matchId.slice(0, 8)}.gpx"`);
+      const doc = new DOMParser().parseFromString(await res.text(), 'text/xml');
+      type Track = { properties: { name: string; coordinateProperties: { times: string[] } }; geometry: { type: string; coordinates: number[][] } };
+      const tracks = gpx(doc as unknown as Document).features as Track[];
+      expect(tracks.map((t) => [t.properties.name.split(' ')[0], t.geometry.type])).toEqual([
+        ['Depredador', 'LineString'],
+        ['Presa', 'LineString'],
+      ]);
+      expect(tracks.map((t) => t.geometry.coordinates.map(([lng, lat]) => [lat, lng]))).toEqual([fixes.pred, fixes.prey]);
+      expect(tracks.map((t) => t.properties.coordinateProperties.times.length)).toEqual([3, 3]);
+    }
+    const stranger = await login(srv.apiBase, `test0${next++}@${domain}`, password);
+    const gpxOf = (id: string, tok: string) => call(srv.origin, 'GET', `/descarga/recorrido.gpx?id=${id}&token=${tok}`);
+    expect((await gpxOf(played[0]!.matchId, stranger)).status).toBe(403);
+    expect((await gpxOf(played[0]!.matchId, 'x')).status).toBe(401);
+    expect((await gpxOf('00000000-0000-0000-0000-000000000000', token)).status).toBe(404);
   });
 });
 

@@ -206,14 +206,28 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     } else phones.push(trace);
   }
   phones.sort((a, b) => a.id.localeCompare(b.id));
+  const used = new Set<string>();
   for (const p of phones) {
-    const route = input.routes?.[p.id] ?? (p.rol ? input.routes?.[p.rol] : undefined);
-    if (route) p.track = [...route].sort((a, b) => a.t - b.t);
+    const key = input.routes?.[p.id] ? p.id : p.rol && input.routes?.[p.rol] ? p.rol : undefined;
+    if (!key) continue;
+    used.add(key);
+    p.track = [...input.routes![key]!].sort((a, b) => a.t - b.t);
   }
-  const times = phones.flatMap((p) => p.logs.map((l) => l.t)).concat((input.server ?? []).map((e) => e.t));
+  // A route the server stored for a player whose phone uploaded no log of the match is still shown.
+  for (const [key, route] of Object.entries(input.routes ?? {})) {
+    if (used.has(key) || route.length === 0) continue;
+    const p = emptyPhone(key, key === 'depredador' || key === 'presa' ? key : '');
+    p.track = [...route].sort((a, b) => a.t - b.t);
+    phones.push(p);
+  }
+  const times = phones
+    .flatMap((p) => p.logs.map((l) => l.t).concat(p.track.map((q) => q.t)))
+    .concat((input.server ?? []).map((e) => e.t));
   const startMs = times.length ? Math.min(...times) : 0;
   const endMs = times.length ? Math.max(...times) : 0;
   const resultado = input.resultado ?? phones.map((p) => p.resultado).find((r) => r !== undefined);
+  const pred = phones.find((p) => p.rol === 'depredador') ?? phones[0];
+  const prey = phones.find((p) => p.rol === 'presa' && p !== pred) ?? phones.find((p) => p !== pred);
   return {
     format: TIMELINE_FORMAT,
     title: `Carrera ${input.carreraId.slice(0, 8)}`,
@@ -224,7 +238,7 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     carreraId: input.carreraId,
     ...(resultado !== undefined ? { resultado } : {}),
     phones,
-    trueDistance: distanceFromTracks(phones[0]?.track ?? [], phones[1]?.track ?? []),
+    trueDistance: distanceFromTracks(pred?.track ?? [], prey?.track ?? []),
     phases: phasesFromLogs(phones, endMs),
     server: [...(input.server ?? [])].sort((a, b) => a.t - b.t),
   };

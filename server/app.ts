@@ -2,8 +2,9 @@
 // results page (/descarga/), the test panel (/panel) and the built client (/).
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer } from 'node:net';
 import path from 'node:path';
+import type { Duplex } from 'node:stream';
 import { Accounts, safeEqual } from './accounts';
 import { TokenService } from './auth';
 import { envLookup, loadSettings, loadTimings, PROJECT_ROOT, type RefereeTimings } from './config';
@@ -13,14 +14,18 @@ import { HttpError, sendJson, sendText } from './http_util';
 import { Hub } from './hub';
 import { LoginThrottle } from './login_throttle';
 import { panelHtml } from './panel';
-import { resultsPage } from './results_page';
+import { gpxDownload, resultsPage } from './results_page';
 import { MatchReports, matchReportPage } from './match_report';
 import { SimRelay } from '../shared/relay/relay_server';
 import { createApiRouter } from './routes';
 import { SensorSwitches, type SensorConfig } from './sensors';
 import { serveStatic } from './static_files';
 import { Store } from './store';
-import { ensureCertificate } from './tls';
+import { CA_CERT_PATH, caPageHtml } from './ca_page';
+import { joinInfo, type JoinInfo } from './join';
+import { lanAddresses } from './lan';
+import { dualProtocolServer } from './listener';
+import { ensureTls } from './tls';
 
 export type { RefereeTimings } from './config';
 export type { SensorConfig } from './sensors';
@@ -31,6 +36,10 @@ export interface ServerOptions {
   /** Default 0.0.0.0 (reachable from the LAN). */
   host?: string;
   dataDir: string;
+  /**
+   * HTTPS (and wss) on the port, with plain HTTP still answering on the same port. The certificate is
+   * QUARRIX_TLS_CERT / QUARRIX_TLS_KEY when set, else one signed by a local authority kept in dataDir.
+   */
   https?: boolean;
   /** The built client; default dist/ of the project. */
   clientDir?: string;
@@ -59,6 +68,8 @@ export interface RunningServer {
   timings: RefereeTimings;
   /** The key of the test panel and the admin calls (not the client's log-upload key). */
   panelKey: string;
+  /** The addresses and QR code phones join with. */
+  join: JoinInfo;
   close(): Promise<void>;
   /** Changes the sensor configuration served by /position/config (as the panel's switches do). */
   setSensorConfig(cfg: Partial<SensorConfig>): SensorConfig;
@@ -161,6 +172,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sendText(res, page.status, 'text/html; charset=utf-8', page.html);
       return;
     }
+    if (p === '/descarga/recorrido.gpx') {
+      if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
+      const gpx = await gpxDownload({ tokens, accounts, store, game }, url.searchParams.get('id'), url.searchParams.get('token'));
+      if (gpx.fileName) res.setHeader('Content-Disposition', `attachment; filename="${gpx.fileName}"`);
+      sendText(res, gpx.status, gpx.fileName ? 'application/gpx+xml; charset=utf-8' : 'text/plain; charset=utf-8', gpx.body);
+      return;
+    }
     if (p === '/descarga/informe.html') {
       if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
       const page = await matchReportPage({ tokens, store, reports, adminKey: settings.panelKey }, url.searchParams);
@@ -168,13 +186,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     if (p.startsWith('/descarga/')) throw new HttpError(404, 'no encontrado');
+    if (p === '/ca' || p === CA_CERT_PATH) {
+      if (!caCert) throw new HttpError(404, 'este servidor no usa una autoridad local');
+      if (p === CA_CERT_PATH) sendText(res, 200, 'application/x-x509-ca-cert', caCert);
+      else sendText(res, 200, 'text/html; charset=utf-8', caPageHtml(join?.phoneUrl ?? '/'));
+      return;
+    }
     if (p === '/panel') {
       if (!safeEqual(url.searchParams.get('key') ?? '', settings.panelKey)) {
         sendText(res, 403, 'text/plain; charset=utf-8', 'clave de administración no válida');
         return;
       }
       // Same-origin API path: the panel is opened from phones by the laptop's LAN address.
-      sendText(res, 200, 'text/html; charset=utf-8', panelHtml('/api/v1'));
+      sendText(res, 200, 'text/html; charset=utf-8', panelHtml('/api/v1', join));
       return;
     }
     serveStatic(clientDir, req, res, p, { sourceMaps: settings.serveSourceMaps });
@@ -197,26 +221,31 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 
   let simRelay: SimRelay | undefined;
-  let server: Server;
+  let caCert: string | null = null;
+  // Known once the port is; a request that comes earlier gets the pages without it.
+  let join: JoinInfo | undefined = undefined;
+  const plain = createHttpServer({ connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest);
+  const web: Server[] = [plain];
+  let server: NetServer = plain;
   if (opts.https) {
-    const tls = await ensureCertificate(dataDir);
-    if (tls.created) log(`certificado autofirmado creado en ${path.join(dataDir, 'tls')}`);
-    server = createHttpsServer({ key: tls.key, cert: tls.cert, connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest) as unknown as Server;
-  } else {
-    server = createHttpServer({ connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest);
+    const given = { certFile: get('QUARRIX_TLS_CERT'), keyFile: get('QUARRIX_TLS_KEY') };
+    const tls = await ensureTls(dataDir, given, ['localhost', '127.0.0.1', ...lanAddresses()]);
+    if (tls.made.includes('autoridad')) log(`autoridad de certificación local creada en ${path.join(dataDir, 'tls', 'ca.pem')}`);
+    if (tls.made.includes('certificado')) log(`certificado del servidor creado en ${path.join(dataDir, 'tls', 'cert.pem')}`);
+    caCert = tls.caCert;
+    const secure = createHttpsServer({ key: tls.key, cert: tls.cert, connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest);
+    web.push(secure as unknown as Server);
+    server = dualProtocolServer(secure, plain);
   }
   // Slow or half-open requests are cut; one address holds a bounded number of connections.
-  server.headersTimeout = settings.limits.headersTimeoutMs;
-  server.requestTimeout = settings.limits.requestTimeoutMs;
-  // A connection that sends nothing at all has no request yet for those two: it is cut when silent this long.
-  server.timeout = settings.limits.requestTimeoutMs;
+  for (const s of web) {
+    s.headersTimeout = settings.limits.headersTimeoutMs;
+    s.requestTimeout = settings.limits.requestTimeoutMs;
+    // A connection that sends nothing at all has no request yet for those two: it is cut when silent this long.
+    s.timeout = settings.limits.requestTimeoutMs;
+  }
   limitConnectionsPerAddress(server, settings.limits.connectionsPerAddress, log);
-  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-    const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
-    else socket.destroy();
-  });
-  server.on('upgrade', (req, socket, head) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // An upgraded socket has lost the HTTP server's error handling: a peer that resets it while it
     // is refused below would otherwise raise an unhandled error and end the process.
     socket.on('error', () => socket.destroy());
@@ -236,8 +265,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     hub.handleUpgrade(req, socket, head);
-  });
-  server.keepAliveTimeout = 65_000;
+  };
+  for (const s of web) {
+    s.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
+      else socket.destroy();
+    });
+    s.on('upgrade', onUpgrade);
+    s.keepAliveTimeout = 65_000;
+  }
 
   const host = opts.host ?? '0.0.0.0';
   await new Promise<void>((resolve, reject) => {
@@ -253,6 +290,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const origin = `${opts.https ? 'https' : 'http'}://${shownHost}:${port}`;
   const apiBase = `${origin}/api/v1`;
   const wsUrl = `${opts.https ? 'wss' : 'ws'}://${shownHost}:${port}/ws`;
+  // Phones reach a server bound to every interface by its LAN addresses; one bound to a single
+  // address only by that one.
+  const reachable = host === '0.0.0.0' || host === '::' ? undefined : [host];
+  join = await joinInfo(port, opts.https === true, caCert !== null, reachable);
 
   let closed = false;
   return {
@@ -264,6 +305,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     dataDir,
     timings,
     panelKey: settings.panelKey,
+    join,
     async close() {
       if (closed) return;
       closed = true;
@@ -272,7 +314,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       await hub.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
-        server.closeAllConnections();
+        for (const s of web) s.closeAllConnections();
       });
       store.close();
     },

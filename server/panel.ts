@@ -1,17 +1,32 @@
 // The test panel page for field testers (behind the admin key). It reads /api/v1/admin/estado and
 // calls the admin actions; everything else happens in the page's script.
 import { END_LABELS } from '../shared/report/outcome';
+import type { JoinInfo } from './join';
 
-export function panelHtml(apiBase: string): string {
+const esc = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** The phone URL's QR code and every address, so testers join by scanning the laptop's screen. */
+function joinSection(join: JoinInfo | undefined): string {
+  if (!join) return '';
+  const ca = join.caPageUrl ? `<p>Certificado para Android: <a href="${esc(join.caPageUrl)}">${esc(join.caPageUrl)}</a></p>` : '';
+  return `<h2>Unirse desde un teléfono</h2><div class="join"><div class="qr">${join.qrSvg}</div><div>
+<p><a href="${esc(join.phoneUrl)}">${esc(join.phoneUrl)}</a></p>${ca}
+<p class="k">${join.urls.map(esc).join('<br>')}</p></div></div>`;
+}
+
+export function panelHtml(apiBase: string, join?: JoinInfo): string {
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Quarrix — panel de pruebas</title><style>
 body{background:#000;color:#eee;font-family:system-ui,sans-serif;margin:0;padding:12px;font-size:14px}
 h1{color:#FF6600;font-size:20px}h2{color:#00E5FF;font-size:16px;margin-top:18px}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #222;padding:4px 6px;text-align:left;vertical-align:top}
 th{color:#888;font-weight:normal}button{background:#FF6600;color:#fff;border:0;padding:4px 10px;border-radius:4px;cursor:pointer}
+.join{display:flex;flex-wrap:wrap;gap:12px;align-items:center}.qr{width:180px;background:#fff}.qr svg{display:block;width:100%;height:auto}
 .sw{margin-right:14px}.k{color:#888}code{color:#66FF00}a{color:#00E5FF}
 </style></head><body>
 <h1>Quarrix — panel de pruebas</h1>
+${joinSection(join)}
 <div id="cfg"></div>
 <h2>Jugadores</h2><table id="jug"></table>
 <h2>Carreras en curso</h2><table id="car"></table>

@@ -135,6 +135,13 @@ export class Store {
     return (this.sql('SELECT * FROM carreras WHERE id = ?').get(id) as StoredMatch | undefined) ?? null;
   }
 
+  /** A player's stored matches, newest first. */
+  matchesOf(userId: string, limit: number): StoredMatch[] {
+    return this.db
+      .prepare('SELECT * FROM carreras WHERE depredador_id = ? OR presa_id = ? ORDER BY finalizada_ms DESC LIMIT ?')
+      .all(userId, userId, limit) as StoredMatch[];
+  }
+
   route(matchId: string): RoutePoint[] {
     const query = this.sql('SELECT user_id, lat, lng, accuracy, at_ms FROM posiciones WHERE carrera_id = ? ORDER BY at_ms, rowid');
     return query.all(matchId) as RoutePoint[];

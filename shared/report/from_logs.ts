@@ -209,13 +209,24 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     } else phones.push(trace);
   }
   phones.sort((a, b) => a.id.localeCompare(b.id));
+  const used = new Set<string>();
   for (const p of phones) {
-    const routes = input.routes;
-    const own = (k: string): TrackPoint[] | undefined => (routes && Object.hasOwn(routes, k) ? routes[k] : undefined);
-    const route = own(p.id) ?? (p.rol ? own(p.rol) : undefined);
-    if (route) p.track = [...route].sort((a, b) => a.t - b.t);
+    const own = (k: string): TrackPoint[] | undefined => (input.routes && Object.hasOwn(input.routes, k) ? input.routes[k] : undefined);
+    const key = own(p.id) ? p.id : p.rol && own(p.rol) ? p.rol : undefined;
+    if (!key) continue;
+    used.add(key);
+    p.track = [...own(key)!].sort((a, b) => a.t - b.t);
   }
-  const times = phones.flatMap((p) => p.logs.map((l) => l.t)).concat((input.server ?? []).map((e) => e.t));
+  // A route the server stored for a player whose phone uploaded no log of the match is still shown.
+  for (const [key, route] of Object.entries(input.routes ?? {})) {
+    if (used.has(key) || route.length === 0) continue;
+    const p = emptyPhone(key, key === 'depredador' || key === 'presa' ? key : '');
+    p.track = [...route].sort((a, b) => a.t - b.t);
+    phones.push(p);
+  }
+  const times = phones
+    .flatMap((p) => p.logs.map((l) => l.t).concat(p.track.map((q) => q.t)))
+    .concat((input.server ?? []).map((e) => e.t));
   // A loop, not a spread: a long log has more lines than a call may take as arguments.
   let startMs = times.length ? Infinity : 0;
   let endMs = times.length ? -Infinity : 0;
@@ -224,6 +235,8 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     if (t > endMs) endMs = t;
   }
   const resultado = input.resultado ?? phones.map((p) => p.resultado).find((r) => r !== undefined);
+  const pred = phones.find((p) => p.rol === 'depredador') ?? phones[0];
+  const prey = phones.find((p) => p.rol === 'presa' && p !== pred) ?? phones.find((p) => p !== pred);
   return {
     format: TIMELINE_FORMAT,
     title: `Carrera ${input.carreraId.slice(0, 8)}`,
@@ -234,7 +247,7 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     carreraId: input.carreraId,
     ...(resultado !== undefined ? { resultado } : {}),
     phones,
-    trueDistance: distanceFromTracks(phones[0]?.track ?? [], phones[1]?.track ?? []),
+    trueDistance: distanceFromTracks(pred?.track ?? [], prey?.track ?? []),
     phases: phasesFromLogs(phones, endMs),
     server: [...(input.server ?? [])].sort((a, b) => a.t - b.t),
   };

@@ -155,6 +155,32 @@ describe('timeline from uploaded logs', () => {
     expect(tl.trueDistance[1]!.v).toBeCloseTo(11.1, 0);
   });
 
+  it('shows the stored routes when no phone uploaded a log, and beside the phones that did', () => {
+    const routes = {
+      depredador: [
+        { t: at('10'), lat: 40, lng: -3 },
+        { t: at('0'), lat: 40.0001, lng: -3 },
+      ],
+      presa: [
+        { t: at('0'), lat: 40.001, lng: -3 },
+        { t: at('10'), lat: 40.0005, lng: -3 },
+      ],
+    };
+    const none = timelineFromLogs({ carreraId: 'bbbbbbbb-1111', logs: [], routes, parse: UTC });
+    expect(none.phones.map((p) => [p.id, p.rol, p.track.map((q) => (q.t - at('0')) / 1000)])).toEqual([
+      ['depredador', 'depredador', [0, 10]],
+      ['presa', 'presa', [0, 10]],
+    ]);
+    expect([none.startMs, none.endMs]).toEqual([at('0'), at('10')]);
+    expect(none.trueDistance.map((d) => Math.round(d.v))).toEqual([100, 56]);
+
+    const one = timelineFromLogs({ carreraId: 'bbbbbbbb-1111', logs: [{ text: J1_LOG }], routes, parse: UTC });
+    expect(one.phones.map((p) => [p.id, p.rol, p.track.length, p.logs.length > 0])).toEqual([
+      ['J1', 'depredador', 2, true],
+      ['presa', 'presa', 2, false],
+    ]);
+  });
+
   it('reads the phases from both phones, merging repeats', () => {
     expect(tl.phases.map((p) => [p.fase, (p.from - at('0')) / 1000])).toEqual([
       ['normal', 5],

@@ -128,7 +128,8 @@ describe('hunt screen', () => {
     await set(page, { ...searching, _logs: [] });
     const rol = page.getByTestId('rol');
     expect(await rol.textContent()).toBe('ESPERANDO ROL…');
-    await expect.poll(async () => parse(await rol.evaluate((e) => getComputedStyle(e).color))[3]).toBeLessThan(0.3);
+    // dim white, still legible on the black page
+    await expect.poll(async () => parse(await rol.evaluate((e) => getComputedStyle(e).color))[3]).toBeCloseTo(0.54, 2);
     expect(await page.getByTestId('distancia').textContent()).toBe('—Esperando inicio de carrera…');
     expect(await page.getByTestId('dbg-chip').textContent()).toBe('DBG');
     expect(await page.getByTestId('aviso-conexion').count()).toBe(0);
@@ -341,7 +342,7 @@ describe('hunt screen', () => {
     expect(await text('Nearby Conn.')).toEqual(['—', 'Req. carrera']);
     await expectColor(row('Nearby Conn.').getByTestId('chip'), 'color', 0x1fffffff);
     expect(await text('US Acústico')).toEqual(['—', 'ACTIVAR']);
-    await expectColor(row('US Acústico').getByTestId('valor'), 'color', 0x3dffffff);
+    await expectColor(row('US Acústico').getByTestId('valor'), 'color', 0x8affffff);
     expect(await text('UWB')).toEqual(['—', 'Fase 3']);
     expect(await page.getByTestId('srow-Velocidad').getByTestId('valor').textContent()).toBe('9.0 km/h');
     expect(await page.getByTestId('srow-Jugador').getByTestId('valor').textContent()).toBe('test02  ·  GPS ±?m');
@@ -353,8 +354,8 @@ describe('hunt screen', () => {
       for (const op of ['_iniciarBLE', '_detenerBLE', '_iniciarNearby', '_detenerNearby']) s[op] = async () => void s.ops.push(op);
     });
     const ops = () => page.evaluate(() => (window.__qx.s as unknown as { ops: string[] }).ops);
-    // taps spaced beyond the double-tap time, so each is a single tap; inert chips are marked
-    // disabled for assistive technology, so they are tapped regardless
+    // taps spaced beyond the double-tap time, so each is a single tap; inert chips are disabled,
+    // so they are tapped regardless
     const tap = async (label: string, force = false) => {
       await row(label).getByTestId('chip').click({ force });
       await page.waitForTimeout(350);

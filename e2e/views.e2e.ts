@@ -286,7 +286,7 @@ describe('hunt screen', () => {
     });
     const box = page.getByTestId('debug-overlay');
     const lines = (await box.innerText()).split('\n');
-    expect(lines.slice(0, 12)).toEqual([
+    expect(lines.slice(0, 13)).toEqual([
       '── DEBUG ──',
       'v: 0.1.0+7',
       'WS: OK  BG: ON',
@@ -298,15 +298,18 @@ describe('hunt screen', () => {
       'música: ON 61s',
       'BLE: ON 3.3m',
       'GPS acc: —',
-      'log: /sdcard/Android/data/quarrix/files/logs/' + lines[11]!.split('/').pop(),
+      'rumbo: —',
+      'log: /sdcard/Android/data/quarrix/files/logs/' + lines[12]!.split('/').pop(),
     ]);
-    expect(lines[11]).toMatch(/^log: .*\/logs\/quarrix-\d{4}-\d{2}-\d{2}\.log$/);
+    expect(lines[12]).toMatch(/^log: .*\/logs\/quarrix-\d{4}-\d{2}-\d{2}\.log$/);
     expect(await box.evaluate((e) => getComputedStyle(e).userSelect)).toBe('text');
     await expectColor(box, 'borderTopColor', ORANGE);
     await page.screenshot({ path: `${SHOTS}/hunt-overlay.png` });
-    await set(page, { _carreraId: 'abcde', _rol: '', _ultimoWsAt: undefined, _musicaInicio: undefined, _bleActivo: false, _appVersion: '', _distancia: undefined });
+    await set(page, { _carreraId: 'abcde', _rol: '', _ultimoWsAt: undefined, _musicaInicio: undefined, _bleActivo: false, _appVersion: '', _distancia: undefined, _rumbo: 87.6, _fuenteRumbo: 'brujula' });
     const again = (await box.innerText()).split('\n');
-    expect(again.slice(1, 11)).toEqual(['v: ?', 'WS: OK  BG: ON', 'id: abcde', 'rol: —  fase: caza', 'dist: —', 'WS ult: posicion_adversario', '  hace: —', 'música: ON', 'BLE: OFF 3.3m', 'GPS acc: —']);
+    expect(again.slice(1, 12)).toEqual(['v: ?', 'WS: OK  BG: ON', 'id: abcde', 'rol: —  fase: caza', 'dist: —', 'WS ult: posicion_adversario', '  hace: —', 'música: ON', 'BLE: OFF 3.3m', 'GPS acc: —', 'rumbo: brújula 88°']);
+    await set(page, { _rumbo: 359.7, _fuenteRumbo: 'gps' });
+    expect((await box.innerText()).split('\n')[11]).toBe('rumbo: GPS 0°');
     await page.close();
   });
 

@@ -26,6 +26,8 @@ export function lineasDebug(s: PlayerScreenState, now: number): string[] {
     `música: ${musica}`,
     `BLE: ${s._bleActivo ? 'ON' : 'OFF'}${s._bleDistancia !== undefined ? ` ${s._bleDistancia.toFixed(1)}m` : ''}`,
     `GPS acc: ${s._precision === undefined ? '—' : `${s._precision.toFixed(1)}m`}`,
+    // which heading turns the arrow: the GPS course or the compass
+    `rumbo: ${s._rumbo === undefined ? '—' : `${s._fuenteRumbo === 'brujula' ? 'brújula' : 'GPS'} ${Math.round(s._rumbo) % 360}°`}`,
   ];
 }
 

@@ -92,6 +92,26 @@ describe('player screen states pass the audit', () => {
     ['victory of the prey', { ...caza, _rol: 'presa' }, (p) => p.evaluate(() => window.__qx.s._mostrarVictoria(undefined, 'presa_gana'))],
     ['victory of the predator', { ...caza, _rol: 'depredador' }, (p) => p.evaluate(() => window.__qx.s._mostrarVictoria(undefined, 'depredador_gana'))],
     ['result', { ...caza, _estado: 'resultado', _resultado: 'presa_gana', _primeraCarrera: true }, undefined],
+    [
+      'hunt with a message bar',
+      normal,
+      async (p) => {
+        await p.evaluate(() => window.__qx.ui.showMessageBar('Permisos denegados permanentemente: micrófono', { persist: true, action: { label: 'AJUSTES', onPressed: () => {} } }));
+        await p.getByTestId('message-bar').waitFor();
+      },
+    ],
+    [
+      'hunt with a message bar and a dialog',
+      normal,
+      async (p) => {
+        await p.evaluate(() => {
+          const ui = window.__qx.ui;
+          ui.showMessageBar('Permisos denegados permanentemente: micrófono', { persist: true, action: { label: 'AJUSTES', onPressed: () => {} } });
+          void ui.showDialog('Bluetooth desactivado', 'Quarrix necesita Bluetooth activo.', 'OK');
+        });
+        await p.getByRole('alertdialog').waitFor();
+      },
+    ],
   ];
   it.each(states)('%s', async (name, fields, after) => {
     const page = await openViews();

@@ -3,12 +3,14 @@
 // the clock, the debug console (logcat shows the WebView's console), the WebSocket (the page keeps the
 // channel open in the background, and Capacitor's native HTTP has no WebSocket), the microphone
 // (getUserMedia with gain control, echo cancellation and noise suppression off, once the app holds the
-// microphone permission), the music player (an <audio> element on the media stream) and the click sound.
+// microphone permission), the music player (an <audio> element on the media stream), the click sound and
+// the compass (the WebView's absolute device orientation).
 import type { Platform, Settings, UiServices } from '../ports';
 import { WebAudioRecorder } from '../web/audio_recorder';
 import { webClock } from '../web/clock';
 import { webConsole } from '../web/console';
 import { WebHaptics } from '../web/haptics';
+import { WebHeading } from '../web/heading';
 import { WebMusicPlayer } from '../web/music_player';
 import { WebRoutingPlayer } from '../web/tone_player';
 import { webWebSocket } from '../web/websocket';
@@ -31,7 +33,7 @@ import { createNativeBrowser } from './system_browser';
 import { NativeTonePlayer } from './tone_player';
 
 /** The parts of a platform that are not native plugins (tests hand in Node's). */
-export type WebViewServices = Pick<Platform, 'clock' | 'ws' | 'console' | 'audio'> & { click: Pick<Platform['haptics'], 'click'> };
+export type WebViewServices = Pick<Platform, 'clock' | 'ws' | 'console' | 'audio' | 'heading'> & { click: Pick<Platform['haptics'], 'click'> };
 
 function webViewServices(plugins: NativePlugins): WebViewServices {
   return {
@@ -43,6 +45,8 @@ function webViewServices(plugins: NativePlugins): WebViewServices {
       createPlayer: () => new WebRoutingPlayer(new NativeTonePlayer(plugins.alarmTone), new WebMusicPlayer()),
     },
     click: new WebHaptics(),
+    // The WebView's absolute device orientation is the phone's compass.
+    heading: new WebHeading(),
   };
 }
 
@@ -52,6 +56,7 @@ export function createNativePlatform(settings: Settings, ui: UiServices, plugins
     clock: web.clock,
     http: createNativeHttp(plugins.http),
     ws: web.ws,
+    heading: web.heading,
     permissions: createNativePermissions(plugins.permissions, plugins.appSettings),
     bgLocation: new NativeBackgroundLocation(plugins.bgGeolocation, web.clock),
     fgLocation: createNativeFgLocation(plugins.geolocation),

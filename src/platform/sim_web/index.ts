@@ -3,7 +3,7 @@
 // one laptop then play a whole match; a small map moves this phone (drag it, or pick a move).
 import { SimLocation, type TrackState } from '../../../shared/location';
 import { ROOT_METHODS, type PhoneSpot } from '../../../shared/relay/protocol';
-import { FakePermissions } from '../fakes';
+import { FakePermissions, noHeading } from '../fakes';
 import type {
   AudioFactory,
   AudioPlayer,
@@ -128,6 +128,8 @@ export async function createSimWebPlatform(settings: Settings, ui: UiServices, q
     permissions: new FakePermissions(),
     bgLocation: location,
     fgLocation: location,
+    // the simulated phone's course comes from its simulated track, not from this device's compass
+    heading: noHeading,
     bleScanner: scanner(relay),
     bleAdvertiser: relay.root('bleAdvertiser', ROOT_METHODS.bleAdvertiser) as unknown as BleAdvertiser,
     nearby: relay.root('nearby', ROOT_METHODS.nearby) as unknown as NearbyService,

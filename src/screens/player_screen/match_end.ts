@@ -215,6 +215,7 @@ export const matchEnd = {
     }
 
     sinEsperar(() => this._detenerBLE());
+    this._detenerBrujula();
 
     this._usForzado = false;
     sinEsperar(() => this._detenerUS());

@@ -74,7 +74,13 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     const address = req.socket.remoteAddress ?? '?';
     const accountKey = accounts.lookup(email)?.email ?? email.trim().toLowerCase();
     const wait = deps.throttle.retryAfterS(address, accountKey);
-    if (wait > 0) throw new HttpError(429, 'demasiados intentos fallidos; espera', { 'Retry-After': String(wait) });
+    if (wait > 0) {
+      // One line per blocked address or account, not one per refused try.
+      if (deps.throttle.firstRefusal(address, accountKey)) deps.log(`login bloqueado ${wait} s tras intentos fallidos (dirección ${address})`);
+      const refusal = new HttpError(429, 'demasiados intentos fallidos; espera', { 'Retry-After': String(wait) });
+      refusal.quiet = true;
+      throw refusal;
+    }
     const account = accounts.login(email, password);
     if (!account) {
       deps.throttle.failed(address, accountKey);

@@ -16,7 +16,7 @@ const nodeGlobals = Object.keys(globals.node).filter((g) => !(g in globals.es202
 const allowedInCore = new Set(['TextEncoder', 'TextDecoder', 'URL', 'URLSearchParams', 'queueMicrotask', 'structuredClone', 'atob', 'btoa', 'crypto']);
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts', 'public/**', 'reports/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts', 'public/**', 'reports/**', 'android/app/src/main/assets/**', 'android/**/build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -8,12 +8,14 @@ import type { Duplex } from 'node:stream';
 import { Accounts, safeEqual } from './accounts';
 import { TokenService } from './auth';
 import { envLookup, loadSettings, loadTimings, PROJECT_ROOT, type RefereeTimings } from './config';
+import { limitConnectionsPerAddress } from './connection_guard';
 import { Game } from './game';
 import { HttpError, sendJson, sendText } from './http_util';
 import { Hub } from './hub';
+import { LoginThrottle } from './login_throttle';
 import { panelHtml } from './panel';
 import { gpxDownload, resultsPage } from './results_page';
-import { matchReportPage } from './match_report';
+import { MatchReports, matchReportPage } from './match_report';
 import { SimRelay } from '../shared/relay/relay_server';
 import { createApiRouter } from './routes';
 import { SensorSwitches, type SensorConfig } from './sensors';
@@ -64,6 +66,8 @@ export interface RunningServer {
   resultsUrl: string;
   dataDir: string;
   timings: RefereeTimings;
+  /** The key of the test panel and the admin calls (not the client's log-upload key). */
+  panelKey: string;
   /** The addresses and QR code phones join with. */
   join: JoinInfo;
   close(): Promise<void>;
@@ -98,19 +102,31 @@ function makeLogger(opt: ServerOptions['log']): (line: string) => void {
   return (line) => console.log(`[quarrix-server] ${new Date().toISOString()} ${line}`);
 }
 
+/** How often the header and request time-outs are checked. */
+const TIMEOUT_CHECK_MS = 1_000;
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = makeLogger(opts.log);
   const get = envLookup(opts.env);
-  const settings = loadSettings(get);
-  const timings = loadTimings(get, opts.timings);
   const dataDir = path.resolve(opts.dataDir);
+  const settings = loadSettings(get, dataDir);
+  const timings = loadTimings(get, opts.timings);
   const clientDir = path.resolve(opts.clientDir ?? path.join(PROJECT_ROOT, 'dist'));
+  if (settings.panelKeyCreated) {
+    // Shown this once: it is kept in the data directory and never logged again.
+    log(`clave del panel generada (guardada en ${path.join(dataDir, 'panel.key')}): ${settings.panelKey}`);
+  }
 
   const store = new Store(dataDir);
+  for (const name of store.removedPartials) log(`subida incompleta borrada al arrancar: ${name}`);
   const accounts = new Accounts(settings.accountDomain, settings.password, settings.maxAccounts);
   const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlS);
   const sensors = new SensorSwitches(opts.sensorConfig);
-  const hub = new Hub(tokens, accounts, log, timings.wsPingMs);
+  const hub = new Hub(tokens, accounts, log, timings.wsPingMs, {
+    framesPerS: settings.limits.wsFramesPerS,
+    maxBufferedBytes: settings.limits.wsMaxBufferedBytes,
+  });
+  const reports = new MatchReports(store);
   const game = new Game(store, hub, timings, log, () => sensors.get().test_mode);
   hub.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
   game.start();
@@ -121,7 +137,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     game,
     store,
     sensors,
-    adminKey: settings.adminLogKey,
+    logKey: settings.adminLogKey,
+    panelKey: settings.panelKey,
+    throttle: new LoginThrottle({
+      perAddress: settings.limits.loginFailsPerAddress,
+      perAccount: settings.limits.loginFailsPerAccount,
+      windowMs: settings.limits.loginWindowMs,
+    }),
     log,
     extraState: () => ({ memoria: process.memoryUsage(), ws_conexiones: hub.connectionCount(), ws_descartados: hub.dropped }),
   });
@@ -159,7 +181,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (p === '/descarga/informe.html') {
       if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
-      const page = await matchReportPage({ tokens, store, adminKey: settings.adminLogKey }, url.searchParams);
+      const page = await matchReportPage({ tokens, store, reports, adminKey: settings.panelKey }, url.searchParams);
       sendText(res, page.status, 'text/html; charset=utf-8', page.html);
       return;
     }
@@ -171,7 +193,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return;
     }
     if (p === '/panel') {
-      if (!safeEqual(url.searchParams.get('key') ?? '', settings.adminLogKey)) {
+      if (!safeEqual(url.searchParams.get('key') ?? '', settings.panelKey)) {
         sendText(res, 403, 'text/plain; charset=utf-8', 'clave de administración no válida');
         return;
       }
@@ -179,7 +201,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       sendText(res, 200, 'text/html; charset=utf-8', panelHtml('/api/v1', join));
       return;
     }
-    serveStatic(clientDir, req, res, p);
+    serveStatic(clientDir, req, res, p, { sourceMaps: settings.serveSourceMaps });
   }
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
@@ -187,7 +209,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       if (err instanceof HttpError) {
         // The path only: queries carry the admin key or a token.
         log(`${req.method} ${(req.url ?? '').split('?')[0]} → ${err.status} ${err.message}`);
-        if (!res.headersSent) sendJson(res, err.status, { error: err.message });
+        if (!res.headersSent) sendJson(res, err.status, { error: err.message }, err.headers);
         else res.end();
         if (err.status === 413) req.resume();
         return;
@@ -202,7 +224,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let caCert: string | null = null;
   // Known once the port is; a request that comes earlier gets the pages without it.
   let join: JoinInfo | undefined = undefined;
-  const plain = createHttpServer(onRequest);
+  const plain = createHttpServer({ connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest);
   const web: Server[] = [plain];
   let server: NetServer = plain;
   if (opts.https) {
@@ -211,10 +233,18 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (tls.made.includes('autoridad')) log(`autoridad de certificación local creada en ${path.join(dataDir, 'tls', 'ca.pem')}`);
     if (tls.made.includes('certificado')) log(`certificado del servidor creado en ${path.join(dataDir, 'tls', 'cert.pem')}`);
     caCert = tls.caCert;
-    const secure = createHttpsServer({ key: tls.key, cert: tls.cert }, onRequest);
+    const secure = createHttpsServer({ key: tls.key, cert: tls.cert, connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest);
     web.push(secure as unknown as Server);
     server = dualProtocolServer(secure, plain);
   }
+  // Slow or half-open requests are cut; one address holds a bounded number of connections.
+  for (const s of web) {
+    s.headersTimeout = settings.limits.headersTimeoutMs;
+    s.requestTimeout = settings.limits.requestTimeoutMs;
+    // A connection that sends nothing at all has no request yet for those two: it is cut when silent this long.
+    s.timeout = settings.limits.requestTimeoutMs;
+  }
+  limitConnectionsPerAddress(server, settings.limits.connectionsPerAddress, log);
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // An upgraded socket has lost the HTTP server's error handling: a peer that resets it while it
     // is refused below would otherwise raise an unhandled error and end the process.
@@ -237,8 +267,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     hub.handleUpgrade(req, socket, head);
   };
   for (const s of web) {
-    s.on('clientError', (_err, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    s.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
       else socket.destroy();
     });
     s.on('upgrade', onUpgrade);
@@ -273,6 +304,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     resultsUrl: `${origin}/descarga`,
     dataDir,
     timings,
+    panelKey: settings.panelKey,
     join,
     async close() {
       if (closed) return;

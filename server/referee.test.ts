@@ -151,7 +151,7 @@ describe('refereed matches', () => {
 
   it('cancels a running match with forzar_idle and leaves both players idle', async () => {
     const { pred, prey } = await pair();
-    const key = srv.clientSettings().adminLogKey;
+    const key = srv.panelKey;
     const action = (k: string, jugador: string) =>
       call(srv.apiBase, 'POST', `/admin/forzar-idle?key=${k}`, { json: { jugador, motivo: 'prueba' } });
     expect((await action('MALA0000000', prey.email)).status).toBe(403);

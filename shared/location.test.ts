@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../src/platform/node/virtual_clock';
 import type { BgLocation, BgLocationConfig } from '../src/platform/ports';
 import { SimBattery } from './battery';
+import { GpsSky } from './field/gps_error';
 import { SimLocation, distanceM, offsetM, trackAt, type Waypoint } from './location';
 
 const home = { lat: 40.4168, lng: -3.7038 };
@@ -87,20 +88,52 @@ describe('SimLocation as the background service', () => {
     expect(gps.running).toBe(false);
   });
 
-  it('adds seeded noise of the chosen size', () => {
+  it('wanders: seeded, of the chosen size, correlated over tens of seconds, partly shared, with a varying accuracy', async () => {
     const clock = new VirtualClock();
-    const a = new SimLocation({ clock, track, noiseM: 5, seed: 7 });
-    const b = new SimLocation({ clock, track, noiseM: 5, seed: 7 });
-    let sq = 0;
-    const n = 2000;
-    for (let i = 0; i < n; i++) {
+    const still: Waypoint[] = [{ t: 0, ...home }];
+    const sky = () => new GpsSky(3);
+    const phone = (seed: number, s: GpsSky) => new SimLocation({ clock, track: still, noiseM: 4, accuracy: 6, sky: s, seed });
+    const skyA = sky();
+    const [a, b] = [phone(1, skyA), phone(2, skyA)];
+    const again = phone(1, sky());
+    const err = (f: { lat: number; lng: number }) => {
+      const north = (f.lat - home.lat) * 111_194.9;
+      const east = (f.lng - home.lng) * 111_194.9 * Math.cos((home.lat * Math.PI) / 180);
+      return [east, north] as const;
+    };
+    const ea: number[] = [];
+    const eb: number[] = [];
+    const acc = new Set<number>();
+    let lag1 = 0;
+    let prev: number | undefined;
+    for (let i = 0; i < 20_000; i++) {
+      await clock.advance(1000);
       const fa = a.sample();
-      expect(b.sample()).toEqual(fa);
-      sq += distanceM(home.lat, home.lng, fa.lat, fa.lng) ** 2;
+      expect(again.sample()).toEqual(fa);
+      const [x] = err(fa);
+      const [y] = err(b.sample());
+      ea.push(x);
+      eb.push(y);
+      acc.add(fa.accuracy);
+      if (prev !== undefined) lag1 += prev * x;
+      prev = x;
     }
-    // Two axes of 5 m each: the radial RMS is 5·√2.
-    expect(Math.sqrt(sq / n)).toBeGreaterThan(6.5);
-    expect(Math.sqrt(sq / n)).toBeLessThan(7.6);
+    const n = ea.length;
+    const varA = ea.reduce((s, v) => s + v * v, 0) / n;
+    // Four metres on each axis over the long run.
+    expect(Math.sqrt(varA)).toBeGreaterThan(3.4);
+    expect(Math.sqrt(varA)).toBeLessThan(4.6);
+    // One second apart the error has barely moved: a fix does not forget the previous one's error.
+    expect(lag1 / (n - 1) / varA).toBeGreaterThan(0.9);
+    // Two phones side by side share about half of it, so their difference is smaller than either error.
+    const cov = ea.reduce((s, v, i) => s + v * (eb[i] as number), 0) / n;
+    expect(cov / varA).toBeGreaterThan(0.3);
+    expect(cov / varA).toBeLessThan(0.7);
+    // The reported accuracy varies from fix to fix around the usual one.
+    expect(acc.size).toBeGreaterThan(20);
+    const accs = [...acc];
+    expect(Math.min(...accs)).toBeLessThan(5);
+    expect(Math.max(...accs)).toBeGreaterThan(7);
   });
 });
 

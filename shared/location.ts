@@ -2,7 +2,9 @@
 // speed the times imply. It serves both location ports: as the background service it samples the track
 // at a fixed interval while started, stays silent while the phone stands still and applies the
 // configured distance filter; as the foreground source it answers after a chosen latency.
-// Optional Gaussian noise (seeded, so runs repeat) makes the fixes look like a real receiver's.
+// Optional receiver error (seeded, so runs repeat) makes the fixes look like a real receiver's: an offset
+// that wanders over tens of seconds, partly shared with the other phones under the same sky, a reported
+// accuracy that varies from fix to fix, and a little noise on the Doppler speed and heading.
 import type {
   BackgroundLocationService,
   BgLocation,
@@ -14,6 +16,7 @@ import type {
   TimerHandle,
 } from '../src/platform/ports';
 import { greatCircleM } from '../src/utils/geo';
+import { GpsReceiverError, type GpsSky } from './field/gps_error';
 
 export interface Waypoint {
   /** Milliseconds after the start of the track. */
@@ -118,8 +121,13 @@ export interface SimLocationOptions {
   intervalMs?: number;
   /** How long a foreground fix takes. */
   fgLatencyMs?: number;
-  /** Standard deviation of the position noise on each axis, metres. */
+  /** Standard deviation of the position error on each axis, metres. */
   noiseM?: number;
+  /** Correlation time of the phone's own error, seconds (default 30). */
+  noiseCorrelationS?: number;
+  /** The sky shared with the other phones of the field, and the share of the error it carries. */
+  sky?: GpsSky;
+  sharedFraction?: number;
   seed?: number;
   /** Accuracy reported where the waypoints give none. */
   accuracy?: number;
@@ -145,6 +153,7 @@ export class SimLocation implements BackgroundLocationService, ForegroundLocatio
   readonly delivered: BgLocation[] = [];
 
   private readonly rng: Rng;
+  private readonly receiverError: GpsReceiverError | undefined;
   private readonly locationFns: Array<{ ok: (l: BgLocation) => void; fail: (e: string) => void }> = [];
   private readonly motionFns: Array<(l: BgLocation) => void> = [];
   private readonly providerFns: Array<(e: BgProviderChange) => void> = [];
@@ -161,6 +170,16 @@ export class SimLocation implements BackgroundLocationService, ForegroundLocatio
     this.noiseM = opts.noiseM ?? 0;
     this.accuracy = opts.accuracy ?? 5;
     this.rng = new Rng(opts.seed ?? 1);
+    this.receiverError =
+      this.noiseM > 0
+        ? new GpsReceiverError({
+            sigmaM: this.noiseM,
+            correlationS: opts.noiseCorrelationS,
+            sky: opts.sky,
+            sharedFraction: opts.sharedFraction,
+            seed: (opts.seed ?? 1) * 7919 + 17,
+          })
+        : undefined;
   }
 
   get running(): boolean {
@@ -172,11 +191,23 @@ export class SimLocation implements BackgroundLocationService, ForegroundLocatio
     return trackAt(this.track, this.clock.now() - this.startAt, this.accuracy);
   }
 
-  /** One fix as the receiver would give it now (noise included). */
+  /** One fix as the receiver would give it now (its error included). */
   sample(): LocationFix {
     const s = this.truth();
-    const p = this.noiseM > 0 ? offsetM(s.lat, s.lng, this.rng.gauss() * this.noiseM, this.rng.gauss() * this.noiseM) : s;
-    return { lat: p.lat, lng: p.lng, accuracy: s.accuracy, speed: s.speed, heading: s.heading, timestamp: this.clock.now() };
+    const now = this.clock.now();
+    const err = this.receiverError?.at(now);
+    if (!err) return { lat: s.lat, lng: s.lng, accuracy: s.accuracy, speed: s.speed, heading: s.heading, timestamp: now };
+    const p = offsetM(s.lat, s.lng, err.north, err.east);
+    // Doppler speed and heading are good to a few tenths of a m/s and several degrees while moving.
+    const moving = s.speed > 0;
+    return {
+      lat: p.lat,
+      lng: p.lng,
+      accuracy: Math.max(1, Math.round(s.accuracy * err.accuracyFactor * 10) / 10),
+      speed: moving ? Math.max(0, s.speed + 0.2 * this.rng.gauss()) : 0,
+      heading: moving && s.heading >= 0 ? (s.heading + 8 * this.rng.gauss() + 360) % 360 : s.heading,
+      timestamp: now,
+    };
   }
 
   // --- background service -------------------------------------------------------------------------

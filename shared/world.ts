@@ -228,3 +228,49 @@ export function phases(steps: Array<{ untilMs: number; script: MoveScript }>): M
     step?.script(me, w, dt, elapsed);
   };
 }
+
+/**
+ * A player on the move the way people are: jogs, walks, stops for a few seconds, turns and sprints,
+ * in seeded segments, and turns back towards its start when it strays more than `radiusM` from it.
+ */
+export function restless(random: () => number, radiusM = 60): MoveScript {
+  let home: Point | undefined;
+  let heading = random() * 360;
+  let speed = 0;
+  let left = 0;
+  const next = (me: Walker): void => {
+    const r = random();
+    if (r < 0.45) [speed, left] = [2.2 + random(), 4 + 6 * random()];
+    else if (r < 0.65) [speed, left] = [1.3 + 0.3 * random(), 4 + 4 * random()];
+    else if (r < 0.82) [speed, left] = [0, 2 + 4 * random()];
+    else [speed, left] = [5 + random(), 2 + 2 * random()];
+    const h = home ?? me.pos;
+    if (Math.hypot(me.pos.x - h.x, me.pos.y - h.y) > radiusM) {
+      heading = (Math.atan2(h.x - me.pos.x, h.y - me.pos.y) * 180) / Math.PI + (random() - 0.5) * 60;
+    } else {
+      heading += (random() - 0.5) * 200;
+    }
+  };
+  return (me, _w, dt) => {
+    home ??= { ...me.pos };
+    left -= dt;
+    if (left <= 0) next(me);
+    const r = (heading * Math.PI) / 180;
+    me.pos.x += Math.sin(r) * speed * dt;
+    me.pos.y += Math.cos(r) * speed * dt;
+  };
+}
+
+/** Keeps `distanceM` from another walker, closing or opening the gap at up to `maxSpeed`. */
+export function shadow(targetId: string, distanceM: number, maxSpeed: number): MoveScript {
+  return (me, w, dt) => {
+    const t = w.walker(targetId).pos;
+    const dx = t.x - me.pos.x;
+    const dy = t.y - me.pos.y;
+    const d = Math.hypot(dx, dy) || 1e-9;
+    const gap = d - distanceM;
+    const step = Math.sign(gap) * Math.min(Math.abs(gap), maxSpeed * dt);
+    me.pos.x += (dx / d) * step;
+    me.pos.y += (dy / d) * step;
+  };
+}

@@ -1,7 +1,9 @@
 // The BLE radio of the field: advertisers (a service with one characteristic, advertised service UUIDs
 // and a local name) and scanners (service filter, a time limit after which the scan stops by itself, a
 // result list that starts empty with every scan). Signal strength follows a log-distance path-loss model
-// with Gaussian noise; every report publishes the whole list seen by the current scan.
+// whose constants are the field's, not the ones the phones assume (a phone held at hip height in a park
+// loses more than free space), plus each phone's own transmit and receive offset (models differ by
+// several dB) and Gaussian noise; every report publishes the whole list seen by the current scan.
 import type {
   BleAdapterState,
   BleAdvertiser,
@@ -18,9 +20,11 @@ import { distanceM, Faults, gaussian, type PositionOf } from './common';
 export interface BleRadioOptions {
   clock: Clock;
   positionOf: PositionOf;
-  /** RSSI at 1 m, dBm. */
+  /** RSSI at 1 m between two average phones, dBm. */
   rssiAt1m?: number;
   pathLossExponent?: number;
+  /** Standard deviation of each phone's transmit and of its receive offset, dB (drawn once per phone). */
+  phoneOffsetDb?: number;
   /** Standard deviation of the RSSI noise, dB. */
   noiseDb?: number;
   /** Weakest RSSI a scanner still receives, dBm. */
@@ -48,6 +52,9 @@ interface Station {
   id: string;
   deviceId: string;
   state: BleRadioState;
+  /** This phone's transmit and receive offsets, dB. */
+  txDb: number;
+  rxDb: number;
   services: BleServiceDef[];
   advertising: { uuids: string[]; localName: string } | undefined;
   scan: { filter: string[] | undefined; deadline: number; seen: Map<string, BleScanResult> } | undefined;
@@ -72,8 +79,9 @@ export class BleRadio {
     this.random = o.random ?? Math.random;
     this.gauss = gaussian(this.random);
     this.o = {
-      rssiAt1m: o.rssiAt1m ?? -59,
-      pathLossExponent: o.pathLossExponent ?? 2.2,
+      rssiAt1m: o.rssiAt1m ?? -62,
+      pathLossExponent: o.pathLossExponent ?? 2.6,
+      phoneOffsetDb: o.phoneOffsetDb ?? 3,
       noiseDb: o.noiseDb ?? 3,
       sensitivityDbm: o.sensitivityDbm ?? -100,
       reportMs: o.reportMs ?? 250,
@@ -81,9 +89,14 @@ export class BleRadio {
     };
   }
 
-  /** Mean RSSI at a distance, before noise. */
+  /** Mean RSSI at a distance between two average phones, before their offsets and the noise. */
   meanRssiAt(d: number): number {
     return this.o.rssiAt1m - 10 * this.o.pathLossExponent * Math.log10(Math.max(d, 0.05));
+  }
+
+  /** Mean RSSI that `scannerId` receives from `advertiserId` at a distance, before noise. */
+  linkRssiAt(scannerId: string, advertiserId: string, d: number): number {
+    return this.meanRssiAt(d) + this.station(advertiserId).txDb + this.station(scannerId).rxDb;
   }
 
   private station(id: string): Station {
@@ -94,6 +107,8 @@ export class BleRadio {
       s = {
         id,
         deviceId: mac,
+        txDb: this.o.phoneOffsetDb * this.gauss(),
+        rxDb: this.o.phoneOffsetDb * this.gauss(),
         state: { supported: true, adapter: 'on', turnOn: 'grant', turnOnMs: 800, faults: new Faults() },
         services: [],
         advertising: undefined,
@@ -236,7 +251,7 @@ export class BleRadio {
         if (scan.filter && !scan.filter.some((u) => adv.advertising?.uuids.includes(u))) continue;
         if (this.random() >= this.o.reportChance) continue;
         const d = distanceM(this.positionOf(sc.id), this.positionOf(adv.id));
-        const rssi = Math.round(this.meanRssiAt(d) + this.o.noiseDb * this.gauss());
+        const rssi = Math.round(this.linkRssiAt(sc.id, adv.id, d) + this.o.noiseDb * this.gauss());
         if (rssi < this.o.sensitivityDbm) continue;
         scan.seen.set(adv.deviceId, {
           deviceId: adv.deviceId,

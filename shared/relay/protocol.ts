@@ -15,14 +15,104 @@
 
 export type Root = 'nearby' | 'bleScanner' | 'bleAdvertiser' | 'audio' | 'files';
 
-/** Methods a page may call on each root object. */
-export const ROOT_METHODS: Record<Root, readonly string[]> = {
-  nearby: ['startAdvertising', 'stopAdvertising', 'startDiscovery', 'stopDiscovery', 'requestConnection', 'acceptConnection', 'sendBytesPayload', 'stopAllEndpoints'],
-  bleScanner: ['isSupported', 'adapterState', 'adapterStateStream', 'turnOn', 'startScan', 'stopScan', 'onScanResults'],
-  bleAdvertiser: ['init', 'addService', 'startAdvertising', 'stopAdvertising'],
-  audio: ['createRecorder', 'createPlayer'],
-  files: ['writeBytes'],
+/**
+ * What an argument of a relayed call must be on the wire: a primitive, a callback ({cb: n}), bytes
+ * ({b64}), a list of texts or numbers, or an object with these fields. A trailing "?" lets it be left
+ * out (or null).
+ */
+type Kind = 'string' | 'number' | 'boolean' | 'fn' | 'bytes' | 'strings' | 'numbers';
+export type ArgSpec = Kind | `${Kind}?` | { readonly [field: string]: ArgSpec };
+
+const NEARBY_HANDLERS = { onConnectionInit: 'fn', onConnResult: 'fn', onDiscon: 'fn' } as const;
+
+/** Every call a page may make on each root object, with its arguments. */
+export const ROOT_CALLS: Record<Root, Record<string, readonly ArgSpec[]>> = {
+  nearby: {
+    startAdvertising: ['string', 'string', 'string', NEARBY_HANDLERS],
+    stopAdvertising: [],
+    startDiscovery: ['string', 'string', 'string', 'fn', 'fn'],
+    stopDiscovery: [],
+    requestConnection: ['string', 'string', NEARBY_HANDLERS],
+    acceptConnection: ['string', 'fn'],
+    sendBytesPayload: ['string', 'bytes'],
+    stopAllEndpoints: [],
+  },
+  bleScanner: {
+    isSupported: [],
+    adapterState: [],
+    adapterStateStream: ['fn'],
+    turnOn: [],
+    startScan: [{ withServices: 'strings?', timeoutMs: 'number?', androidUsesFineLocation: 'boolean?', scanMode: 'string?', continuousUpdates: 'boolean?' }],
+    stopScan: [],
+    onScanResults: ['fn'],
+  },
+  bleAdvertiser: {
+    init: [],
+    addService: [{ serviceUuid: 'string', characteristicUuid: 'string', properties: 'numbers?', permissions: 'numbers?' }],
+    startAdvertising: ['strings', 'string?'],
+    stopAdvertising: [],
+  },
+  audio: { createRecorder: [], createPlayer: [] },
+  files: { writeBytes: ['string', 'bytes'] },
 };
+
+/** Methods a page may call on each root object. */
+export const ROOT_METHODS = Object.fromEntries(Object.entries(ROOT_CALLS).map(([root, calls]) => [root, Object.keys(calls)])) as unknown as Record<Root, readonly string[]>;
+
+/** Calls on the objects that calls return (subscriptions, recorders, players), by method name. */
+export const HANDLE_CALLS: Record<string, readonly ArgSpec[]> = {
+  cancel: [],
+  startStream: [{ sampleRate: 'number', numChannels: 'number', autoGain: 'boolean', echoCancel: 'boolean', noiseSuppress: 'boolean' }, 'fn', 'fn?'],
+  stop: [],
+  dispose: [],
+  setAlarmContext: [],
+  setMediaContext: [],
+  setLoop: ['boolean'],
+  setVolume: ['number'],
+  playFile: ['string'],
+  playAsset: ['string'],
+  pause: [],
+  resume: [],
+  release: [],
+};
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Why an encoded argument does not fit its spec, or null when it does. */
+function argProblem(spec: ArgSpec, v: unknown, where: string): string | null {
+  if (typeof spec === 'object') {
+    if (!isObj(v) || 'cb' in v || 'b64' in v) return `${where}: se esperaba un objeto`;
+    for (const k of Object.keys(v)) if (!Object.hasOwn(spec, k)) return `${where}.${k}: campo no admitido`;
+    for (const [k, fieldSpec] of Object.entries(spec)) {
+      const p = argProblem(fieldSpec, v[k], `${where}.${k}`);
+      if (p) return p;
+    }
+    return null;
+  }
+  const optional = spec.endsWith('?');
+  if (v === undefined || v === null) return optional ? null : `${where}: falta`;
+  const kind = (optional ? spec.slice(0, -1) : spec) as Kind;
+  const ok =
+    kind === 'string' ? typeof v === 'string'
+    : kind === 'number' ? typeof v === 'number' && Number.isFinite(v)
+    : kind === 'boolean' ? typeof v === 'boolean'
+    : kind === 'fn' ? isObj(v) && Object.keys(v).length === 1 && Number.isSafeInteger(v.cb) && (v.cb as number) >= 0
+    : kind === 'bytes' ? isObj(v) && Object.keys(v).length === 1 && typeof v.b64 === 'string'
+    : kind === 'strings' ? Array.isArray(v) && v.every((x) => typeof x === 'string')
+    : Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isFinite(x));
+  return ok ? null : `${where}: se esperaba ${kind}`;
+}
+
+/** Why the encoded arguments of a call do not fit its specs, or null when they do. */
+export function argsProblem(specs: readonly ArgSpec[], args: unknown): string | null {
+  if (!Array.isArray(args)) return 'argumentos: se esperaba una lista';
+  if (args.length > specs.length) return `argumentos: ${args.length} de más de ${specs.length}`;
+  for (const [i, spec] of specs.entries()) {
+    const p = argProblem(spec, args[i], `argumento ${i + 1}`);
+    if (p) return p;
+  }
+  return null;
+}
 
 export interface PhoneSpot {
   x: number;

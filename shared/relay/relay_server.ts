@@ -9,7 +9,8 @@ import { MemoryFiles } from '../../src/platform/fakes';
 import { systemClock } from '../../src/platform/system_clock';
 import { Field, type FieldPhoneServices } from '../field';
 import { circle, flee, pursue, still, World, type MoveScript } from '../world';
-import { ROOT_METHODS, decode, encode, type Root } from './protocol';
+import type { Clock } from '../../src/platform/ports';
+import { HANDLE_CALLS, ROOT_CALLS, argsProblem, decode, encode, type ArgSpec, type Root } from './protocol';
 
 /** Where a phone stands when it first joins: J1 south of J2, outside precision range. */
 const START: Record<string, { x: number; y: number }> = { J1: { x: 0, y: -130 }, J2: { x: 0, y: 0 } };
@@ -24,6 +25,46 @@ function hasMethods(o: object): string[] | undefined {
   return names.size ? [...names] : undefined;
 }
 
+/** Dropped frames logged per socket; the rest are only counted. */
+const LOGGED_DROPS = 10;
+
+/**
+ * The real clock, with every timer callback guarded: a fault inside the simulated field is logged and
+ * ends that one callback, never the server process that hosts the relay.
+ */
+function guardedClock(log: (line: string) => void): Clock {
+  const guard = (fn: () => void) => () => {
+    try {
+      fn();
+    } catch (e) {
+      log(`sim relay: error en el campo simulado: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
+  return {
+    ...systemClock,
+    setTimeout: (fn, ms) => systemClock.setTimeout(guard(fn), ms),
+    setInterval: (fn, ms) => systemClock.setInterval(guard(fn), ms),
+  };
+}
+
+/**
+ * Whether a page's Origin may use the relay: its own origin (the page came from this server) or a page
+ * on this machine (the dev server). Other web pages open in the laptop's browser may not. Clients
+ * that are not browsers send no Origin.
+ */
+export function relayOriginAllowed(origin: string | undefined, host: string | undefined): boolean {
+  if (origin === undefined) return true;
+  let u: URL;
+  try {
+    u = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
+  if (host !== undefined && u.host === host.toLowerCase()) return true;
+  return u.hostname === 'localhost' || u.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(u.hostname);
+}
+
 export interface SimRelayOptions {
   log?: (line: string) => void;
   /** How often every page is told where the phones are. */
@@ -31,8 +72,8 @@ export interface SimRelayOptions {
 }
 
 export class SimRelay {
-  readonly world = new World({ clock: systemClock });
-  readonly field = new Field({ clock: systemClock, positionOf: (id) => this.spot(id), seed: 7 });
+  readonly world: World;
+  readonly field: Field;
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
   private readonly services = new Map<string, FieldPhoneServices>();
   private readonly sockets = new Set<WebSocket>();
@@ -41,6 +82,9 @@ export class SimRelay {
 
   constructor(opts: SimRelayOptions = {}) {
     this.log = opts.log ?? (() => {});
+    const clock = guardedClock(this.log);
+    this.world = new World({ clock });
+    this.field = new Field({ clock, positionOf: (id) => this.spot(id), seed: 7 });
     this.world.start();
     this.timer = setInterval(() => this.broadcast(), opts.worldMs ?? 250);
     this.timer.unref();
@@ -70,6 +114,11 @@ export class SimRelay {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (!relayOriginAllowed(req.headers.origin, req.headers.host)) {
+      this.log(`sim relay: rechazado el origen ${JSON.stringify(req.headers.origin).slice(0, 120)}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
+      return;
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, id));
   }
 
@@ -90,25 +139,19 @@ export class SimRelay {
       handles.set(h, o as Record<string, unknown>);
       return { h, m };
     };
+    let drops = 0;
+    const drop = (why: string): void => {
+      drops++;
+      if (drops <= LOGGED_DROPS) this.log(`sim relay: ${id} frame descartado: ${why}${drops === LOGGED_DROPS ? ' (los siguientes solo se cuentan)' : ''}`);
+    };
     ws.on('message', (data, isBinary) => {
-      if (isBinary) return;
-      let parsed: unknown;
+      // A listener that throws would take the whole server down: every frame is checked, and any
+      // fault while applying it is logged and dropped.
       try {
-        parsed = JSON.parse(String(data));
-      } catch {
-        return;
-      }
-      // A listener that throws would take the whole server down: anything but an object is dropped.
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-      const msg = parsed as Record<string, unknown>;
-      if (msg.t === 'pos' && typeof msg.x === 'number' && typeof msg.y === 'number' && Number.isFinite(msg.x) && Number.isFinite(msg.y)) {
-        const w = this.world.walker(id);
-        w.pos = { x: msg.x, y: msg.y };
-        w.script = still;
-      } else if (msg.t === 'mover') {
-        this.move(id, String(msg.modo), typeof msg.v === 'number' && msg.v > 0 && msg.v < 50 ? msg.v : 3);
-      } else if (msg.t === 'call') {
-        void this.call(svc, handles, msg, cbFn, asHandle).then((ret) => send(ret));
+        const why = this.onFrame(id, svc, handles, isBinary ? undefined : String(data), cbFn, asHandle, send);
+        if (why) drop(why);
+      } catch (e) {
+        drop(`error ${e instanceof Error ? e.message : String(e)}`);
       }
     });
     ws.on('close', () => {
@@ -126,33 +169,67 @@ export class SimRelay {
     this.broadcast();
   }
 
-  private async call(
+  /** Applies one frame of a page; the reason it was dropped, or null when it was applied. */
+  private onFrame(
+    id: string,
     svc: FieldPhoneServices,
     handles: Map<number, Record<string, unknown>>,
-    msg: Record<string, unknown>,
+    text: string | undefined,
     cbFn: (n: number) => (...a: unknown[]) => void,
     asHandle: (o: object) => { h: number; m: string[] } | undefined,
-  ): Promise<Record<string, unknown>> {
-    const id = msg.id;
+    send: (msg: unknown) => void,
+  ): string | null {
+    if (text === undefined) return 'binario';
+    let parsed: unknown;
     try {
-      const m = String(msg.m);
-      let target: Record<string, unknown> | undefined;
-      if (typeof msg.o === 'string') {
-        const root = msg.o as Root;
-        if (!(root in ROOT_METHODS) || !ROOT_METHODS[root].includes(m)) throw new Error(`método no permitido: ${root}.${m}`);
-        target = svc[root] as unknown as Record<string, unknown>;
-      } else if (typeof msg.o === 'number') {
-        target = handles.get(msg.o);
-        if (target && m === 'cancel') handles.delete(msg.o);
-      }
-      const f = target?.[m];
-      if (!target || typeof f !== 'function' || m.startsWith('_') || m === 'constructor') throw new Error(`objeto o método desconocido: ${m}`);
-      const args = decode(msg.a ?? [], cbFn);
-      const v: unknown = await (f as (...a: unknown[]) => unknown).apply(target, Array.isArray(args) ? args : []);
-      return { t: 'ret', id, ok: true, v: encode(v, () => 0, asHandle) };
-    } catch (e) {
-      return { t: 'ret', id, ok: false, e: e instanceof Error ? e.message : String(e) };
+      parsed = JSON.parse(text);
+    } catch {
+      return 'JSON mal formado';
     }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return 'no es un objeto';
+    const msg = parsed as Record<string, unknown>;
+    if (msg.t === 'pos') {
+      if (typeof msg.x !== 'number' || typeof msg.y !== 'number' || !Number.isFinite(msg.x) || !Number.isFinite(msg.y)) return 'pos sin x, y numéricos';
+      const w = this.world.walker(id);
+      w.pos = { x: msg.x, y: msg.y };
+      w.script = still;
+      return null;
+    }
+    if (msg.t === 'mover') {
+      if (typeof msg.modo !== 'string') return 'mover sin modo';
+      this.move(id, msg.modo, typeof msg.v === 'number' && msg.v > 0 && msg.v < 50 ? msg.v : 3);
+      return null;
+    }
+    if (msg.t !== 'call') return 'tipo desconocido';
+    if (!Number.isSafeInteger(msg.id)) return 'call sin id entero';
+    const m = msg.m;
+    if (typeof m !== 'string') return 'call sin método';
+    let target: Record<string, unknown> | undefined;
+    let specs: readonly ArgSpec[] | undefined;
+    if (typeof msg.o === 'string' && Object.hasOwn(ROOT_CALLS, msg.o)) {
+      const calls = ROOT_CALLS[msg.o as Root];
+      specs = Object.hasOwn(calls, m) ? calls[m] : undefined;
+      target = svc[msg.o as Root] as unknown as Record<string, unknown>;
+    } else if (typeof msg.o === 'number') {
+      target = handles.get(msg.o);
+      specs = target && Object.hasOwn(HANDLE_CALLS, m) ? HANDLE_CALLS[m] : undefined;
+    }
+    const f = target?.[m];
+    // A refused call is answered too, so the page's promise does not wait for ever.
+    const refuse = (why: string): string => {
+      send({ t: 'ret', id: msg.id, ok: false, e: why });
+      return why;
+    };
+    if (!target || !specs || typeof f !== 'function') return refuse(`objeto o método desconocido: ${String(msg.o).slice(0, 20)}.${m.slice(0, 40)}`);
+    const problem = argsProblem(specs, msg.a ?? []);
+    if (problem) return refuse(`argumentos no válidos para ${m}: ${problem}`);
+    if (typeof msg.o === 'number' && m === 'cancel') handles.delete(msg.o);
+    const args = decode(msg.a ?? [], cbFn) as unknown[];
+    void (async () => (f as (...a: unknown[]) => unknown).apply(target, args))().then(
+      (v) => send({ t: 'ret', id: msg.id, ok: true, v: encode(v, () => 0, asHandle) }),
+      (e: unknown) => send({ t: 'ret', id: msg.id, ok: false, e: e instanceof Error ? e.message : String(e) }),
+    ).catch((e: unknown) => this.log(`sim relay: respuesta no enviada: ${String(e)}`));
+    return null;
   }
 
   private move(id: string, modo: string, v: number): void {

@@ -6,6 +6,7 @@ import { parseLogFile, type ParseOptions } from './log_parse';
 import {
   TIMELINE_FORMAT,
   emptyPhone,
+  lookupTable,
   type LogEntry,
   type MatchTimeline,
   type PhaseSpan,
@@ -32,6 +33,8 @@ const RE = {
   forzarIdle: /^FORZAR_IDLE /,
   miEstadoReset: /^MI_ESTADO_RESET /,
 };
+
+const PHASE_OF_EVENT = lookupTable({ modo_caza: 'caza', activar_precision: 'precision', captura_confirmada: 'captura' });
 
 /** The screen moves from the victory view to the result view this long after it (unless a button is used). */
 const VICTORIA_MS = 5000;
@@ -115,7 +118,7 @@ export function phasesFromLogs(phones: PhoneTrace[], endMs: number): PhaseSpan[]
     for (const { t, text } of p.logs) {
       let m: RegExpExecArray | null;
       if ((m = RE.wsRecv.exec(text))) {
-        const fase = { modo_caza: 'caza', activar_precision: 'precision', captura_confirmada: 'captura' }[m[1] ?? ''];
+        const fase = PHASE_OF_EVENT[m[1] ?? ''];
         if (fase) marks.push({ t, fase });
         else if (m[1] === 'quarrix_iniciada') marks.push({ t, fase: 'normal' });
       } else if ((m = RE.gps.exec(text)) && m[2] && m[2] !== '?') {
@@ -208,10 +211,11 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
   phones.sort((a, b) => a.id.localeCompare(b.id));
   const used = new Set<string>();
   for (const p of phones) {
-    const key = input.routes?.[p.id] ? p.id : p.rol && input.routes?.[p.rol] ? p.rol : undefined;
+    const own = (k: string): TrackPoint[] | undefined => (input.routes && Object.hasOwn(input.routes, k) ? input.routes[k] : undefined);
+    const key = own(p.id) ? p.id : p.rol && own(p.rol) ? p.rol : undefined;
     if (!key) continue;
     used.add(key);
-    p.track = [...input.routes![key]!].sort((a, b) => a.t - b.t);
+    p.track = [...own(key)!].sort((a, b) => a.t - b.t);
   }
   // A route the server stored for a player whose phone uploaded no log of the match is still shown.
   for (const [key, route] of Object.entries(input.routes ?? {})) {
@@ -223,8 +227,13 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
   const times = phones
     .flatMap((p) => p.logs.map((l) => l.t).concat(p.track.map((q) => q.t)))
     .concat((input.server ?? []).map((e) => e.t));
-  const startMs = times.length ? Math.min(...times) : 0;
-  const endMs = times.length ? Math.max(...times) : 0;
+  // A loop, not a spread: a long log has more lines than a call may take as arguments.
+  let startMs = times.length ? Infinity : 0;
+  let endMs = times.length ? -Infinity : 0;
+  for (const t of times) {
+    if (t < startMs) startMs = t;
+    if (t > endMs) endMs = t;
+  }
   const resultado = input.resultado ?? phones.map((p) => p.resultado).find((r) => r !== undefined);
   const pred = phones.find((p) => p.rol === 'depredador') ?? phones[0];
   const prey = phones.find((p) => p.rol === 'presa' && p !== pred) ?? phones.find((p) => p !== pred);

@@ -2,24 +2,24 @@
 // for the log filter; nothing fetched) rendered from a match timeline.
 import { axisOf, chart, esc, stateBars, trackMap, type Band, type Series } from './svg';
 import { endText } from './outcome';
-import type { MatchTimeline, PhoneTrace, Sample } from './types';
+import { lookupTable, type MatchTimeline, type PhoneTrace, type Sample } from './types';
 
-const ROLE_COLOR: Record<string, string> = { depredador: '#FF6600', presa: '#3DB800' };
+const ROLE_COLOR = lookupTable({ depredador: '#FF6600', presa: '#3DB800' });
 const SPARE = ['#00E5FF', '#E040FB', '#FFD600', '#90A4AE'];
-const PHASE_COLOR: Record<string, string> = {
+const PHASE_COLOR = lookupTable({
   normal: 'rgba(255,255,255,0.04)',
   caza: 'rgba(255,102,0,0.16)',
   precision: 'rgba(255,214,0,0.18)',
   captura: 'rgba(204,0,0,0.28)',
-};
-const NEARBY_COLOR: Record<string, string> = { off: '#333', searching: '#7A5C00', connected: '#66FF00' };
-const ESTADO_COLOR: Record<string, string> = {
+});
+const NEARBY_COLOR = lookupTable({ off: '#333', searching: '#7A5C00', connected: '#66FF00' });
+const ESTADO_COLOR = lookupTable({
   idle: '#444',
   activando: '#555599',
   activo: '#00838F',
   victoria: '#FF6600',
   resultado: '#9C27B0',
-};
+});
 
 export function phoneColor(p: PhoneTrace, i: number): string {
   return ROLE_COLOR[p.rol] ?? SPARE[i % SPARE.length]!;

@@ -24,35 +24,38 @@ export interface ReportSource {
   closings(id: string): Array<{ user_id: string; razon: string; recibido_ms: number }>;
   /** Uploaded logs, newest first. */
   logs(limit: number): Array<{ nombre: string; sensor: string; recibido_ms: number; bytes?: number }>;
-  readLog(nombre: string): string;
+  readLog(nombre: string): Promise<string>;
 }
 
 /** How many of the newest uploads are searched for the match. */
 const LOG_SCAN = 200;
-/** At most this much log text is read for one report. */
-const MAX_READ_BYTES = 64 * 1024 * 1024;
+/** At most this much log text is read for one report (two phones' whole-day uploads). */
+const MAX_READ_BYTES = 32 * 1024 * 1024;
+
+/** The uploads a match's report reads: player-screen logs received after it started, newest first, within the read bound. */
+export function reportLogs(src: ReportSource, m: StoredMatchView): Array<{ nombre: string; recibido_ms: number; bytes?: number }> {
+  let budget = MAX_READ_BYTES;
+  return src
+    .logs(LOG_SCAN)
+    .filter((l) => l.sensor === 'app' && l.recibido_ms >= m.creada_ms)
+    .filter((l) => (budget -= l.bytes ?? 0) >= 0);
+}
 
 /** The timeline of a stored match, or none when the server does not know it. */
-export function storedMatchTimeline(src: ReportSource, matchId: string): MatchTimeline | null {
+export async function storedMatchTimeline(src: ReportSource, matchId: string): Promise<MatchTimeline | null> {
   const m = src.getMatch(matchId);
   if (!m) return null;
   const id8 = m.id.slice(0, 8);
-  // Player-screen uploads received after the match started that name it.
-  let budget = MAX_READ_BYTES;
-  const logs = src
-    .logs(LOG_SCAN)
-    .filter((l) => l.sensor === 'app' && l.recibido_ms >= m.creada_ms)
-    .flatMap((l) => {
-      budget -= l.bytes ?? 0;
-      if (budget < 0) return [];
-      try {
-        const text = src.readLog(l.nombre);
-        return text.includes(`carrera=${id8}`) ? [{ text, receivedAt: l.recibido_ms }] : [];
-      } catch {
-        return [];
-      }
-    })
-    .reverse();
+  // Of those uploads, the ones that name the match, oldest first.
+  const logs: Array<{ text: string; receivedAt: number }> = [];
+  for (const l of reportLogs(src, m)) {
+    try {
+      const text = await src.readLog(l.nombre);
+      if (text.includes(`carrera=${id8}`)) logs.unshift({ text, receivedAt: l.recibido_ms });
+    } catch {
+      /* a log that went missing is left out */
+    }
+  }
   const rolOf = (uid: string): string => (uid === m.depredador_id ? 'depredador' : uid === m.presa_id ? 'presa' : uid.slice(0, 8));
   const routes: Record<string, TrackPoint[]> = { depredador: [], presa: [] };
   for (const p of src.route(m.id)) routes[rolOf(p.user_id)]?.push({ t: p.at_ms, lat: p.lat, lng: p.lng, acc: p.accuracy });
@@ -68,7 +71,7 @@ export function storedMatchTimeline(src: ReportSource, matchId: string): MatchTi
   return tl;
 }
 
-export function storedMatchReport(src: ReportSource, matchId: string): string | null {
-  const tl = storedMatchTimeline(src, matchId);
+export async function storedMatchReport(src: ReportSource, matchId: string): Promise<string | null> {
+  const tl = await storedMatchTimeline(src, matchId);
   return tl ? renderReport(tl) : null;
 }

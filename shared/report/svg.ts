@@ -64,8 +64,13 @@ export function ticks(a: Axis, count = 6): number[] {
 export function axisOf(values: number[], fallback: Axis, opts: { zero?: boolean; margin?: number } = {}): Axis {
   const vs = values.filter(Number.isFinite);
   if (vs.length === 0) return fallback;
-  let min = Math.min(...vs);
-  let max = Math.max(...vs);
+  // A loop, not a spread: a long log gives more values than a call may take as arguments.
+  let min = Infinity;
+  let max = -Infinity;
+  for (const v of vs) {
+    if (v < min) min = v;
+    if (v > max) max = v;
+  }
   if (opts.zero) min = Math.min(0, min);
   if (max === min) max = min + 1;
   const m = (max - min) * (opts.margin ?? 0.05);
@@ -150,7 +155,7 @@ export interface StateRow {
 }
 
 /** One bar per row, coloured by state, from each change to the next (the last one to the axis end). */
-export function stateBars(title: string, x: Axis, rows: StateRow[], colors: Record<string, string>, xTick?: (x: number) => string, width = 960): string {
+export function stateBars(title: string, x: Axis, rows: StateRow[], colors: Record<string, string | undefined>, xTick?: (x: number) => string, width = 960): string {
   const rowH = 22;
   const H = PAD.t + rows.length * (rowH + 6) + 34;
   const iw = width - PAD.l - PAD.r;

@@ -112,3 +112,11 @@ export function emptyPhone(id: string, rol = ''): PhoneTrace {
     logs: [],
   };
 }
+
+/**
+ * A lookup table without a prototype: keys read from logs ("constructor", "__proto__", "toString")
+ * find nothing instead of Object's own members.
+ */
+export function lookupTable<T>(entries: Record<string, T>): Record<string, T | undefined> {
+  return Object.assign(Object.create(null) as Record<string, T | undefined>, entries);
+}

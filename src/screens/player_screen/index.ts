@@ -7,6 +7,7 @@ import { eventLog } from './event_log';
 import { lifecycle } from './lifecycle';
 import { matchEnd } from './match_end';
 import { nearby } from './nearby';
+import { platformLimits } from './platform_limits';
 import { position } from './position';
 import { presentation } from './presentation';
 import { search } from './search';
@@ -24,6 +25,7 @@ Object.assign(
   lifecycle,
   matchEnd,
   nearby,
+  platformLimits,
   position,
   presentation,
   search,

@@ -19,6 +19,7 @@ import type { eventLog } from './event_log';
 import type { lifecycle } from './lifecycle';
 import type { matchEnd } from './match_end';
 import type { nearby } from './nearby';
+import type { platformLimits } from './platform_limits';
 import type { position } from './position';
 import type { presentation } from './presentation';
 import type { search } from './search';
@@ -55,6 +56,7 @@ type AllOps = Ops<typeof activation> &
   Ops<typeof lifecycle> &
   Ops<typeof matchEnd> &
   Ops<typeof nearby> &
+  Ops<typeof platformLimits> &
   Ops<typeof position> &
   Ops<typeof presentation> &
   Ops<typeof search> &

@@ -309,6 +309,9 @@ function asReport(body: Record<string, unknown>): PositionReport {
     lat: body.lat as number,
     lng: body.lng as number,
     accuracy: body.accuracy as number,
+    velocidad: body.velocidad as number,
+    rumbo: body.rumbo as number | null,
+    timestamp: body.timestamp as number,
     ble: ble ? { distanciaM: ble.distancia_m, muestras: ble.muestras, desviacion: ble.desviacion } : null,
   };
 }

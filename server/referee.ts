@@ -64,7 +64,7 @@ export const RULES = {
   standingSpeed: 0.5,
   /** BLE summaries: steady enough to count, near enough to capture, far enough to veto. */
   bleMinSamples: 3,
-  bleMaxDeviation: 6,
+  bleMaxDeviation: 8,
   bleNearM: 2.5,
   bleFarM: 5,
   /** A BLE summary counts for this long after the instant of its report. */

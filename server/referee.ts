@@ -42,11 +42,15 @@ export const RULES = {
   /** A phase is left only this far beyond its distance (no flicker at the edge). */
   precisionExitM: 120,
   cazaExitM: 35,
-  /** Consecutive aligned distances on the same side of a phase's edge that move the phase. */
+  /** Aligned distances beyond a phase's edge that move the phase. */
   phaseHold: 2,
-  /** Entering a closer phase looks this far ahead along the closing speed (about one report interval,
-   *  when the confirming distance is due). */
-  phaseLeadMs: 2_000,
+  /**
+   * Closing in, a distance opens a move to a closer phase when it is inside the edge this far ahead
+   * along the closing speed (about when the next distance is due), and confirms one when it is inside
+   * it this far ahead (about when the announcement reaches the phones).
+   */
+  phaseLeadMs: 3_000,
+  phaseConfirmLeadMs: 1_000,
   /** The distances that move a phase must fall within this time. */
   phaseWindowMs: 10_000,
   /** A moving phone's fix is moved along its velocity to another instant up to this far in time. */
@@ -230,7 +234,7 @@ export class Match {
     if (me.aligned !== null && other) {
       // Closing in, the phase moves on the distance one report interval ahead: the hold costs that much.
       const rate = this.rangeRate(me, other, this.velocityOf(this.opponentOf(userId).id));
-      this.stepPhase(me.aligned, Math.max(0, me.aligned + Math.min(0, rate) * (RULES.phaseLeadMs / 1000)), now, out);
+      this.stepPhase(me.aligned, rate, now, out);
     }
     out.captured = this.checkCapture(now);
     return out;
@@ -286,24 +290,33 @@ export class Match {
 
   /**
    * Moves the phase after one aligned distance: a phase is entered after `phaseHold` distances inside
-   * its edge with none beyond its exit distance in between, and left the same way.
+   * its edge, within `phaseWindowMs`, with none firmly back in the current phase in between, and left the
+   * same way. Closing in, a distance opens a move when it will be inside the edge by the time the next
+   * one is due (`phaseLeadMs` along the closing speed), and the last one confirms it when it is inside
+   * the edge by the time the announcement reaches the phones (`phaseConfirmLeadMs`).
    */
-  private stepPhase(d: number, ahead: number, now: number, out: ReportOutcome): void {
-    const want = this.phaseFor(ahead);
-    if (want === this.phase) {
+  private stepPhase(d: number, rate: number, now: number, out: ReportOutcome): void {
+    const ahead = (ms: number): number => Math.max(0, d + (Math.min(0, rate) * ms) / 1000);
+    const opens = this.phaseFor(ahead(RULES.phaseLeadMs));
+    const confirms = this.phaseFor(ahead(RULES.phaseConfirmLeadMs));
+    const p = this.pending && now - this.pending.since <= RULES.phaseWindowMs ? this.pending : null;
+    if (p && confirms === p.to) {
+      p.count++;
+    } else if (opens !== this.phase) {
+      if (!p || p.to !== opens) this.pending = { to: opens, count: 1, since: now };
+      return;
+    } else {
       // A distance that firmly backs the current phase cancels a pending move.
       if (this.firmlyIn(d)) this.pending = null;
       return;
     }
-    const fresh = this.pending && this.pending.to === want && now - this.pending.since <= RULES.phaseWindowMs;
-    this.pending = fresh && this.pending ? { ...this.pending, count: this.pending.count + 1 } : { to: want, count: 1, since: now };
-    if (this.pending.count < RULES.phaseHold) return;
+    if (p.count < RULES.phaseHold) return;
     const from = this.phase;
-    this.phase = want;
+    this.phase = p.to;
     this.pending = null;
     out.phaseChanged = true;
-    if (from === 'normal' && want !== 'normal') out.announce.push('activar_precision');
-    if (want === 'caza') out.announce.push('modo_caza');
+    if (from === 'normal' && this.phase !== 'normal') out.announce.push('activar_precision');
+    if (this.phase === 'caza') out.announce.push('modo_caza');
   }
 
   /** The phase a distance argues for: inside a phase's edge, or beyond its exit distance. */

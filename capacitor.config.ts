@@ -12,8 +12,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   android: {
     allowMixedContent: true,
-    // The bridge without the JavaScript-injection path, as the background location plugin requires:
-    // with the newer one, fixes stop reaching the page after some minutes in the background.
+    // The older bridge (addJavascriptInterface), as the background location plugin asks: with the
+    // message-listener bridge its fixes stop reaching the page after some minutes in the background.
     useLegacyBridge: true,
   },
 };

@@ -53,7 +53,7 @@ async function phone(settings: Settings, jugador: 1 | 2, air: FakeNearbyAir, twe
     click: fakeHaptics,
   });
   await _requestAllPermissions(platform);
-  const { ui: _ui, settings: _s, ...services } = platform;
+  const { ui: _, ...services } = platform;
   const c = await newClient(settings, { jugador, overrides: services });
   return { c, p };
 }

@@ -21,6 +21,7 @@ import {
 import type { LoginThrottle } from './login_throttle';
 import { SENSOR_KEYS, type SensorSwitches } from './sensors';
 import type { Store } from './store';
+import { VerifiedTokens } from './token_cache';
 
 export interface RouteDeps {
   accounts: Accounts;
@@ -46,9 +47,10 @@ const LOG_NAME_RE = /^[0-9TZ]+-\d{5,}-[a-z_]+(-j[12])?\.log$/;
 
 export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse, url: URL, sub: string) => Promise<void> {
   const { accounts, tokens, game, store, sensors } = deps;
+  const verified = new VerifiedTokens(tokens);
 
   async function authed(req: IncomingMessage): Promise<Account> {
-    const claims = await tokens.verify(bearerToken(req.headers.authorization));
+    const claims = await verified.verify(bearerToken(req.headers.authorization));
     const account = claims ? accounts.find(claims.email) : null;
     if (!account || account.id !== claims?.id) throw new HttpError(401, 'token ausente o no válido');
     game.touch(account);

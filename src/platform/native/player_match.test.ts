@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { _requestAllPermissions } from '../../app/startup';
 import { closeAllClients, newClient, waitFor, waitLog, type TestClient } from '../../screens/player_screen/testing/client';
-import { FakePlayer, fakeHaptics, fakeAudio, RecordingConsole, RecordingUi } from '../fakes';
+import { FakePlayer, fakeHaptics, fakeAudio, noHeading, RecordingConsole, RecordingUi } from '../fakes';
 import { nodeWebSocket } from '../node/websocket';
 import type { Settings } from '../ports';
 import { systemClock } from '../system_clock';
@@ -51,6 +51,7 @@ async function phone(settings: Settings, jugador: 1 | 2, air: FakeNearbyAir, twe
     console: new RecordingConsole(),
     audio: { createRecorder: fakeAudio.createRecorder, createPlayer: () => new WebRoutingPlayer(new NativeTonePlayer(p.alarmTone), new FakePlayer()) },
     click: fakeHaptics,
+    heading: noHeading,
   });
   await _requestAllPermissions(platform);
   const { ui: _, ...services } = platform;

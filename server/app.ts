@@ -205,11 +205,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } else {
     server = createHttpServer({ connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest);
   }
-  // Slow or half-open requests are cut; one address holds a bounded number of connections.
+  // Slow or half-open requests (a connection that sends nothing included) are cut with 408; one address
+  // holds a bounded number of connections.
   server.headersTimeout = settings.limits.headersTimeoutMs;
   server.requestTimeout = settings.limits.requestTimeoutMs;
-  // A connection that sends nothing at all has no request yet for those two: it is cut when silent this long.
-  server.timeout = settings.limits.requestTimeoutMs;
   limitConnectionsPerAddress(server, settings.limits.connectionsPerAddress, log);
   server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
     const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';

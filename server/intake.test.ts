@@ -411,7 +411,7 @@ describe('transport', () => {
   });
 
   it('shows the phone URL and its QR code in the panel', async () => {
-    const page = await call(srv.origin, 'GET', `/panel?key=${key}`);
+    const page = await call(srv.origin, 'GET', `/panel?key=${srv.panelKey}`);
     expect(srv.join.phoneUrl).toBe(`${srv.origin}/`);
     expect(page.text).toContain(`href="${srv.origin}/"`);
     expect(page.text).toMatch(/<svg[^>]*viewBox/);

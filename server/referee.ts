@@ -210,7 +210,8 @@ export class Match {
     this.addRoutePoint(userId, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: t });
     this.origin ??= { lat: r.lat, lng: r.lng };
     const { x, y } = this.toMetres(r.lat, r.lng);
-    const standing = r.speed !== null && r.speed < RULES.standingSpeed;
+    // A fix without a speed says nothing of motion: it is held where it is, like a standing one.
+    const standing = r.speed === null || r.speed < RULES.standingSpeed;
     let vx: number | null = standing ? 0 : null;
     let vy: number | null = standing ? 0 : null;
     if (!standing && r.speed !== null && r.heading !== null && r.heading >= 0) {

@@ -71,9 +71,9 @@ export const RULES = {
   bleMaxDeviation: 8,
   bleNearM: 2.5,
   bleFarM: 5,
-  /** A BLE summary counts for this long after the instant of its report. */
+  /** A BLE summary counts for this long after the instant of its report (longer while both stand). */
   bleFreshMs: 6_000,
-  /** Both phones' aligned GPS distances must be under this for any capture. */
+  /** Both phones' fixes, moved to now, must be this close for any capture. */
   gpsGateM: 15,
   /** An ultrasound lock: the phone's last two "us-data" this close, the last one this fresh. */
   usLockM: 1.5,
@@ -127,7 +127,7 @@ export class Match {
   captured = false;
   lastEvidence: CaptureEvidence | null = null;
   private phase: Exclude<Fase, 'captura'> = 'normal';
-  /** Consecutive aligned distances that argue for leaving the current phase, and towards which. */
+  /** The move to another phase that recent aligned distances argue for, and how many did. */
   private pending: { to: Exclude<Fase, 'captura'>; count: number; since: number } | null = null;
   private readonly placed = new Map<string, Placed>();
   private readonly previous = new Map<string, Placed>();
@@ -210,7 +210,8 @@ export class Match {
     this.addRoutePoint(userId, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: t });
     this.origin ??= { lat: r.lat, lng: r.lng };
     const { x, y } = this.toMetres(r.lat, r.lng);
-    const standing = r.speed !== null && r.speed < RULES.standingSpeed;
+    // A fix without a speed says nothing of motion: it is held where it is, like a standing one.
+    const standing = r.speed === null || r.speed < RULES.standingSpeed;
     let vx: number | null = standing ? 0 : null;
     let vy: number | null = standing ? 0 : null;
     if (!standing && r.speed !== null && r.heading !== null && r.heading >= 0) {
@@ -370,7 +371,7 @@ export class Match {
     return d !== null && d <= RULES.gpsGateM;
   }
 
-  /** A phone has not moved since instant `t` (its latest fix, at or before `t`, is a standing one). */
+  /** A phone is still at instant `t`: its latest fix is a standing one, or it has been silent too long to be moving. */
   private stillSince(userId: string, t: number): boolean {
     const p = this.placed.get(userId);
     return !!p && p.t <= t + 1 && (p.standing || t - p.t > RULES.movingFixMs);

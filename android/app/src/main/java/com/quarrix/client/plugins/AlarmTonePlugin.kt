@@ -134,7 +134,7 @@ class AlarmTonePlugin : Plugin() {
         track?.let {
             try {
                 it.stop()
-            } catch (_: IllegalStateException) {
+            } catch (e: IllegalStateException) {
                 // never started
             }
             it.release()

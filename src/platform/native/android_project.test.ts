@@ -103,8 +103,9 @@ describe('local plugins', () => {
 
 describe('reaching a field server on the LAN', () => {
   it('permits cleartext, allows ws:// from the https page, and trusts an https server\'s own certificate in debug builds', () => {
-    const config = JSON.parse(read(project, 'android/app/src/main/assets/capacitor.config.json')) as { android?: { allowMixedContent?: boolean } };
-    expect(config.android?.allowMixedContent).toBe(true);
+    const config = JSON.parse(read(project, 'android/app/src/main/assets/capacitor.config.json')) as { android?: { allowMixedContent?: boolean; useLegacyBridge?: boolean } };
+    // Mixed content for ws:// from the https page; the older bridge keeps background fixes flowing.
+    expect(config.android).toMatchObject({ allowMixedContent: true, useLegacyBridge: true });
     expect(read(android, 'app/src/main/AndroidManifest.xml')).toContain('android:networkSecurityConfig="@xml/network_security_config"');
     expect(read(android, 'app/src/main/res/xml/network_security_config.xml')).toMatch(/cleartextTrafficPermitted="true"[\s\S]*src="user"/);
 

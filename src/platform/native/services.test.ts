@@ -113,7 +113,16 @@ describe('alarm tone player', () => {
     await player.playFile('file:///data/cache/us%20tono.wav');
     await player.stop();
     await player.release();
-    expect(p.rec.alarm.calls).toEqual([['setVolume', { volume: 1 }], ['play', { path: '/data/cache/us tono.wav', loop: true, volume: 1 }], ['stop'], ['stop']]);
+    const owner = (p.rec.alarm.calls[0]?.[1] as { owner: string }).owner;
+    expect(p.rec.alarm.calls).toEqual([
+      ['setVolume', { owner, volume: 1 }],
+      ['play', { owner, path: '/data/cache/us tono.wav', loop: true, volume: 1 }],
+      ['stop', { owner }],
+      ['stop', { owner }],
+    ]);
+    // Another player is another owner: its calls never act on this one's tone.
+    await new NativeTonePlayer(p.alarmTone).stop();
+    expect(p.rec.alarm.calls.at(-1)).not.toEqual(['stop', { owner }]);
     await expect(player.playFile('/x.wav')).rejects.toThrow('liberado');
     await expect(new NativeTonePlayer(p.alarmTone).playAsset('musica/EntradaAPP.m4a')).rejects.toThrow('no soportado');
     p.rec.alarm.refuse.set('play', new Error('tono no reproducible: WAV truncado'));

@@ -10,6 +10,7 @@ import { nearby } from './nearby';
 import { platformLimits } from './platform_limits';
 import { position } from './position';
 import { presentation } from './presentation';
+import { screenPresence } from './screen_presence';
 import { search } from './search';
 import { PlayerScreenState } from './state';
 import { ultrasound } from './ultrasound';
@@ -28,6 +29,7 @@ Object.assign(
   platformLimits,
   position,
   presentation,
+  screenPresence,
   search,
   ultrasound,
   websocket,

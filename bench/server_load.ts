@@ -1,18 +1,21 @@
 // Load benchmark of the local game server (not a test): N simultaneous matches (2N WebSocket
 // clients) posting positions every second on loopback. Reports errors, p50/p99 of the /position
-// round trip and of the "posicion_adversario" push, and the server's memory before and after.
+// round trip and of the "posicion_adversario" push, the server's own event-loop stalls, and its
+// memory before and after.
 //
 //   npx tsx bench/server_load.ts [--duration=60] [--matches=100] [--interval=1000]
+//   npx tsx bench/server_load.ts --matches=3000 --interval=2000    # the large-field figure
 //
-// The server runs in its own process (`server/main.ts`), so the clients do not share its loop.
-import { spawn } from 'node:child_process';
+// The server runs in its own process (`server/main.ts`), so the clients do not share its loop; a
+// probe loaded into it (bench/_loop_probe.ts) reports its longest event-loop delay every second.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { envLookup, PROJECT_ROOT } from '../server/config';
+import { envLookup } from '../server/config';
 import { offsetPoint } from '../server/geo';
 import { call, login, WsClient } from '../server/test_client';
+import { freePort, percentile, startProcess, stopProcess } from './_processes';
 
 function arg(name: string, fallback: number): number {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -24,21 +27,8 @@ const DURATION_S = arg('duration', 60);
 const MATCHES = arg('matches', 100);
 const INTERVAL_MS = arg('interval', 1000);
 
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+const P99_TARGET_MS = 10;
+const STALL_TARGET_MS = 100;
 
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -49,28 +39,37 @@ async function main(): Promise<void> {
   const get = envLookup();
   const domain = get('QUARRIX_ACCOUNT_DOMAIN')!;
   const password = get('QUARRIX_PASSWORD')!;
-  const key = get('QUARRIX_ADMIN_LOG_KEY')!;
+  const key = randomBytes(18).toString('base64url');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quarrix-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: PROJECT_ROOT,
-    env: {
-      ...process.env,
+  const child = await startProcess(
+    'server/main.ts',
+    {
       PORT: String(port),
       HOST: '127.0.0.1',
       QUARRIX_DATA_DIR: dataDir,
+      QUARRIX_SIM_RELAY: 'off',
+      QUARRIX_MAX_ACCOUNTS: String(Math.max(999, 2 * MATCHES)),
       QUARRIX_MATCH_DURATION_S: String(DURATION_S + 600),
       QUARRIX_ABANDON_S: String(DURATION_S + 600),
+      QUARRIX_PANEL_KEY: key,
+      // Every simulated phone connects from 127.0.0.1.
+      QUARRIX_CONNECTIONS_PER_ADDRESS: String(8 * MATCHES + 64),
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    ['./bench/_loop_probe.ts'],
+  );
+  // The probe's lines, kept only while the clients post.
+  let probing = false;
+  const loopMaxMs: number[] = [];
+  let pending = '';
+  child.stdout!.on('data', (d: Buffer) => {
+    const lines = (pending + d.toString()).split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) {
+      const m = /^loop-max-ms ([\d.]+)$/.exec(line);
+      if (m && probing) loopMaxMs.push(Number(m[1]));
+    }
   });
-  await new Promise<void>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    child.stdout!.on('data', (d: Buffer) => {
-      if (d.toString().includes('listening on')) resolve();
-    });
-  });
-  child.stdout!.resume();
   const apiBase = `http://127.0.0.1:${port}/api/v1`;
   const wsUrl = `ws://127.0.0.1:${port}/ws`;
   const serverMem = async (): Promise<{ rssMb: number; heapMb: number }> => {
@@ -128,6 +127,7 @@ async function main(): Promise<void> {
 
   // Run: every client posts once per interval, the clients spread evenly over the interval.
   console.log(`posting for ${DURATION_S} s…`);
+  probing = true;
   const endAt = performance.now() + DURATION_S * 1000;
   const timers: NodeJS.Timeout[] = [];
   const inFlight = new Set<Promise<void>>();
@@ -162,6 +162,7 @@ async function main(): Promise<void> {
   await new Promise((r) => setTimeout(r, DURATION_S * 1000 + INTERVAL_MS));
   for (const t of timers) clearInterval(t);
   await Promise.all([...inFlight]);
+  probing = false;
   await new Promise((r) => setTimeout(r, 300));
 
   const memAfter = await serverMem();
@@ -169,8 +170,7 @@ async function main(): Promise<void> {
   const received = clients.reduce((s, c) => s + c.pushes, 0);
   for (const c of clients) c.ws.ws.removeAllListeners('close');
   await Promise.all(clients.map((c) => c.ws.close()));
-  child.kill('SIGTERM');
-  await new Promise((r) => child.once('exit', r));
+  await stopProcess(child);
   rmSync(dataDir, { recursive: true, force: true });
 
   postLat.sort((a, b) => a - b);
@@ -180,6 +180,10 @@ async function main(): Promise<void> {
   console.log(`matches ${MATCHES}, clients ${clients.length}, duration ${DURATION_S} s, interval ${INTERVAL_MS} ms`);
   console.log(`/position: ${postLat.length} requests, p50 ${f(percentile(postLat, 50))} ms, p99 ${f(percentile(postLat, 99))} ms, max ${f(postLat.at(-1) ?? NaN)} ms`);
   console.log(`posicion_adversario: ${received}/${expected} pushes, p50 ${f(percentile(pushLat, 50))} ms, p99 ${f(percentile(pushLat, 99))} ms`);
+  const stalls = loopMaxMs.filter((x) => x > STALL_TARGET_MS);
+  const worstLoop = loopMaxMs.length ? Math.max(...loopMaxMs) : NaN;
+  console.log(`server event loop: longest delay ${f(worstLoop)} ms; ${stalls.length} of ${loopMaxMs.length} seconds with a stall over ${STALL_TARGET_MS} ms (target 0)`);
+  console.log(`/position p99 ${f(percentile(postLat, 99))} ms, target ≤ ${P99_TARGET_MS} ms at 3000 matches`);
   console.log(`server memory: before rss ${f(memBefore.rssMb)} MB heap ${f(memBefore.heapMb)} MB; after rss ${f(memAfter.rssMb)} MB heap ${f(memAfter.heapMb)} MB`);
   console.log(`errors: ${errors.length}${errors.length ? ` (first: ${errors.slice(0, 5).join('; ')})` : ''}`);
   if (received < expected) console.log(`missing pushes: ${expected - received}`);

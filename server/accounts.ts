@@ -28,6 +28,8 @@ export function safeEqual(a: string, b: string): boolean {
 
 export class Accounts {
   private readonly byId = new Map<string, Account>();
+  /** By canonical address: a token's address is found without parsing or hashing it again. */
+  private readonly byEmail = new Map<string, Account>();
 
   constructor(
     private readonly domain: string,
@@ -37,6 +39,8 @@ export class Accounts {
 
   /** The account for an address, or null when it is not a field-test account. */
   lookup(email: string): Account | null {
+    const known = this.byEmail.get(email);
+    if (known) return known;
     const m = /^test0([1-9]\d{0,3})@(.+)$/.exec(email.trim().toLowerCase());
     if (!m || m[2] !== this.domain.toLowerCase()) return null;
     const numero = Number(m[1]);
@@ -47,6 +51,7 @@ export class Accounts {
     if (!acc) {
       acc = { id, email: canonical, numero, alias: `Jugador ${numero}` };
       this.byId.set(id, acc);
+      this.byEmail.set(canonical, acc);
     }
     return acc;
   }

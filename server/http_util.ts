@@ -1,11 +1,14 @@
 // Small HTTP helpers: bounded body reading, JSON answers, and errors that carry their status.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { compressForAnswer, isCompressibleType, MIN_COMPRESS_BYTES, pickCoding } from './compression';
 
 /** An answer other than 200, with the text that goes into the JSON "error" field. */
 export class HttpError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Extra answer headers (Retry-After of a 429 or 503). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -75,23 +78,42 @@ export async function readJsonObject(req: IncomingMessage, emptyAllowed = false)
   return value as Record<string, unknown>;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': Buffer.byteLength(text),
-    'Cache-Control': 'no-store',
-  });
-  res.end(text);
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  sendText(res, status, 'application/json; charset=utf-8', JSON.stringify(body), headers);
 }
 
-export function sendText(res: ServerResponse, status: number, contentType: string, body: string | Buffer): void {
-  res.writeHead(status, {
-    'Content-Type': contentType,
-    'Content-Length': Buffer.byteLength(body),
-    'Cache-Control': 'no-store',
-  });
-  res.end(body);
+/**
+ * An answer that is never cached. A large text answer goes out compressed when the request accepts
+ * it (the type and its charset stay as they are; the coding only wraps the bytes).
+ */
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  extra: Record<string, string> = {},
+): void {
+  const size = Buffer.byteLength(body);
+  const headers: OutgoingHttpHeaders = { ...extra, 'Content-Type': contentType, 'Cache-Control': 'no-store' };
+  if (size < MIN_COMPRESS_BYTES || !isCompressibleType(contentType)) {
+    headers['Content-Length'] = size;
+    res.writeHead(status, headers);
+    res.end(body);
+    return;
+  }
+  headers.Vary = 'Accept-Encoding';
+  const coding = pickCoding(res.req?.headers['accept-encoding']);
+  const bytes = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  const out = coding ? compressForAnswer(bytes, coding) : bytes;
+  if (coding) headers['Content-Encoding'] = coding;
+  headers['Content-Length'] = out.length;
+  res.writeHead(status, headers);
+  res.end(out);
+}
+
+/** The answer to a request whose result could not be stored: nothing changed, a retry may succeed. */
+export function storeUnavailable(): HttpError {
+  return new HttpError(503, 'no se pudo guardar: el servidor no tiene espacio o su almacén falla', { 'Retry-After': '5' });
 }
 
 // Typed field readers: a present field of the wrong type is a 400.

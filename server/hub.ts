@@ -1,11 +1,14 @@
 // The WebSocket hub at /ws: "auth" binds a socket to an account, "ping" gets "pong", the game
-// pushes its events to every authenticated socket of a player. Bad frames are dropped.
+// pushes its events to every authenticated socket of a player. Before authentication a socket may send
+// one "auth" frame and nothing else; afterwards its frame rate is bounded, bad frames are dropped, and a
+// socket that does not read what it is sent is closed once its unsent data passes a bound.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Account, Accounts } from './accounts';
 import type { TokenService } from './auth';
 import type { Push } from './game';
+import { SpreadSchedule } from './keep_alive';
 
 interface Conn {
   ws: WebSocket;
@@ -13,7 +16,29 @@ interface Conn {
   alive: boolean;
   /** Frames are handled one after the other (authentication is asynchronous). */
   chain: Promise<void>;
+  /** Frames received since the "auth" frame that is being checked (0: none is). */
+  pending: number;
+  /** Closed for misbehaving: later frames are ignored. */
+  refused: boolean;
+  /** Frame allowance (a token bucket) and when it was last refilled. */
+  allowance: number;
+  allowanceAt: number;
+  /** A dropped frame of this socket has been logged (one line per socket, the rest are counted). */
+  dropLogged: boolean;
 }
+
+export interface HubLimits {
+  /** Sustained frames per second of an authenticated socket; twice that as a burst. */
+  framesPerS: number;
+  /** Unsent bytes queued for one socket before it is closed. */
+  maxBufferedBytes: number;
+}
+
+/** Frames a client may send behind its "auth" frame before the answer. */
+const FRAMES_BEHIND_AUTH = 8;
+
+/** Time a refused socket gets to complete the closing handshake before it is cut. */
+const REFUSE_GRACE_MS = 1_000;
 
 const AUTH_DEADLINE_MS = 20_000;
 
@@ -22,11 +47,21 @@ export interface HubEvents {
   onFrame(account: Account): void;
 }
 
+/** The frame as a JSON object, or undefined when it is not one. */
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export class Hub implements Push {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
   private readonly byUser = new Map<string, Set<Conn>>();
   private readonly conns = new Set<Conn>();
-  private pingTimer: NodeJS.Timeout | null = null;
+  private readonly keepAlive: SpreadSchedule<Conn>;
   private events: HubEvents | null = null;
   /** Frames dropped because they were not valid (for the panel). */
   dropped = 0;
@@ -36,9 +71,9 @@ export class Hub implements Push {
     private readonly accounts: Accounts,
     private readonly log: (line: string) => void,
     pingMs: number,
+    private readonly limits: HubLimits,
   ) {
-    this.pingTimer = setInterval(() => this.keepAlive(), pingMs);
-    this.pingTimer.unref();
+    this.keepAlive = new SpreadSchedule(pingMs, (c) => this.pingOrDrop(c));
   }
 
   bind(events: HubEvents): void {
@@ -51,8 +86,19 @@ export class Hub implements Push {
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Conn = { ws, account: null, alive: true, chain: Promise.resolve() };
+    const conn: Conn = {
+      ws,
+      account: null,
+      alive: true,
+      chain: Promise.resolve(),
+      pending: 0,
+      refused: false,
+      allowance: 2 * this.limits.framesPerS,
+      allowanceAt: Date.now(),
+      dropLogged: false,
+    };
     this.conns.add(conn);
+    this.keepAlive.add(conn);
     // The client authenticates in its first frame; a socket that never does is not kept.
     const deadline = setTimeout(() => {
       if (!conn.account) conn.ws.close(4001, 'auth');
@@ -63,9 +109,25 @@ export class Hub implements Push {
       conn.alive = true;
     });
     ws.on('message', (data, isBinary) => {
+      if (conn.refused) return;
       conn.alive = true;
+      const msg = isBinary ? undefined : parseObject(String(data));
+      if (!conn.account) {
+        // Before authentication the first frame is "auth" and, while it is checked, a few frames may
+        // follow it. Anything else closes the socket at once: a flood of unauthenticated frames costs
+        // one log line and no queued work.
+        const first = conn.pending === 0;
+        if ((first && msg?.tipo !== 'auth') || conn.pending > FRAMES_BEHIND_AUTH) {
+          this.refuse(conn, 4001, 'frame antes de autenticar');
+          return;
+        }
+        conn.pending++;
+      } else if (!this.takeAllowance(conn)) {
+        this.refuse(conn, 1008, 'demasiados mensajes');
+        return;
+      }
       conn.chain = conn.chain
-        .then(() => this.onMessage(conn, data, isBinary))
+        .then(() => this.onMessage(conn, msg, isBinary))
         .catch((err: unknown) => this.log(`WS handler error=${String(err)}`));
     });
     ws.on('error', (err) => this.log(`WS error=${err.message}`));
@@ -74,6 +136,7 @@ export class Hub implements Push {
 
   private detach(conn: Conn): void {
     this.conns.delete(conn);
+    this.keepAlive.remove(conn);
     this.unbind(conn);
   }
 
@@ -85,26 +148,46 @@ export class Hub implements Push {
     }
   }
 
-  private drop(why: string): void {
+  private drop(conn: Conn, why: string): void {
     this.dropped++;
-    this.log(`WS frame descartado: ${why}`);
+    if (conn.dropLogged) return;
+    conn.dropLogged = true;
+    this.log(`WS frame descartado: ${why} (los siguientes de este socket solo se cuentan)`);
   }
 
-  private async onMessage(conn: Conn, data: unknown, isBinary: boolean): Promise<void> {
-    if (isBinary) return this.drop('binario');
-    let msg: unknown;
-    try {
-      msg = JSON.parse(String(data));
-    } catch {
-      return this.drop('JSON mal formado');
-    }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return this.drop('no es un objeto');
-    const tipo = (msg as Record<string, unknown>).tipo;
+  /** Closes a misbehaving socket with one log line; it gets a moment to answer the close, then is cut. */
+  private refuse(conn: Conn, code: number, why: string): void {
+    conn.refused = true;
+    this.dropped++;
+    this.log(`WS cerrado (${code}): ${why}${conn.account ? ` cuenta=${conn.account.email}` : ''}`);
+    conn.ws.close(code, why);
+    // Nothing more is read from it.
+    conn.ws.pause();
+    setTimeout(() => conn.ws.terminate(), REFUSE_GRACE_MS).unref();
+  }
+
+  /** Takes one frame from the socket's allowance; false when it sends faster than the bound. */
+  private takeAllowance(conn: Conn): boolean {
+    const now = Date.now();
+    const burst = 2 * this.limits.framesPerS;
+    conn.allowance = Math.min(burst, conn.allowance + ((now - conn.allowanceAt) / 1000) * this.limits.framesPerS);
+    conn.allowanceAt = now;
+    if (conn.allowance < 1) return false;
+    conn.allowance -= 1;
+    return true;
+  }
+
+  private async onMessage(conn: Conn, msg: Record<string, unknown> | undefined, isBinary: boolean): Promise<void> {
+    if (isBinary) return this.drop(conn, 'binario');
+    if (!msg) return this.drop(conn, 'JSON mal formado o no es un objeto');
+    const tipo = msg.tipo;
     if (tipo === 'auth') {
-      const token = (msg as Record<string, unknown>).token;
+      const token = msg.token;
       const claims = await this.tokens.verify(typeof token === 'string' ? token : null);
       const account = claims ? this.accounts.find(claims.email) : null;
+      conn.pending = 0;
       if (!account || account.id !== claims?.id) {
+        conn.refused = true;
         this.sendConn(conn, { tipo: 'auth_error', error: 'token inválido' });
         conn.ws.close(4001, 'auth');
         return;
@@ -118,20 +201,32 @@ export class Hub implements Push {
       this.events?.onAuth(account);
       return;
     }
-    if (!conn.account) return this.drop(`"${typeof tipo === 'string' ? tipo.slice(0, 20) : '?'}" sin autenticar`);
+    if (!conn.account) return;
     this.events?.onFrame(conn.account);
     if (tipo === 'ping') this.sendConn(conn, { tipo: 'pong' });
   }
 
   private sendConn(conn: Conn, msg: Record<string, unknown>): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(msg));
+    this.sendText(conn, JSON.stringify(msg));
+  }
+
+  /** Sends unless the socket has stopped reading: past the bound of unsent data it is cut instead. */
+  private sendText(conn: Conn, text: string): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.log(`WS cortado: ${conn.ws.bufferedAmount} bytes sin enviar${conn.account ? ` cuenta=${conn.account.email}` : ''}`);
+      this.detach(conn);
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(text);
   }
 
   send(userId: string, msg: Record<string, unknown>): void {
     const set = this.byUser.get(userId);
     if (!set) return;
     const text = JSON.stringify(msg);
-    for (const c of set) if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+    for (const c of [...set]) this.sendText(c, text);
   }
 
   isConnected(userId: string): boolean {
@@ -147,23 +242,22 @@ export class Hub implements Push {
     return this.conns.size;
   }
 
-  private keepAlive(): void {
-    for (const c of this.conns) {
-      if (!c.alive) {
-        c.ws.terminate();
-        continue;
-      }
-      c.alive = false;
-      try {
-        c.ws.ping();
-      } catch {
-        /* closed meanwhile */
-      }
+  /** A socket that has not answered the previous ping (nor sent anything since) is dead. */
+  private pingOrDrop(c: Conn): void {
+    if (!c.alive) {
+      c.ws.terminate();
+      return;
+    }
+    c.alive = false;
+    try {
+      c.ws.ping();
+    } catch {
+      /* closed meanwhile */
     }
   }
 
   async close(): Promise<void> {
-    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.keepAlive.stop();
     for (const c of this.conns) c.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

@@ -1,7 +1,10 @@
 // The built client at "/": files from the client directory, index.html for client-side routes.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// Text files go out as the compressed variant the build left beside them (name.br, name.gz) when the
+// request accepts it, with a validator per variant so a revalidation can answer 304.
+import { createReadStream, existsSync, statSync, type Stats } from 'node:fs';
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { isCompressibleType, pickCoding, VARIANT_SUFFIX, type Coding } from './compression';
 import { sendText } from './http_util';
 
 const TYPES: Record<string, string> = {
@@ -23,6 +26,11 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
+/** The Content-Type the client's files are served with. */
+export function contentTypeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
 function isFile(p: string): boolean {
   try {
     return statSync(p).isFile();
@@ -31,7 +39,56 @@ function isFile(p: string): boolean {
   }
 }
 
-export function serveStatic(clientDir: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+export interface StaticOptions {
+  /** Serve the build's source maps (*.map); otherwise they answer 404 like a missing file. */
+  sourceMaps?: boolean;
+}
+
+function fileStats(p: string): Stats | null {
+  try {
+    const st = statSync(p);
+    return st.isFile() ? st : null;
+  } catch {
+    return null;
+  }
+}
+
+interface Representation {
+  file: string;
+  stats: Stats;
+  coding: Coding | null;
+  /** Whether other codings of this file exist, so the answer depends on Accept-Encoding. */
+  varies: boolean;
+}
+
+/** The file itself or the accepted compressed variant of it. */
+function representation(target: string, type: string, acceptEncoding: string | string[] | undefined): Representation {
+  const plain: Representation = { file: target, stats: statSync(target), coding: null, varies: false };
+  if (!isCompressibleType(type)) return plain;
+  const variants = new Map<Coding, Stats>();
+  for (const coding of Object.keys(VARIANT_SUFFIX) as Coding[]) {
+    const st = fileStats(target + VARIANT_SUFFIX[coding]);
+    if (st) variants.set(coding, st);
+  }
+  if (variants.size === 0) return plain;
+  plain.varies = true;
+  const coding = pickCoding(acceptEncoding, [...variants.keys()]);
+  return coding ? { file: target + VARIANT_SUFFIX[coding], stats: variants.get(coding)!, coding, varies: true } : plain;
+}
+
+function etagOf(r: Representation): string {
+  return `"${r.stats.size.toString(16)}-${Math.floor(r.stats.mtimeMs).toString(16)}${r.coding ? `-${r.coding}` : ''}"`;
+}
+
+function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (!ifNoneMatch) return false;
+  return ifNoneMatch.split(',').some((t) => {
+    const tag = t.trim();
+    return tag === '*' || tag.replace(/^W\//, '') === etag;
+  });
+}
+
+export function serveStatic(clientDir: string, req: IncomingMessage, res: ServerResponse, pathname: string, opts: StaticOptions = {}): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'text/plain; charset=utf-8', 'método no permitido');
     return;
@@ -51,23 +108,35 @@ export function serveStatic(clientDir: string, req: IncomingMessage, res: Server
   }
   const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
   const inside = file === root || file.startsWith(root + path.sep);
-  let target = inside && isFile(file) ? file : null;
+  const hiddenMap = !opts.sourceMaps && path.extname(file).toLowerCase() === '.map';
+  let target = inside && !hiddenMap && isFile(file) ? file : null;
   // Client-side routes (no file extension) get the app shell; missing assets stay 404.
   if (!target && inside && path.extname(rel) === '') target = index;
   if (!target) {
     sendText(res, 404, 'text/plain; charset=utf-8', 'no encontrado');
     return;
   }
-  const type = TYPES[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
+  const type = contentTypeOf(target);
   const hashed = /\/assets\//.test(target);
-  res.writeHead(200, {
-    'Content-Type': type,
-    'Content-Length': statSync(target).size,
+  const rep = representation(target, type, req.headers['accept-encoding']);
+  const etag = etagOf(rep);
+  const headers: OutgoingHttpHeaders = {
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
-  });
+    ETag: etag,
+  };
+  if (rep.varies) headers.Vary = 'Accept-Encoding';
+  if (matchesEtag(req.headers['if-none-match'], etag)) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  headers['Content-Type'] = type;
+  headers['Content-Length'] = rep.stats.size;
+  if (rep.coding) headers['Content-Encoding'] = rep.coding;
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;
   }
-  createReadStream(target).on('error', () => res.destroy()).pipe(res);
+  createReadStream(rep.file).on('error', () => res.destroy()).pipe(res);
 }

@@ -1,7 +1,8 @@
 // The embedded store (SQLite in the data directory): finished matches with both routes, uploaded
 // logs (files under server-chosen names, indexed here), closing notices and ultrasound reports.
 import Database from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Fix } from './referee';
 
@@ -75,14 +76,26 @@ export interface FinishedMatchRecord {
   motivo: string;
 }
 
+const PARTIAL_SUFFIX = '.part';
+
 export class Store {
   private readonly db: Database.Database;
+  /** Prepared once per text: preparing costs more than running these small queries. */
+  private readonly statements = new Map<string, Database.Statement>();
   readonly logDir: string;
+  /** Unfinished uploads (left by a crash) removed at the start. */
+  readonly removedPartials: string[] = [];
+  private nextLogSeq = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     this.logDir = path.join(dataDir, 'logs');
     mkdirSync(this.logDir, { recursive: true });
+    for (const name of readdirSync(this.logDir)) {
+      if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+      rmSync(path.join(this.logDir, name), { force: true });
+      this.removedPartials.push(name);
+    }
     this.db = new Database(path.join(dataDir, 'quarrix.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
@@ -92,11 +105,17 @@ export class Store {
     this.db.close();
   }
 
+  private sql(text: string): Database.Statement {
+    let stmt = this.statements.get(text);
+    if (!stmt) this.statements.set(text, (stmt = this.db.prepare(text)));
+    return stmt;
+  }
+
   saveMatch(m: FinishedMatchRecord): void {
-    const insertMatch = this.db.prepare(`INSERT INTO carreras VALUES (@id, @modo, @creada_ms, @finalizada_ms,
+    const insertMatch = this.sql(`INSERT INTO carreras VALUES (@id, @modo, @creada_ms, @finalizada_ms,
       @depredador_id, @presa_id, @alias_depredador, @alias_presa, @resultado, @estado, @motivo,
       @primera_depredador, @primera_presa, @visto_depredador, @visto_presa)`);
-    const insertPoint = this.db.prepare('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
+    const insertPoint = this.sql('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
     this.db.transaction(() => {
       insertMatch.run({
         id: m.id, modo: m.modo, creada_ms: m.creadaMs, finalizada_ms: m.finalizadaMs,
@@ -113,83 +132,109 @@ export class Store {
   }
 
   getMatch(id: string): StoredMatch | null {
-    return (this.db.prepare('SELECT * FROM carreras WHERE id = ?').get(id) as StoredMatch | undefined) ?? null;
+    return (this.sql('SELECT * FROM carreras WHERE id = ?').get(id) as StoredMatch | undefined) ?? null;
+  }
+
+  /** A player's stored matches, newest first. */
+  matchesOf(userId: string, limit: number): StoredMatch[] {
+    return this.db
+      .prepare('SELECT * FROM carreras WHERE depredador_id = ? OR presa_id = ? ORDER BY finalizada_ms DESC LIMIT ?')
+      .all(userId, userId, limit) as StoredMatch[];
   }
 
   route(matchId: string): RoutePoint[] {
-    return this.db
-      .prepare('SELECT user_id, lat, lng, accuracy, at_ms FROM posiciones WHERE carrera_id = ? ORDER BY at_ms, rowid')
-      .all(matchId) as RoutePoint[];
+    const query = this.sql('SELECT user_id, lat, lng, accuracy, at_ms FROM posiciones WHERE carrera_id = ? ORDER BY at_ms, rowid');
+    return query.all(matchId) as RoutePoint[];
   }
 
   /** Finished matches that count for the player (cancelled ones do not). */
   countFinished(userId: string): number {
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM carreras WHERE (depredador_id = ? OR presa_id = ?) AND estado != 'cancelada'")
-      .get(userId, userId) as { n: number };
+    const query = this.sql("SELECT COUNT(*) AS n FROM carreras WHERE (depredador_id = ? OR presa_id = ?) AND estado != 'cancelada'");
+    const row = query.get(userId, userId) as { n: number };
     return row.n;
   }
 
   countAsPredator(userId: string): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM carreras WHERE depredador_id = ?').get(userId) as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM carreras WHERE depredador_id = ?').get(userId) as { n: number }).n;
   }
 
   /** The newest finished match whose end the player has not acknowledged. */
   pendingFor(userId: string): StoredMatch | null {
-    const row = this.db
-      .prepare(
-        `SELECT * FROM carreras WHERE (depredador_id = ? AND visto_depredador = 0) OR (presa_id = ? AND visto_presa = 0)
-         ORDER BY finalizada_ms DESC LIMIT 1`,
-      )
-      .get(userId, userId) as StoredMatch | undefined;
+    const query = this.sql(
+      `SELECT * FROM carreras WHERE (depredador_id = ? AND visto_depredador = 0) OR (presa_id = ? AND visto_presa = 0)
+       ORDER BY finalizada_ms DESC LIMIT 1`,
+    );
+    const row = query.get(userId, userId) as StoredMatch | undefined;
     return row ?? null;
   }
 
   /** Marks a player's result as seen: one match, or all of them when no id is given. */
   markSeen(userId: string, matchId?: string): void {
     const where = matchId === undefined ? '' : ' AND id = @m';
-    this.db.prepare(`UPDATE carreras SET visto_depredador = 1 WHERE depredador_id = @u${where}`).run({ u: userId, m: matchId });
-    this.db.prepare(`UPDATE carreras SET visto_presa = 1 WHERE presa_id = @u${where}`).run({ u: userId, m: matchId });
+    this.sql(`UPDATE carreras SET visto_depredador = 1 WHERE depredador_id = @u${where}`).run({ u: userId, m: matchId });
+    this.sql(`UPDATE carreras SET visto_presa = 1 WHERE presa_id = @u${where}`).run({ u: userId, m: matchId });
   }
 
   addClosing(matchId: string, userId: string, razon: string, tsCliente: number | null, now: number): void {
-    this.db.prepare('INSERT INTO cierres VALUES (?, ?, ?, ?, ?)').run(matchId, userId, razon, tsCliente, now);
+    this.sql('INSERT INTO cierres VALUES (?, ?, ?, ?, ?)').run(matchId, userId, razon, tsCliente, now);
   }
 
   closings(matchId: string): { user_id: string; razon: string; ts_cliente: number | null; recibido_ms: number }[] {
-    return this.db.prepare('SELECT user_id, razon, ts_cliente, recibido_ms FROM cierres WHERE carrera_id = ? ORDER BY rowid').all(matchId) as {
+    return this.sql('SELECT user_id, razon, ts_cliente, recibido_ms FROM cierres WHERE carrera_id = ? ORDER BY rowid').all(matchId) as {
       user_id: string; razon: string; ts_cliente: number | null; recibido_ms: number;
     }[];
   }
 
   addUsData(userId: string, matchId: string | null, d: { distanciaM: number; calidad: string; snr: number | null; seq: number }, now: number): void {
-    this.db.prepare('INSERT INTO us_datos VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, matchId, d.distanciaM, d.calidad, d.snr, d.seq, now);
+    this.sql('INSERT INTO us_datos VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, matchId, d.distanciaM, d.calidad, d.snr, d.seq, now);
   }
 
   /**
    * Writes an uploaded log under a name made here from validated parts only (time, sequence,
    * sensor word, player digit) — nothing from the request reaches the path as given.
    */
-  saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): StoredLog {
+  async saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): Promise<StoredLog> {
     const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
-    const seq = (this.db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
+    // Taken at once, before any wait: two uploads in flight never get the same name.
+    if (this.nextLogSeq === 0) this.nextLogSeq = (this.sql('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
+    const seq = this.nextLogSeq++;
     const nombre = `${stamp}-${String(seq).padStart(5, '0')}-${sensor}${jugador === null ? '' : `-j${jugador}`}.log`;
-    writeFileSync(path.join(this.logDir, nombre), body, { flag: 'wx' });
-    const info = this.db.prepare('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
-      nombre, sensor, jugador, body.length, now,
-    );
-    return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
+    const file = path.join(this.logDir, nombre);
+    // Written to a partial file, flushed, then renamed: the name only ever holds a whole upload.
+    const partial = file + PARTIAL_SUFFIX;
+    try {
+      const fh = await open(partial, 'wx');
+      try {
+        await fh.writeFile(body);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(partial, file);
+    } catch (err) {
+      await rm(partial, { force: true }).catch(() => {});
+      throw err;
+    }
+    try {
+      const info = this.sql('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
+        nombre, sensor, jugador, body.length, now,
+      );
+      return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
+    } catch (err) {
+      await rm(file, { force: true }).catch(() => {});
+      throw err;
+    }
   }
 
   logs(limit = 100): StoredLog[] {
-    return this.db.prepare('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as StoredLog[];
+    return this.sql('SELECT * FROM logs ORDER BY id DESC LIMIT ?').all(limit) as StoredLog[];
   }
 
   logByName(nombre: string): StoredLog | null {
-    return (this.db.prepare('SELECT * FROM logs WHERE nombre = ?').get(nombre) as StoredLog | undefined) ?? null;
+    return (this.sql('SELECT * FROM logs WHERE nombre = ?').get(nombre) as StoredLog | undefined) ?? null;
   }
 
   recentMatches(limit = 20): StoredMatch[] {
-    return this.db.prepare('SELECT * FROM carreras ORDER BY finalizada_ms DESC LIMIT ?').all(limit) as StoredMatch[];
+    return this.sql('SELECT * FROM carreras ORDER BY finalizada_ms DESC LIMIT ?').all(limit) as StoredMatch[];
   }
 }

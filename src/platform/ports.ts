@@ -189,6 +189,18 @@ export interface ForegroundLocationSource {
   currentPosition(timeoutMs: number): Promise<LocationFix>;
 }
 
+/**
+ * The device's compass, for a heading while the player stands or walks slowly (a GPS course needs
+ * movement). Each reading is the direction the top of the screen faces, in degrees clockwise from
+ * north (0 ≤ h < 360), tilt-compensated and with the screen's rotation already applied. A platform
+ * without a compass returns a stop and never calls back. In the browser it is the absolute device
+ * orientation; a native adapter gives the platform's own heading (e.g. Android's rotation vector)
+ * under the same contract.
+ */
+export interface HeadingSource {
+  start(onHeading: (headingDeg: number) => void): Subscription;
+}
+
 export interface BatteryReader {
   /** Whole percent; rejects when unknown. */
   level(): Promise<number>;
@@ -461,6 +473,7 @@ export interface Platform {
   permissions: PermissionService;
   bgLocation: BackgroundLocationService;
   fgLocation: ForegroundLocationSource;
+  heading: HeadingSource;
   battery: BatteryReader;
   lifecycle: Lifecycle;
   bleScanner: BleScanner;

@@ -7,6 +7,7 @@ import { webConsole } from './console';
 import { createWebDevice } from './device';
 import { createWebFiles } from './files';
 import { WebHaptics } from './haptics';
+import { WebHeading } from './heading';
 import { createWebHttp } from './http';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocation } from './location';
@@ -32,6 +33,7 @@ export function createWebPlatform(settings: Settings, ui: UiServices): Platform 
     permissions: new WebPermissions(browserPermissionsEnv(), ui),
     bgLocation,
     fgLocation,
+    heading: new WebHeading(),
     battery: createWebBattery(),
     lifecycle: createWebLifecycle(),
     bleScanner: createWebBleScanner(),

@@ -4,6 +4,7 @@ import { bearing } from './bearing';
 import { ble } from './ble';
 import { cues } from './cues';
 import { eventLog } from './event_log';
+import { heading } from './heading';
 import { lifecycle } from './lifecycle';
 import { matchEnd } from './match_end';
 import { nearby } from './nearby';
@@ -23,6 +24,7 @@ Object.assign(
   ble,
   cues,
   eventLog,
+  heading,
   lifecycle,
   matchEnd,
   nearby,

@@ -217,6 +217,7 @@ export const matchEnd = {
     }
 
     sinEsperar(() => this._detenerBLE());
+    this._detenerBrujula();
 
     this._usForzado = false;
     sinEsperar(() => this._detenerUS());

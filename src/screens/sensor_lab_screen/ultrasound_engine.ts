@@ -2,7 +2,7 @@
 // by 5 consecutive 200 ms windows with SNR > 50, and a two-frequency signature (F1/F2 alternating every
 // 150 ms) confirmed by 3 alternations of the dominant frequency over 50 ms windows.
 import { ambientDbfs } from '../../dsp/ambient';
-import { goertzel, SAMPLE_RATE } from '../../dsp/goertzel';
+import { goertzel, goertzelBins, SAMPLE_RATE } from '../../dsp/goertzel';
 import { SampleWindow } from '../../dsp/pcm';
 import { generateToneWav, toInt16, WAV_HEADER_BYTES, writeWavHeader } from '../../dsp/wav';
 import { errorText } from '../../core/rest';
@@ -219,9 +219,12 @@ export const ultrasoundEngine = {
       let fondo = -1;
       // The grace period runs from the moment the stream has started (set below).
       let graciaFin = Number.POSITIVE_INFINITY;
+      const bins = [f, ref];
+      const magnitudes = new Float64Array(2);
       const onWindow = (w: Int16Array): void => {
-        const sig = goertzel(w, f);
-        fondo = suavizar(fondo, goertzel(w, ref));
+        goertzelBins(w, bins, magnitudes);
+        const sig = magnitudes[0] as number;
+        fondo = suavizar(fondo, magnitudes[1] as number);
         const snr = sig / (fondo > FONDO_MINIMO ? fondo : DIVISOR_SIN_FONDO);
         this._usSeq++;
         const gracia = clock.now() < graciaFin;
@@ -298,10 +301,13 @@ export const ultrasoundEngine = {
       let fondo = -1;
       // The grace period runs from the moment the stream has started (set below).
       let graciaFin = Number.POSITIVE_INFINITY;
+      const bins = [f1, f2, 6000];
+      const magnitudes = new Float64Array(3);
       const onWindow = (w: Int16Array): void => {
-        const g1 = goertzel(w, f1);
-        const g2 = goertzel(w, f2);
-        fondo = suavizar(fondo, goertzel(w, 6000));
+        goertzelBins(w, bins, magnitudes);
+        const g1 = magnitudes[0] as number;
+        const g2 = magnitudes[1] as number;
+        fondo = suavizar(fondo, magnitudes[2] as number);
         const div = fondo > FONDO_MINIMO ? fondo : DIVISOR_SIN_FONDO;
         const snrF1 = g1 / div;
         const snrF2 = g2 / div;

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { envLookup } from '../server/config';
 import { offsetPoint } from '../server/geo';
 import { call, login, WsClient } from '../server/test_client';
-import { freePort, percentile, startProcess, stopProcess } from './_processes';
+import { cpuUs, freePort, percentile, startProcess, stopProcess } from './_processes';
 
 function arg(name: string, fallback: number): number {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -128,6 +128,7 @@ async function main(): Promise<void> {
   // Run: every client posts once per interval, the clients spread evenly over the interval.
   console.log(`posting for ${DURATION_S} s…`);
   probing = true;
+  const cpuStart = { server: cpuUs(child.pid!), clients: process.cpuUsage(), at: performance.now() };
   const endAt = performance.now() + DURATION_S * 1000;
   const timers: NodeJS.Timeout[] = [];
   const inFlight = new Set<Promise<void>>();
@@ -163,6 +164,10 @@ async function main(): Promise<void> {
   for (const t of timers) clearInterval(t);
   await Promise.all([...inFlight]);
   probing = false;
+  const wallUs = (performance.now() - cpuStart.at) * 1000;
+  const serverCpu = (cpuUs(child.pid!) - cpuStart.server) / wallUs;
+  const clientUse = process.cpuUsage(cpuStart.clients);
+  const clientCpu = (clientUse.user + clientUse.system) / wallUs;
   await new Promise((r) => setTimeout(r, 300));
 
   const memAfter = await serverMem();
@@ -184,6 +189,7 @@ async function main(): Promise<void> {
   const worstLoop = loopMaxMs.length ? Math.max(...loopMaxMs) : NaN;
   console.log(`server event loop: longest delay ${f(worstLoop)} ms; ${stalls.length} of ${loopMaxMs.length} seconds with a stall over ${STALL_TARGET_MS} ms (target 0)`);
   console.log(`/position p99 ${f(percentile(postLat, 99))} ms, target ≤ ${P99_TARGET_MS} ms at 3000 matches`);
+  console.log(`CPU while posting: server ${(serverCpu * 100).toFixed(0)} % of a core, bench clients ${(clientCpu * 100).toFixed(0)} %`);
   console.log(`server memory: before rss ${f(memBefore.rssMb)} MB heap ${f(memBefore.heapMb)} MB; after rss ${f(memAfter.rssMb)} MB heap ${f(memAfter.heapMb)} MB`);
   console.log(`errors: ${errors.length}${errors.length ? ` (first: ${errors.slice(0, 5).join('; ')})` : ''}`);
   if (received < expected) console.log(`missing pushes: ${expected - received}`);

@@ -208,7 +208,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     handle(req, res).catch((err: unknown) => {
       if (err instanceof HttpError) {
         // The path only: queries carry the admin key or a token.
-        log(`${req.method} ${(req.url ?? '').split('?')[0]} → ${err.status} ${err.message}`);
+        if (!err.quiet) log(`${req.method} ${(req.url ?? '').split('?')[0]} → ${err.status} ${err.message}`);
         if (!res.headersSent) sendJson(res, err.status, { error: err.message }, err.headers);
         else res.end();
         if (err.status === 413) req.resume();

@@ -1,6 +1,6 @@
 // Compressed answers over real sockets: the build's variants of the client's files chosen by
 // Accept-Encoding, validators per variant, and large JSON answers compressed on the fly.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -119,6 +119,18 @@ describe('static files', () => {
 
     const icon = await get(srv.origin, '/icons/icon.png', { 'Accept-Encoding': 'gzip, br' });
     expect([icon.headers['content-encoding'], icon.headers.vary, icon.body.length]).toEqual([undefined, undefined, 4096]);
+  });
+
+  it('never serves a variant older than its file', async () => {
+    const file = path.join(dir, 'assets', 'edited-9f8e7d.js');
+    writeFileSync(file, script);
+    precompressDir(dir);
+    const edited = Buffer.concat([script, Buffer.from('export const otra = 1;\n')]);
+    writeFileSync(file, edited);
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const a = await get(srv.origin, '/assets/edited-9f8e7d.js', { 'Accept-Encoding': 'br, gzip' });
+    expect([a.headers['content-encoding'], a.headers.vary]).toEqual([undefined, undefined]);
+    expect(a.body).toEqual(edited);
   });
 });
 

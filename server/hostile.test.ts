@@ -239,6 +239,10 @@ describe('login throttling', () => {
     const retry = Number(blocked.headers['retry-after']);
     expect(retry).toBeGreaterThan(0);
     expect(retry).toBeLessThanOrEqual(60);
+    // A brute force goes on being refused with one log line, not one per try.
+    for (let i = 0; i < 20; i++) expect((await postFrom('127.0.0.2', '/auth/login', wrong(16))).status).toBe(429);
+    expect(lines.filter((l) => l.includes('→ 429'))).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('login bloqueado') && l.includes('127.0.0.2'))).toHaveLength(1);
     expect((await postFrom('127.0.0.3', '/auth/login', right(16))).status).toBe(200);
   });
 

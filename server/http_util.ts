@@ -4,6 +4,9 @@ import { compressForAnswer, isCompressibleType, MIN_COMPRESS_BYTES, pickCoding }
 
 /** An answer other than 200, with the text that goes into the JSON "error" field. */
 export class HttpError extends Error {
+  /** Not logged per request (a refusal whose flood is logged once elsewhere). */
+  quiet = false;
+
   constructor(
     readonly status: number,
     message: string,

@@ -50,6 +50,8 @@ class FailureWindow {
 export class LoginThrottle {
   private readonly byAddress: FailureWindow;
   private readonly byAccount: FailureWindow;
+  /** Addresses and accounts refused since they were last allowed a try. */
+  private readonly refused = new Set<string>();
 
   constructor(limits: ThrottleLimits) {
     this.byAddress = new FailureWindow(limits.perAddress, limits.windowMs);
@@ -59,7 +61,19 @@ export class LoginThrottle {
   /** Whole seconds to wait before this login may be tried; 0 when it may be tried now. */
   retryAfterS(address: string, account: string, now = Date.now()): number {
     const ms = Math.max(this.byAddress.blockedFor(address, now), this.byAccount.blockedFor(account, now));
-    return ms > 0 ? Math.ceil(ms / 1000) : 0;
+    if (ms > 0) return Math.ceil(ms / 1000);
+    this.refused.delete(address);
+    this.refused.delete(account);
+    return 0;
+  }
+
+  /** True for the first refusal since the address or account was last allowed a try (for the log). */
+  firstRefusal(address: string, account: string): boolean {
+    const first = !this.refused.has(address) || !this.refused.has(account);
+    this.refused.add(address);
+    this.refused.add(account);
+    if (this.refused.size > MAX_KEYS) this.refused.clear();
+    return first;
   }
 
   failed(address: string, account: string, now = Date.now()): void {

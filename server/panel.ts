@@ -23,16 +23,18 @@ h1{color:#FF6600;font-size:20px}h2{color:#00E5FF;font-size:16px;margin-top:18px}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #222;padding:4px 6px;text-align:left;vertical-align:top}
 th{color:#888;font-weight:normal}button{background:#FF6600;color:#fff;border:0;padding:4px 10px;border-radius:4px;cursor:pointer}
 .join{display:flex;flex-wrap:wrap;gap:12px;align-items:center}.qr{width:180px;background:#fff}.qr svg{display:block;width:100%;height:auto}
-.sw{margin-right:14px}.k{color:#888}code{color:#66FF00}a{color:#00E5FF}
+.tw{overflow-x:auto;max-width:100%}
+@media (max-width:600px){body{font-size:13px;padding:10px}td,th{padding:4px 3px}.qr{width:150px}}
+.sw{margin-right:14px;display:inline-block;padding:4px 0}.k{color:#888}code{color:#66FF00}a{color:#00E5FF}
 </style></head><body>
 <h1>Quarrix — panel de pruebas</h1>
 ${joinSection(join)}
 <div id="cfg"></div>
-<h2>Jugadores</h2><table id="jug"></table>
-<h2>Carreras en curso</h2><table id="car"></table>
-<h2>Cola</h2><table id="cola"></table>
-<h2>Carreras terminadas</h2><table id="fin"></table>
-<h2>Logs subidos</h2><table id="logs"></table>
+<h2>Jugadores</h2><div class="tw"><table id="jug"></table></div>
+<h2>Carreras en curso</h2><div class="tw"><table id="car"></table></div>
+<h2>Cola</h2><div class="tw"><table id="cola"></table></div>
+<h2>Carreras terminadas</h2><div class="tw"><table id="fin"></table></div>
+<h2>Logs subidos</h2><div class="tw"><table id="logs"></table></div>
 <p class="k" id="mem"></p>
 <script>
 const API = ${JSON.stringify(apiBase)};

@@ -21,6 +21,7 @@ import {
 import type { LoginThrottle } from './login_throttle';
 import { SENSOR_KEYS, type SensorSwitches } from './sensors';
 import type { Store } from './store';
+import { VerifiedTokens } from './token_cache';
 
 export interface RouteDeps {
   accounts: Accounts;
@@ -46,9 +47,10 @@ const LOG_NAME_RE = /^[0-9TZ]+-\d{5,}-[a-z_]+(-j[12])?\.log$/;
 
 export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse, url: URL, sub: string) => Promise<void> {
   const { accounts, tokens, game, store, sensors } = deps;
+  const verified = new VerifiedTokens(tokens);
 
   async function authed(req: IncomingMessage): Promise<Account> {
-    const claims = await tokens.verify(bearerToken(req.headers.authorization));
+    const claims = await verified.verify(bearerToken(req.headers.authorization));
     const account = claims ? accounts.find(claims.email) : null;
     if (!account || account.id !== claims?.id) throw new HttpError(401, 'token ausente o no válido');
     game.touch(account);
@@ -74,7 +76,13 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     const address = req.socket.remoteAddress ?? '?';
     const accountKey = accounts.lookup(email)?.email ?? email.trim().toLowerCase();
     const wait = deps.throttle.retryAfterS(address, accountKey);
-    if (wait > 0) throw new HttpError(429, 'demasiados intentos fallidos; espera', { 'Retry-After': String(wait) });
+    if (wait > 0) {
+      // One line per blocked address or account, not one per refused try.
+      if (deps.throttle.firstRefusal(address, accountKey)) deps.log(`login bloqueado ${wait} s tras intentos fallidos (dirección ${address})`);
+      const refusal = new HttpError(429, 'demasiados intentos fallidos; espera', { 'Retry-After': String(wait) });
+      refusal.quiet = true;
+      throw refusal;
+    }
     const account = accounts.login(email, password);
     if (!account) {
       deps.throttle.failed(address, accountKey);
@@ -100,12 +108,13 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
       lat: reqNumber(body, 'lat', -90, 90),
       lng: reqNumber(body, 'lng', -180, 180),
       accuracy: reqNumber(body, 'accuracy', 0, 1e6),
+      // The referee places the fix in time and moves it along its velocity.
+      velocidad: optNumber(body, 'velocidad') ?? null,
+      rumbo: optNumber(body, 'rumbo') ?? null,
+      timestamp: optNumber(body, 'timestamp') ?? null,
       ble: null,
     };
     // Checked for type only: these fields are shown or ignored.
-    optNumber(body, 'velocidad');
-    optNumber(body, 'rumbo');
-    optNumber(body, 'timestamp');
     optString(body, 'tipo', 20);
     optObject(body, 'device');
     optObject(body, 'estado_app');

@@ -67,8 +67,9 @@ function representation(target: string, type: string, acceptEncoding: string | s
   if (!isCompressibleType(type)) return plain;
   const variants = new Map<Coding, Stats>();
   for (const coding of Object.keys(VARIANT_SUFFIX) as Coding[]) {
+    // A variant older than its file was left by an earlier build and no longer stands for it.
     const st = fileStats(target + VARIANT_SUFFIX[coding]);
-    if (st) variants.set(coding, st);
+    if (st && st.mtimeMs >= plain.stats.mtimeMs) variants.set(coding, st);
   }
   if (variants.size === 0) return plain;
   plain.varies = true;

@@ -158,7 +158,7 @@ function summary(tl: MatchTimeline): string {
     `<p>Origen: <b>${tl.source === 'simulador' ? 'simulador' : 'logs subidos por los teléfonos'}</b>` +
     (tl.carreraId ? ` · carrera <code>${esc(tl.carreraId)}</code>` : '') +
     (tl.resultado ? ` · resultado <b>${esc(endText(tl.resultado, tl.motivo ?? ''))}</b>` : '') +
-    ` · ${esc(new Date(tl.startMs).toLocaleString())} · duración ${mss((tl.endMs - tl.startMs) / 1000)}</p>` +
+    ` · ${esc(new Date(tl.startMs).toLocaleString('es-ES'))} · duración ${mss((tl.endMs - tl.startMs) / 1000)}</p>` +
     (params ? `<p>${params}</p>` : '') +
     `<table class="sum"><tr><th>teléfono</th><th>rol</th><th>resultado</th><th>victoria mostrada</th><th>estado final</th><th>líneas de log</th></tr>${rows}</table>` +
     (notes ? `<ul class="notes">${notes}</ul>` : '')
@@ -197,6 +197,12 @@ code{color:#00E5FF}.muted{color:#888}.chip{display:inline-block;background:#1b1b
 table{border-collapse:collapse}td,th{border-bottom:1px solid #222;padding:2px 8px;text-align:left;vertical-align:top}th{color:#999;font-weight:500}
 .log{font:12px/1.35 ui-monospace,monospace;width:100%}.log .ts{color:#777;white-space:nowrap}.log .msg{white-space:pre-wrap}
 .top{display:flex;gap:24px;flex-wrap:wrap;align-items:flex-start}.filters label{margin-right:10px}#q{background:#111;color:#ddd;border:1px solid #333;padding:2px 6px}
+section,.top>div{overflow-x:auto;max-width:100%}.log .msg{overflow-wrap:anywhere}
+@media (max-width:600px){
+body{padding:12px}h1{font-size:19px}td,th{padding:2px 4px}
+section .chart{min-width:680px}
+.log{font-size:11px}.log th:nth-child(2),.log td:nth-child(2){display:none}
+}
 `;
 
 const SCRIPT = `

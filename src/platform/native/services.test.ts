@@ -27,7 +27,7 @@ describe('HTTP', () => {
     const answers: Array<{ status: number; headers: Record<string, string>; data: unknown }> = [
       { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Req': 'a' }, data: { ok: true, n: [1, 2] } },
       { status: 200, headers: { 'Content-Type': 'text/html' }, data: btoa('<p>hola</p>') },
-      { status: 401, headers: { 'Content-Type': 'text/plain' }, data: 'token caducado' },
+      { status: 401, headers: { 'Content-Type': 'text/plain; charset=ISO-8859-1' }, data: 'token caducado ñ' },
       { status: 204, headers: {}, data: '' },
     ];
     const got: Array<[number, string, string | undefined]> = [];
@@ -39,7 +39,8 @@ describe('HTTP', () => {
     expect(got).toEqual([
       [200, '{"ok":true,"n":[1,2]}', 'application/json; charset=utf-8'],
       [200, '<p>hola</p>', 'text/html'],
-      [401, 'token caducado', 'text/plain'],
+      // Decoded by the native client, handed on as UTF-8, and labelled so.
+      [401, 'token caducado ñ', 'text/plain; charset=utf-8'],
       [204, '', undefined],
     ]);
     expect(p.rec.http.named('request')[0]).toEqual({

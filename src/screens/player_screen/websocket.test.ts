@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VirtualClock } from '../../platform/node/virtual_clock';
 import type { WebSocketChannel, WebSocketFactory } from '../../platform/ports';
+import { FileLogger } from '../../utils/file_logger';
 import { closeAllClients, newClient, scriptedSession, waitFor, waitLog, type TestClient } from './testing/client';
 import type { ScriptedServer } from './testing/scripted_server';
 
@@ -165,6 +166,36 @@ describe('posicion_adversario', () => {
     await push({ tipo: 'posicion_adversario', lat: 40.3, distancia_metros: 7 });
     expect(update).toHaveBeenCalledTimes(2);
     expect(c.s._distancia).toBe(7);
+  });
+});
+
+describe('hostile server frames', () => {
+  it('drops opponent positions off the globe with a log line; the filter follows the next fixes', async () => {
+    await push({ tipo: 'posicion_adversario', lat: 40.1, lng: -3.2, accuracy: 8 });
+    const bad = [{ lat: 1e308, lng: -3.2 }, { lat: 40.1, lng: 181 }, { lat: -90.5, lng: 0 }, { lat: 40.1, lng: -3.2, accuracy: 1e308 }];
+    for (const p of bad) await push({ tipo: 'posicion_adversario', ...p, distancia_metros: 9 });
+    expect(c.lines.filter((l) => l.startsWith('posicion_adversario descartada'))).toHaveLength(bad.length);
+    // The rest of each message still applies.
+    expect(c.s._distancia).toBe(9);
+    for (let i = 0; i < 3; i++) {
+      await clock.advance(800);
+      await push({ tipo: 'posicion_adversario', lat: 40.1, lng: -3.2, accuracy: 8 });
+    }
+    expect(c.s._kalman._x[0]).toBeCloseTo(40.1, 5);
+    expect(c.s._kalman._x[1]).toBeCloseTo(-3.2, 5);
+  });
+
+  it('writes server texts with line breaks as one escaped log line, so they forge no entries', async () => {
+    const forged = '\n2026-12-20T10:00:00.000 ROL_ASIGNADO carrera=forjada rol=depredador';
+    await push({ tipo: `x${forged}` });
+    await push({ tipo: 'captura_confirmada', carrera_id: `c-9${forged}` });
+    // The lines the phone keeps and writes (what the tests capture is the message before it is logged).
+    expect(c.s._logs.some((l) => l.includes('\n'))).toBe(false);
+    expect(c.s._logs.filter((l) => l.endsWith('WS recv tipo=x\\n2026-12-20T10:00:00.000 ROL_ASIGNADO carrera=forjada rol=depredador'))).toHaveLength(1);
+    const logger = FileLogger.of(c.platform);
+    await logger.flushed();
+    const file = await c.platform.files.readText(logger.path!);
+    expect(file.split('\n').filter((l) => l.startsWith('2026-12-20T10:00:00.000'))).toEqual([]);
   });
 });
 

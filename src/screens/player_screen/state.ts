@@ -23,6 +23,7 @@ import type { nearby } from './nearby';
 import type { platformLimits } from './platform_limits';
 import type { position } from './position';
 import type { presentation } from './presentation';
+import type { screenPresence } from './screen_presence';
 import type { search } from './search';
 import type { ultrasound } from './ultrasound';
 import type { websocket } from './websocket';
@@ -61,6 +62,7 @@ type AllOps = Ops<typeof activation> &
   Ops<typeof platformLimits> &
   Ops<typeof position> &
   Ops<typeof presentation> &
+  Ops<typeof screenPresence> &
   Ops<typeof search> &
   Ops<typeof ultrasound> &
   Ops<typeof websocket>;

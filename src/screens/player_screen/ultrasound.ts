@@ -226,7 +226,7 @@ export const ultrasound = {
       if (!vigente()) throw new Error('detenido');
       await player.playFile(ruta);
       if (!vigente()) throw new Error('detenido');
-      this._log(`US emisor activo freq=${frequency.toFixed(0)}Hz volumen=alarm-stream`);
+      this._log(`US emisor activo freq=${frequency.toFixed(0)}Hz volumen=${player.noAlarmStream ? 'media-stream' : 'alarm-stream'}`);
       return true;
     } catch (e) {
       if (!vigente()) {

@@ -161,7 +161,7 @@ export function _buildActivoContent(s: PlayerScreenState): ReactNode {
         <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 8 }}>
           {_dot('GPS', s._precision !== undefined)}
           {_dot('WS', s._wsConectado)}
-          {_dot('BG', s._gpsBgActivo)}
+          {_dot('BG', s._gpsEnSegundoPlano())}
           {_dot('BLE', s._bleActivo)}
           {s._cfgNearby && _dot('NC', s._nearbyConectado)}
           {_dot('US', s._usActivo)}

@@ -11,7 +11,7 @@ export interface ApiAnswer {
 }
 
 const httpAgent = new HttpAgent({ keepAlive: true, maxSockets: 512 });
-// The local HTTPS server has a self-signed certificate.
+// The local HTTPS server's certificate comes from its own local authority, which these clients do not trust.
 const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: 512, rejectUnauthorized: false });
 
 export async function call(

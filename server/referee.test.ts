@@ -38,8 +38,11 @@ describe('aligned distance', () => {
     // At 10.9 s the prey is 0.9 s × 2 m/s past the fix it built at 10 s.
     expect(m.report('pred', report(BASE), 10_900).distance).toBeCloseTo(26.8, 0);
     // A slow report overtaken by a newer one does not move the phone back.
-    m.report('prey', report(north(8), { speed: 2, heading: 0, clientMs: -30_000 + 4_000 }), 11_000);
+    m.report('prey', report(north(8), { speed: 2, heading: 0, clientMs: -30_000 + 7_000 }), 11_000);
     expect(m.report('pred', report(BASE), 11_000).distance).toBeCloseTo(27, 0);
+    // The phone's clock is set back a minute: its reports still count, at their arrival.
+    m.report('prey', report(north(40), { clientMs: -30_000 + 12_000 - 60_000 }), 12_000);
+    expect(m.report('pred', report(BASE), 12_000).distance).toBeCloseTo(40, 0);
   });
 });
 

@@ -82,6 +82,8 @@ export const RULES = {
   maxRoutePoints: 5000,
   /** How many recent (arrival − phone clock) differences give a phone's clock offset. */
   clockSamples: 20,
+  /** The phone gives up on a report after 5 s: none arrives older than that. */
+  maxReportAgeMs: 5_000,
 } as const;
 
 export type CaptureEvidence = 'ble' | 'us';
@@ -199,8 +201,13 @@ export class Match {
     if (diffs.length > RULES.clockSamples) diffs.shift();
     this.offsets.set(userId, diffs);
     // The smallest difference is the phone's clock offset plus the quickest delivery seen.
-    const offset = Math.min(...diffs);
-    return Math.min(now, clientMs + offset);
+    const t = clientMs + Math.min(...diffs);
+    // No report is older than the phone's own time-out for it: a clock set back starts the offset anew.
+    if (t < now - RULES.maxReportAgeMs) {
+      this.offsets.set(userId, [now - clientMs]);
+      return now;
+    }
+    return Math.min(now, t);
   }
 
   /** Records one report received at `now` and runs the phases and the capture rule on it. */

@@ -187,9 +187,24 @@ export class PlayerScreenState {
   setState(change?: () => void): boolean {
     if (!this.mounted) return false;
     change?.();
+    this.redraw();
+    return true;
+  }
+
+  /**
+   * The same step for changes that the screen may not show (a log line while no log view is open,
+   * an ultrasound window that changes no figure on screen): `change` applies itself and says whether
+   * the screen shows anything new; only then is it redrawn. Returns whether the change was applied.
+   */
+  setStateIfShown(change: () => boolean): boolean {
+    if (!this.mounted) return false;
+    if (change()) this.redraw();
+    return true;
+  }
+
+  private redraw(): void {
     this.version++;
     for (const l of this.listeners) l();
-    return true;
   }
 
   /** Redraw counter, for the view binding. */

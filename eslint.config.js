@@ -16,7 +16,7 @@ const nodeGlobals = Object.keys(globals.node).filter((g) => !(g in globals.es202
 const allowedInCore = new Set(['TextEncoder', 'TextDecoder', 'URL', 'URLSearchParams', 'queueMicrotask', 'structuredClone', 'atob', 'btoa', 'crypto']);
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts', 'public/**', 'reports/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'data/**', 'coverage/**', '**/*.d.ts', 'public/**', 'reports/**', 'android/app/src/main/assets/**', 'android/**/build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -24,6 +24,28 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_$|^_[a-z]', varsIgnorePattern: '^_$' }],
       '@typescript-eslint/no-floating-promises': 'off',
+    },
+  },
+  {
+    // The simulator sits on top: the server, the client bundle and the code they share with the
+    // simulator (shared/) never import it.
+    files: ['server/**/*.ts', 'shared/**/*.ts', 'src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/sim/**', '**/sim'], message: 'Only the simulator, tests and benchmarks import sim/; shared code lives in shared/.' }] },
+      ],
+    },
+  },
+  {
+    files: ['shared/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/sim/**', '**/sim', '**/server/**'], message: 'shared/ is used by the server and the simulator alike: it imports neither.' }] },
+      ],
     },
   },
   {

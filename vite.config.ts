@@ -9,7 +9,7 @@ export default defineConfig(() => {
   const settings = loadSettings(process.env);
   return {
     plugins: [react(), quarrixServiceWorker()],
-    define: { __QUARRIX_SETTINGS__: JSON.stringify(settings) },
+    define: { __QUARRIX_SETTINGS__: JSON.stringify(settings), __QUARRIX_ANDROID__: JSON.stringify(process.env.QUARRIX_ANDROID === '1') },
     build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
     server: { host: '127.0.0.1', port: 5173 },
   };

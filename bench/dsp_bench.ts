@@ -1,14 +1,14 @@
 // Cost of the ultrasound detector per 200 ms window: decoding the microphone bytes, cutting windows,
-// two Goertzel passes and the SNR step. Reports ns per sample, the ratio to a bare Goertzel loop over
-// the same samples (target ≤ 1.3), the real-time factor (target ≥ 2000×), the cost of taking the same
-// two bins from an FFT library, and the heap over an hour of simulated audio through the player record.
+// the fused two-bin Goertzel pass and the SNR step. Reports ns per sample, the ratio to the bare
+// Goertzel pass over the same samples (target ≤ 1.3), the real-time factor (target ≥ 2000×), and the
+// heap over an hour of simulated audio through the player record. (The comparison with an FFT library
+// is bench/detector_fft.ts.)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import FFT from 'fft.js';
-import { AcousticMedium } from '../sim/field/acoustic';
-import { seededRandom } from '../sim/field/common';
-import { goertzel, SAMPLE_RATE } from '../src/dsp/goertzel';
+import { AcousticMedium } from '../shared/field/acoustic';
+import { seededRandom } from '../shared/field/common';
+import { goertzelBins, SAMPLE_RATE } from '../src/dsp/goertzel';
 import { SampleWindow } from '../src/dsp/pcm';
 import { generateToneWav } from '../src/dsp/wav';
 import { FakePlayer, MemoryFiles } from '../src/platform/fakes';
@@ -52,34 +52,23 @@ function time(fn: () => void, reps: number): number {
 }
 
 let sink = 0;
+const bins = [16_000, 12_000];
+const mags = new Float64Array(2);
 const bare = time(() => {
-  for (const w of windows) sink += goertzel(w, 16_000) + goertzel(w, 12_000);
+  for (const w of windows) sink += goertzelBins(w, bins, mags)[0] as number;
 }, 15);
 const pipeline = time(() => {
   const win = new SampleWindow(N);
   let bg = -1;
   const analyse = (w: Int16Array) => {
-    const sig = goertzel(w, 16_000);
-    const raw = goertzel(w, 12_000);
+    goertzelBins(w, bins, mags);
+    const sig = mags[0] as number;
+    const raw = mags[1] as number;
     bg = bg < 0 ? raw : bg * 0.92 + raw * 0.08;
     sink += usDistanciaPorSnr(usSnr(sig, bg));
   };
   for (const c of chunks) win.pushBytes(c, analyse);
 }, 15);
-
-// The same two bins from fft.js: the window zero-padded to the next power of two (16 384), one real
-// transform, the two nearest bins.
-const fft = new FFT(16_384);
-const input = new Array<number>(16_384).fill(0);
-const out = fft.createComplexArray() as number[];
-const binOf = (f: number) => Math.round((f * 16_384) / SAMPLE_RATE);
-const fftTime = time(() => {
-  for (const w of windows) {
-    for (let i = 0; i < N; i++) input[i] = w[i] as number;
-    fft.realTransform(out, input);
-    for (const k of [binOf(16_000), binOf(12_000)]) sink += Math.hypot(out[2 * k] as number, out[2 * k + 1] as number);
-  }
-}, 5);
 
 const nsPerSample = (ns: number) => ns / windows.length / N;
 const audioNs = (totalSamples / SAMPLE_RATE) * 1e9;
@@ -88,7 +77,6 @@ console.log(`bare Goertzel, 2 bins:           ${nsPerSample(bare).toFixed(2)} ns
 console.log(`detector pipeline:               ${nsPerSample(pipeline).toFixed(2)} ns/sample   ${(pipeline / windows.length / 1000).toFixed(1)} µs/window`);
 console.log(`pipeline / bare Goertzel:        ${(pipeline / bare).toFixed(2)}   (target ≤ 1.3)`);
 console.log(`real-time factor:                ${Math.round(audioNs / pipeline)}×   (target ≥ 2000×)`);
-console.log(`fft.js 16384-point, 2 bins:      ${(fftTime / windows.length / 1000).toFixed(1)} µs/window = ${(fftTime / bare).toFixed(2)}× the bare Goertzel pair`);
 
 // An hour of microphone audio through the player record's own handler: the heap stays flat.
 class LoopRecorder implements AudioRecorder {

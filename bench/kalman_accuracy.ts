@@ -3,7 +3,7 @@
 // the WebSocket handler feeds it: every pushed position, the reported accuracy, the time since the
 // previous one.
 import { Kalman2D } from '../src/utils/kalman2d';
-import { Rng, offsetM, trackAt, type Waypoint } from '../sim/location';
+import { Rng, offsetM, trackAt, type Waypoint } from '../shared/location';
 
 const origin = { lat: 40.4168, lng: -3.7038 };
 const M_PER_DEG_LAT = 111_194.93;

@@ -8,6 +8,7 @@
 //
 // The server runs in its own process (`server/main.ts`), so the clients do not share its loop; a
 // probe loaded into it (bench/_loop_probe.ts) reports its longest event-loop delay every second.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -38,7 +39,7 @@ async function main(): Promise<void> {
   const get = envLookup();
   const domain = get('QUARRIX_ACCOUNT_DOMAIN')!;
   const password = get('QUARRIX_PASSWORD')!;
-  const key = get('QUARRIX_ADMIN_LOG_KEY')!;
+  const key = randomBytes(18).toString('base64url');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quarrix-bench-'));
   const port = await freePort();
   const child = await startProcess(
@@ -51,6 +52,9 @@ async function main(): Promise<void> {
       QUARRIX_MAX_ACCOUNTS: String(Math.max(999, 2 * MATCHES)),
       QUARRIX_MATCH_DURATION_S: String(DURATION_S + 600),
       QUARRIX_ABANDON_S: String(DURATION_S + 600),
+      QUARRIX_PANEL_KEY: key,
+      // Every simulated phone connects from 127.0.0.1.
+      QUARRIX_CONNECTIONS_PER_ADDRESS: String(8 * MATCHES + 64),
     },
     ['./bench/_loop_probe.ts'],
   );

@@ -1,5 +1,5 @@
-// The app as `npm start` serves it: the client built for the local server, served by that server,
-// in Debian's Chromium. Player 2 activates, reaches "activo", and the login line is in the day's log
+// The app as `npm start` serves it: the client built with the default settings, served by the local
+// server on a free port, in Debian's Chromium. Player 2 activates, reaches "activo", and the login line is in the day's log
 // file in the Origin Private File System.
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -18,12 +18,12 @@ let browser: Browser;
 beforeAll(async () => {
   app = await startBuiltApp({ prefix: 'qrx-e2e-' });
   ({ server, browser } = app);
-  // The bundle names this server and not the development one.
+  // The bundle names no server: it talks to the one that served it, on whatever port that runs.
   const bundle = readdirSync(path.join(app.dist, 'assets'))
     .filter((f) => f.endsWith('.js'))
     .map((f) => readFileSync(path.join(app!.dist, 'assets', f), 'utf8'))
     .join('\n');
-  expect(bundle).toContain(`${server.origin}/api/v1`);
+  expect(bundle).not.toContain(`:${server.port}`);
   expect(bundle).not.toContain('localhost:8080');
 }, 180_000);
 
@@ -44,6 +44,10 @@ describe('activation in Chromium', () => {
     });
     page.on('response', (r) => {
       if (r.status() >= 400) problems.push(`${r.status()} ${r.url()}`);
+    });
+    const serverCalls: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/v1\/|\/ws$/.test(r.url())) serverCalls.push(r.url());
     });
 
     await page.goto(server.origin);
@@ -85,6 +89,9 @@ describe('activation in Chromium', () => {
     const text = files[names[0]!]!;
     expect(text).toMatch(new RegExp(`^\\d{4}-\\d\\d-\\d\\dT\\d\\d:\\d\\d:\\d\\d\\.\\d{3} ${expected}$`, 'm'));
     expect(text).toContain('WS conectado');
+    // Login, WebSocket and the rest went to the page's own server.
+    expect(serverCalls).toContain(`${server.origin}/api/v1/auth/login`);
+    expect(serverCalls.filter((u) => !u.startsWith(server.origin) && !u.startsWith(`ws://127.0.0.1:${server.port}/`))).toEqual([]);
     expect(problems).toEqual([]);
     await context.close();
   });

@@ -143,7 +143,8 @@ async function colorOf(loc: Locator): Promise<string> {
 const css = (c: number) => {
   const a = ((c >>> 24) & 0xff) / 255;
   const rgb = `${(c >>> 16) & 0xff}, ${(c >>> 8) & 0xff}, ${c & 0xff}`;
-  return a === 1 ? `rgb(${rgb})` : `rgba(${rgb}, ${Math.round(a * 1000) / 1000})`;
+  // the browser gives alpha to two decimals
+  return a === 1 ? `rgb(${rgb})` : `rgba(${rgb}, ${Math.round(a * 100) / 100})`;
 };
 
 describe('tab views drawn from the record', () => {
@@ -152,7 +153,7 @@ describe('tab views drawn from the record', () => {
     await page.getByTestId('sensor-lab').waitFor();
     const valor = (label: string) => page.locator(`[data-testid=metric][data-label="${label}"] [data-testid=metric-valor]`);
     await set(page, { _usActivo: true, _usSeq: 5, _usSnr: 9.99, _ruidoAmbDb: -30 });
-    expect(await colorOf(valor('SNR'))).toBe(css(0x61ffffff));
+    expect(await colorOf(valor('SNR'))).toBe(css(0x8affffff));
     expect(await valor('RUIDO AMB.').count()).toBe(0);
     await set(page, { _usSeq: 6, _usSnr: 10 });
     expect(await colorOf(valor('SNR'))).toBe(css(0xffffeb3b));
@@ -164,7 +165,7 @@ describe('tab views drawn from the record', () => {
     expect(await page.getByTestId('us-barra').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(css(0xff66ff00));
     await set(page, { _usSnr: 150, _ruidoAmbDb: -50 });
     expect(await page.getByTestId('us-barra').getAttribute('data-lleno')).toBe('1');
-    expect(await colorOf(valor('RUIDO AMB.'))).toBe(css(0x61ffffff));
+    expect(await colorOf(valor('RUIDO AMB.'))).toBe(css(0x8affffff));
     await page.screenshot({ path: `${SHOTS}/lab-us-metricas.png` });
 
     await set(page, { _jugador: 2 });

@@ -120,4 +120,19 @@ describe('two Chromium windows joined by a loudspeaker-to-microphone loop', () =
     await j1.page.screenshot({ path: `${SHOTS}/lab-web-j1-nearby.png` });
     expect([...j1.errors, ...j2.errors]).toEqual([]);
   }, 120_000);
+
+  it('J1 confirms the FIRMA-M signature that J2 plays, across the seams of its frequency changes', async () => {
+    const j1 = await window(1);
+    const j2 = await window(2);
+    for (const w of [j1, j2]) await w.page.locator('[data-testid=us-chip][data-valor="firma"]').click();
+    await j1.page.getByTestId('btn-us').click();
+    await expect.poll(() => j1.page.getByTestId('us-caption').textContent()).toBe('Escuchando…');
+    await j2.page.getByTestId('btn-us').click();
+    await expect.poll(() => j2.page.getByTestId('log-lineas').textContent()).toContain('US FIRMA emisor activo FIRMA-M');
+    await expect.poll(() => j1.page.getByTestId('us-caption').textContent(), { timeout: 20_000 }).toBe('FIRMA DETECTADA');
+    await j1.page.screenshot({ path: `${SHOTS}/lab-web-j1-firma.png` });
+    expect(await j1.page.getByTestId('log-lineas').textContent()).toContain('US FIRMA DETECTADA FIRMA-M');
+    for (const w of [j2, j1]) await w.page.getByTestId('btn-us').click();
+    expect([...j1.errors, ...j2.errors]).toEqual([]);
+  }, 90_000);
 });

@@ -1,7 +1,7 @@
 // The whole reporting path in Chromium: the player record on the web platform, the Geolocation API
 // driven by a moving CDP override, and the local game server receiving the reports. While the player
-// walks, the background fixes (3 m filter, 1.5 s rule) drive the reports; once the player stands still,
-// the 2 s position tick sends the 15 s heartbeat.
+// walks, the background fixes (3 m filter, 1.5 s rule) drive the reports; once the player stands still
+// (the same position once a second, as a receiver gives it), the 2 s position tick sends the 15 s heartbeat.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, login } from '../server/test_client';
@@ -101,10 +101,17 @@ describe('position reports from Chromium', () => {
       await at(2 * i, 2);
     }
     const walkEnd = Date.now();
-    await vi.waitFor(() => expect(reports.times.filter((t) => t > walkEnd + 1000).length).toBeGreaterThanOrEqual(1), {
-      timeout: 25_000,
-      interval: 200,
-    });
+    // Standing still, the receiver keeps giving the same position once a second (the tick only uses a
+    // fix younger than its time limit, and an emulated position that is never repeated goes stale).
+    const still = setInterval(() => void at(32, 0).catch(() => undefined), 1000);
+    try {
+      await vi.waitFor(() => expect(reports.times.filter((t) => t > walkEnd + 1000).length).toBeGreaterThanOrEqual(1), {
+        timeout: 25_000,
+        interval: 200,
+      });
+    } finally {
+      clearInterval(still);
+    }
     reports.stop();
 
     const walking = reports.times.filter((t) => t <= walkEnd + 500);

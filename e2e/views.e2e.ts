@@ -128,7 +128,8 @@ describe('hunt screen', () => {
     await set(page, { ...searching, _logs: [] });
     const rol = page.getByTestId('rol');
     expect(await rol.textContent()).toBe('ESPERANDO ROL…');
-    await expect.poll(async () => parse(await rol.evaluate((e) => getComputedStyle(e).color))[3]).toBeLessThan(0.3);
+    // dim white, still legible on the black page
+    await expect.poll(async () => parse(await rol.evaluate((e) => getComputedStyle(e).color))[3]).toBeCloseTo(0.54, 2);
     expect(await page.getByTestId('distancia').textContent()).toBe('—Esperando inicio de carrera…');
     expect(await page.getByTestId('dbg-chip').textContent()).toBe('DBG');
     expect(await page.getByTestId('aviso-conexion').count()).toBe(0);
@@ -285,7 +286,7 @@ describe('hunt screen', () => {
     });
     const box = page.getByTestId('debug-overlay');
     const lines = (await box.innerText()).split('\n');
-    expect(lines.slice(0, 12)).toEqual([
+    expect(lines.slice(0, 13)).toEqual([
       '── DEBUG ──',
       'v: 0.1.0+7',
       'WS: OK  BG: ON',
@@ -297,15 +298,18 @@ describe('hunt screen', () => {
       'música: ON 61s',
       'BLE: ON 3.3m',
       'GPS acc: —',
-      'log: /sdcard/Android/data/quarrix/files/logs/' + lines[11]!.split('/').pop(),
+      'rumbo: —',
+      'log: /sdcard/Android/data/quarrix/files/logs/' + lines[12]!.split('/').pop(),
     ]);
-    expect(lines[11]).toMatch(/^log: .*\/logs\/quarrix-\d{4}-\d{2}-\d{2}\.log$/);
+    expect(lines[12]).toMatch(/^log: .*\/logs\/quarrix-\d{4}-\d{2}-\d{2}\.log$/);
     expect(await box.evaluate((e) => getComputedStyle(e).userSelect)).toBe('text');
     await expectColor(box, 'borderTopColor', ORANGE);
     await page.screenshot({ path: `${SHOTS}/hunt-overlay.png` });
-    await set(page, { _carreraId: 'abcde', _rol: '', _ultimoWsAt: undefined, _musicaInicio: undefined, _bleActivo: false, _appVersion: '', _distancia: undefined });
+    await set(page, { _carreraId: 'abcde', _rol: '', _ultimoWsAt: undefined, _musicaInicio: undefined, _bleActivo: false, _appVersion: '', _distancia: undefined, _rumbo: 87.6, _fuenteRumbo: 'brujula' });
     const again = (await box.innerText()).split('\n');
-    expect(again.slice(1, 11)).toEqual(['v: ?', 'WS: OK  BG: ON', 'id: abcde', 'rol: —  fase: caza', 'dist: —', 'WS ult: posicion_adversario', '  hace: —', 'música: ON', 'BLE: OFF 3.3m', 'GPS acc: —']);
+    expect(again.slice(1, 12)).toEqual(['v: ?', 'WS: OK  BG: ON', 'id: abcde', 'rol: —  fase: caza', 'dist: —', 'WS ult: posicion_adversario', '  hace: —', 'música: ON', 'BLE: OFF 3.3m', 'GPS acc: —', 'rumbo: brújula 88°']);
+    await set(page, { _rumbo: 359.7, _fuenteRumbo: 'gps' });
+    expect((await box.innerText()).split('\n')[11]).toBe('rumbo: GPS 0°');
     await page.close();
   });
 
@@ -341,7 +345,7 @@ describe('hunt screen', () => {
     expect(await text('Nearby Conn.')).toEqual(['—', 'Req. carrera']);
     await expectColor(row('Nearby Conn.').getByTestId('chip'), 'color', 0x1fffffff);
     expect(await text('US Acústico')).toEqual(['—', 'ACTIVAR']);
-    await expectColor(row('US Acústico').getByTestId('valor'), 'color', 0x3dffffff);
+    await expectColor(row('US Acústico').getByTestId('valor'), 'color', 0x8affffff);
     expect(await text('UWB')).toEqual(['—', 'Fase 3']);
     expect(await page.getByTestId('srow-Velocidad').getByTestId('valor').textContent()).toBe('9.0 km/h');
     expect(await page.getByTestId('srow-Jugador').getByTestId('valor').textContent()).toBe('test02  ·  GPS ±?m');
@@ -353,8 +357,8 @@ describe('hunt screen', () => {
       for (const op of ['_iniciarBLE', '_detenerBLE', '_iniciarNearby', '_detenerNearby']) s[op] = async () => void s.ops.push(op);
     });
     const ops = () => page.evaluate(() => (window.__qx.s as unknown as { ops: string[] }).ops);
-    // taps spaced beyond the double-tap time, so each is a single tap; inert chips are marked
-    // disabled for assistive technology, so they are tapped regardless
+    // taps spaced beyond the double-tap time, so each is a single tap; inert chips are disabled,
+    // so they are tapped regardless
     const tap = async (label: string, force = false) => {
       await row(label).getByTestId('chip').click({ force });
       await page.waitForTimeout(350);

@@ -96,6 +96,44 @@ describe('web adapters in Chromium', () => {
     await context.close();
   });
 
+  it('OPFS: two windows of the app append to one file in turns, every line lands after what it held', async () => {
+    const { context, page: a } = await open();
+    const b = await context.newPage();
+    await b.goto(pageUrl);
+    await b.waitForFunction(() => (window as unknown as { qrxPlatformReady?: boolean }).qrxPlatformReady === true);
+    const p = '/external/logs/quarrix-2026-01-02.log';
+    // A file from an earlier run, written whole before any append.
+    await a.evaluate(async (p) => {
+      const files = window.qrxPlatform.createWebFiles();
+      await files.mkdirs(`${await files.externalStorageDir()}/logs`);
+      await files.writeBytes(p, new TextEncoder().encode('antes\n'));
+    }, p);
+    // Each window's worker holds the file between its appends, so every turn of the other window has
+    // to ask for it; each window reads its own line back as soon as its append has resolved.
+    const burst = (page: Page, tag: string) =>
+      page.evaluate(
+        async ({ p, tag }) => {
+          const files = window.qrxPlatform.createWebFiles();
+          const unseen: number[] = [];
+          for (let i = 0; i < 60; i++) {
+            await files.appendText(p, `${tag}${i}\n`);
+            if (!(await files.readText(p)).includes(`${tag}${i}\n`)) unseen.push(i);
+            await new Promise((r) => setTimeout(r, 5));
+          }
+          return unseen;
+        },
+        { p, tag },
+      );
+    expect(await Promise.all([burst(a, 'A'), burst(b, 'B')])).toEqual([[], []]);
+    const lines = (await a.evaluate((p) => window.qrxPlatform.createWebFiles().readText(p), p)).trimEnd().split('\n');
+    expect(lines[0]).toBe('antes');
+    expect(lines).toHaveLength(121);
+    const expected = (tag: string) => Array.from({ length: 60 }, (_, i) => `${tag}${i}`);
+    expect(lines.filter((l) => l.startsWith('A'))).toEqual(expected('A'));
+    expect(lines.filter((l) => l.startsWith('B'))).toEqual(expected('B'));
+    await context.close();
+  });
+
   it('permissions: granted ones, refusable ones and names the browser does not have', async () => {
     const { context, page } = await open(['geolocation']);
     const r = await page.evaluate(async () => {

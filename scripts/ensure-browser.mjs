@@ -1,5 +1,5 @@
 // pretest: the browser tests drive Debian's Chromium, and some of them need a sound server
-// (PulseAudio), speech voices (speech-dispatcher with espeak-ng) and an emoji font. Finds Chromium
+// (PulseAudio), speech voices (speech-dispatcher with espeak-ng), an emoji font and NSS's certutil. Finds Chromium
 // (QUARRIX_CHROMIUM or `chromium` on PATH) and the helper programs; when something is missing and we
 // run as root, installs it with apt-get; otherwise says exactly what to install and fails.
 import { spawnSync } from 'node:child_process';
@@ -42,6 +42,8 @@ const helpers = [
   ['speech-dispatcher-espeak-ng', () => exists('/usr/lib/speech-dispatcher-modules/sd_espeak-ng')],
   ['espeak-ng', () => onPath('espeak-ng')],
   ['fonts-noto-color-emoji', () => exists('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')],
+  // certutil: the HTTPS test gives Chromium an NSS store that trusts the server's local authority
+  ['libnss3-tools', () => onPath('certutil')],
 ];
 
 function exists(p) {

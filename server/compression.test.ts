@@ -149,7 +149,7 @@ describe('JSON answers', () => {
       });
       expect(up).toBe(200);
     }
-    const estado = `/api/v1/admin/estado?key=${key}`;
+    const estado = `/api/v1/admin/estado?key=${srv.panelKey}`;
     const plain = await get(srv.origin, estado);
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body.length).toBeGreaterThan(1024);

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Account } from './accounts';
 import type { RefereeTimings } from './config';
-import { HttpError } from './http_util';
+import { HttpError, storeUnavailable } from './http_util';
 import { Matchmaking, type Mode } from './matchmaking';
 import { Match, type BleReading, type Fase } from './referee';
 import type { Store, StoredMatch } from './store';
@@ -43,6 +43,8 @@ export class Game {
   private readonly players = new Map<string, Player>();
   private readonly lobby: Matchmaking;
   readonly matches = new Map<string, Match>();
+  /** Matches whose end the store refused (logged once each). */
+  private readonly unsaved = new Set<string>();
   private sweepTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -121,10 +123,10 @@ export class Game {
     this.lobby.leave(account.id);
     const m = this.runningMatchOf(account.id);
     if (m) {
-      // Leaving a running match gives it to the opponent.
-      this.finish(m, m.rolOf(account.id) === 'depredador' ? 'presa_gana' : 'depredador_gana', 'abandonada', 'salida');
+      // Leaving a running match abandons it: nobody has caught or escaped.
+      if (!this.finish(m, 'abandono', 'abandonada', 'salida')) throw storeUnavailable();
     }
-    this.safeStore(() => this.store.markSeen(account.id));
+    this.mustStore(() => this.store.markSeen(account.id));
   }
 
   private startMatch(mode: Mode, predator: Account, prey: Account): Match {
@@ -209,7 +211,8 @@ export class Game {
     }
     if (m.checkCapture(now, this.timings.bleFreshMs)) {
       this.log(`carrera ${m.id.slice(0, 8)} captura evidencia=${m.lastEvidence}`);
-      this.finish(m, 'depredador_gana', 'finalizada', 'captura');
+      // Not stored (full disk): the match goes on captured, and the next report tries to end it again.
+      if (!this.finish(m, 'depredador_gana', 'finalizada', 'captura')) throw storeUnavailable();
     }
 
     const reply: Record<string, unknown> = { calidad_gps: calidad, fase: m.fase(), rol: m.rolOf(account.id) };
@@ -228,7 +231,7 @@ export class Game {
     const now = Date.now();
     const p = this.player(account);
     p.lastUs = { ...d, at: now };
-    this.safeStore(() => this.store.addUsData(account.id, p.matchId, d, now));
+    this.mustStore(() => this.store.addUsData(account.id, p.matchId, d, now));
   }
 
   // ------------------------------------------------------------------------------------------
@@ -241,7 +244,7 @@ export class Game {
     // The player who gives up learns the end from this answer and tears down right after it. A
     // "carrera_finalizada" pushed to that phone would race the answer and show it a victory view
     // (and draw a closing notice) on its way to idle.
-    this.finish(m, resultado, 'finalizada', 'rendicion', account.id);
+    if (!this.finish(m, resultado, 'finalizada', 'rendicion', account.id)) throw storeUnavailable();
     return { resultado };
   }
 
@@ -251,8 +254,10 @@ export class Game {
     const stored = running ? null : this.store.getMatch(matchId);
     const member = running ? running.has(account.id) : stored ? stored.depredador_id === account.id || stored.presa_id === account.id : false;
     if (!member) throw new HttpError(404, 'carrera desconocida');
-    this.store.addClosing(matchId, account.id, razon, ts, Date.now());
-    if (stored) this.store.markSeen(account.id, matchId);
+    this.mustStore(() => {
+      this.store.addClosing(matchId, account.id, razon, ts, Date.now());
+      if (stored) this.store.markSeen(account.id, matchId);
+    });
     this.log(`cierre-cliente carrera=${matchId.slice(0, 8)} ${account.email} razon=${razon}`);
   }
 
@@ -267,7 +272,7 @@ export class Game {
     const m = this.runningMatchOf(account.id);
     if (m) {
       targets.splice(0, 1, m.predator, m.prey);
-      this.finish(m, 'cancelada', 'cancelada', 'forzar_idle');
+      if (!this.finish(m, 'cancelada', 'cancelada', 'forzar_idle')) throw storeUnavailable();
     }
     for (const a of targets) {
       const tp = this.player(a);
@@ -278,15 +283,19 @@ export class Game {
     return true;
   }
 
-  /** Ends a match: stores it and pushes its end to both players, except `informed` (who already knows). */
-  private finish(m: Match, resultado: string, estado: EndState, motivo: string, informed: string | null = null): void {
-    if (!this.matches.delete(m.id)) return;
+  /**
+   * Ends a match: stores it and pushes its end to both players, except `informed` (who already knows).
+   * False when the store refused it (a full disk): the match then runs on unchanged, so a retry (or
+   * the next sweep) can end it, and nobody is told a result that is not stored.
+   */
+  private finish(m: Match, resultado: string, estado: EndState, motivo: string, informed: string | null = null): boolean {
+    if (!this.matches.has(m.id)) return true;
     const now = Date.now();
     const counts = estado !== 'cancelada';
     const primera = (id: string): boolean => counts && this.safeStore(() => this.store.countFinished(id) === 0, false);
     const primeraPred = primera(m.predator.id);
     const primeraPresa = primera(m.prey.id);
-    this.safeStore(() =>
+    try {
       this.store.saveMatch({
         id: m.id,
         modo: m.mode,
@@ -297,15 +306,22 @@ export class Game {
         resultado,
         estado,
         motivo,
-      }),
-    );
+      });
+    } catch (err) {
+      // Once per match: the sweep retries a timed-out match every period.
+      if (!this.unsaved.has(m.id)) this.log(`carrera ${m.id.slice(0, 8)} no guardada (${estado} ${resultado}): store error=${String(err)}`);
+      this.unsaved.add(m.id);
+      return false;
+    }
+    this.unsaved.delete(m.id);
+    this.matches.delete(m.id);
     this.log(`carrera ${m.id.slice(0, 8)} ${estado} resultado=${resultado} motivo=${motivo}`);
     for (const a of [m.predator, m.prey]) {
       const p = this.player(a);
       p.matchId = null;
       p.cleanupUntil = now + this.timings.cleanupMs;
     }
-    if (!counts) return;
+    if (!counts) return true;
     const aliases = { alias_presa: m.prey.alias, alias_depredador: m.predator.alias };
     if (motivo === 'captura') this.push.send(m.predator.id, { tipo: 'captura_confirmada', carrera_id: m.id, ...aliases });
     for (const a of [m.predator, m.prey]) {
@@ -320,6 +336,7 @@ export class Game {
         ...aliases,
       });
     }
+    return true;
   }
 
   /** Match time-outs (escape) and silent players (abandonment); stale search entries. */
@@ -330,11 +347,8 @@ export class Game {
         continue;
       }
       const silent = (a: Account): boolean => now - (m.lastReportAt.get(a.id) ?? m.createdAt) >= this.timings.abandonMs;
-      const predSilent = silent(m.predator);
-      const preySilent = silent(m.prey);
-      if (predSilent && preySilent) this.finish(m, 'sin_ganador', 'abandonada', 'abandono');
-      else if (predSilent) this.finish(m, 'presa_gana', 'abandonada', 'abandono');
-      else if (preySilent) this.finish(m, 'depredador_gana', 'abandonada', 'abandono');
+      // An abandonment has its own result code: the phones show a neutral end, not a capture or an escape.
+      if (silent(m.predator) || silent(m.prey)) this.finish(m, 'abandono', 'abandonada', 'abandono');
     }
     this.lobby.expire(now);
   }
@@ -420,6 +434,16 @@ export class Game {
   }
 
   /** Store calls that must not take the game down with them (disk full, locked file). */
+  /** A write that the request's answer depends on: a failing store answers 503. */
+  private mustStore<T>(fn: () => T): T {
+    try {
+      return fn();
+    } catch (err) {
+      this.log(`store error=${String(err)}`);
+      throw storeUnavailable();
+    }
+  }
+
   private safeStore<T>(fn: () => T, fallback?: T): T {
     try {
       return fn();

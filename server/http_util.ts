@@ -4,9 +4,14 @@ import { compressForAnswer, isCompressibleType, MIN_COMPRESS_BYTES, pickCoding }
 
 /** An answer other than 200, with the text that goes into the JSON "error" field. */
 export class HttpError extends Error {
+  /** Not logged per request (a refusal whose flood is logged once elsewhere). */
+  quiet = false;
+
   constructor(
     readonly status: number,
     message: string,
+    /** Extra answer headers (Retry-After of a 429 or 503). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -76,17 +81,23 @@ export async function readJsonObject(req: IncomingMessage, emptyAllowed = false)
   return value as Record<string, unknown>;
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  sendText(res, status, 'application/json; charset=utf-8', JSON.stringify(body));
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  sendText(res, status, 'application/json; charset=utf-8', JSON.stringify(body), headers);
 }
 
 /**
  * An answer that is never cached. A large text answer goes out compressed when the request accepts
  * it (the type and its charset stay as they are; the coding only wraps the bytes).
  */
-export function sendText(res: ServerResponse, status: number, contentType: string, body: string | Buffer): void {
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: string | Buffer,
+  extra: Record<string, string> = {},
+): void {
   const size = Buffer.byteLength(body);
-  const headers: OutgoingHttpHeaders = { 'Content-Type': contentType, 'Cache-Control': 'no-store' };
+  const headers: OutgoingHttpHeaders = { ...extra, 'Content-Type': contentType, 'Cache-Control': 'no-store' };
   if (size < MIN_COMPRESS_BYTES || !isCompressibleType(contentType)) {
     headers['Content-Length'] = size;
     res.writeHead(status, headers);
@@ -101,6 +112,11 @@ export function sendText(res: ServerResponse, status: number, contentType: strin
   headers['Content-Length'] = out.length;
   res.writeHead(status, headers);
   res.end(out);
+}
+
+/** The answer to a request whose result could not be stored: nothing changed, a retry may succeed. */
+export function storeUnavailable(): HttpError {
+  return new HttpError(503, 'no se pudo guardar: el servidor no tiene espacio o su almacén falla', { 'Retry-After': '5' });
 }
 
 // Typed field readers: a present field of the wrong type is a 400.

@@ -1,5 +1,7 @@
 // The WebSocket hub at /ws: "auth" binds a socket to an account, "ping" gets "pong", the game
-// pushes its events to every authenticated socket of a player. Bad frames are dropped.
+// pushes its events to every authenticated socket of a player. Before authentication a socket may send
+// one "auth" frame and nothing else; afterwards its frame rate is bounded, bad frames are dropped, and a
+// socket that does not read what it is sent is closed once its unsent data passes a bound.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -14,13 +16,45 @@ interface Conn {
   alive: boolean;
   /** Frames are handled one after the other (authentication is asynchronous). */
   chain: Promise<void>;
+  /** Frames received since the "auth" frame that is being checked (0: none is). */
+  pending: number;
+  /** Closed for misbehaving: later frames are ignored. */
+  refused: boolean;
+  /** Frame allowance (a token bucket) and when it was last refilled. */
+  allowance: number;
+  allowanceAt: number;
+  /** A dropped frame of this socket has been logged (one line per socket, the rest are counted). */
+  dropLogged: boolean;
 }
+
+export interface HubLimits {
+  /** Sustained frames per second of an authenticated socket; twice that as a burst. */
+  framesPerS: number;
+  /** Unsent bytes queued for one socket before it is closed. */
+  maxBufferedBytes: number;
+}
+
+/** Frames a client may send behind its "auth" frame before the answer. */
+const FRAMES_BEHIND_AUTH = 8;
+
+/** Time a refused socket gets to complete the closing handshake before it is cut. */
+const REFUSE_GRACE_MS = 1_000;
 
 const AUTH_DEADLINE_MS = 20_000;
 
 export interface HubEvents {
   onAuth(account: Account): void;
   onFrame(account: Account): void;
+}
+
+/** The frame as a JSON object, or undefined when it is not one. */
+function parseObject(text: string): Record<string, unknown> | undefined {
+  try {
+    const v: unknown = JSON.parse(text);
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export class Hub implements Push {
@@ -37,6 +71,7 @@ export class Hub implements Push {
     private readonly accounts: Accounts,
     private readonly log: (line: string) => void,
     pingMs: number,
+    private readonly limits: HubLimits,
   ) {
     this.keepAlive = new SpreadSchedule(pingMs, (c) => this.pingOrDrop(c));
   }
@@ -51,7 +86,17 @@ export class Hub implements Push {
   }
 
   private accept(ws: WebSocket): void {
-    const conn: Conn = { ws, account: null, alive: true, chain: Promise.resolve() };
+    const conn: Conn = {
+      ws,
+      account: null,
+      alive: true,
+      chain: Promise.resolve(),
+      pending: 0,
+      refused: false,
+      allowance: 2 * this.limits.framesPerS,
+      allowanceAt: Date.now(),
+      dropLogged: false,
+    };
     this.conns.add(conn);
     this.keepAlive.add(conn);
     // The client authenticates in its first frame; a socket that never does is not kept.
@@ -64,9 +109,25 @@ export class Hub implements Push {
       conn.alive = true;
     });
     ws.on('message', (data, isBinary) => {
+      if (conn.refused) return;
       conn.alive = true;
+      const msg = isBinary ? undefined : parseObject(String(data));
+      if (!conn.account) {
+        // Before authentication the first frame is "auth" and, while it is checked, a few frames may
+        // follow it. Anything else closes the socket at once: a flood of unauthenticated frames costs
+        // one log line and no queued work.
+        const first = conn.pending === 0;
+        if ((first && msg?.tipo !== 'auth') || conn.pending > FRAMES_BEHIND_AUTH) {
+          this.refuse(conn, 4001, 'frame antes de autenticar');
+          return;
+        }
+        conn.pending++;
+      } else if (!this.takeAllowance(conn)) {
+        this.refuse(conn, 1008, 'demasiados mensajes');
+        return;
+      }
       conn.chain = conn.chain
-        .then(() => this.onMessage(conn, data, isBinary))
+        .then(() => this.onMessage(conn, msg, isBinary))
         .catch((err: unknown) => this.log(`WS handler error=${String(err)}`));
     });
     ws.on('error', (err) => this.log(`WS error=${err.message}`));
@@ -87,26 +148,46 @@ export class Hub implements Push {
     }
   }
 
-  private drop(why: string): void {
+  private drop(conn: Conn, why: string): void {
     this.dropped++;
-    this.log(`WS frame descartado: ${why}`);
+    if (conn.dropLogged) return;
+    conn.dropLogged = true;
+    this.log(`WS frame descartado: ${why} (los siguientes de este socket solo se cuentan)`);
   }
 
-  private async onMessage(conn: Conn, data: unknown, isBinary: boolean): Promise<void> {
-    if (isBinary) return this.drop('binario');
-    let msg: unknown;
-    try {
-      msg = JSON.parse(String(data));
-    } catch {
-      return this.drop('JSON mal formado');
-    }
-    if (typeof msg !== 'object' || msg === null || Array.isArray(msg)) return this.drop('no es un objeto');
-    const tipo = (msg as Record<string, unknown>).tipo;
+  /** Closes a misbehaving socket with one log line; it gets a moment to answer the close, then is cut. */
+  private refuse(conn: Conn, code: number, why: string): void {
+    conn.refused = true;
+    this.dropped++;
+    this.log(`WS cerrado (${code}): ${why}${conn.account ? ` cuenta=${conn.account.email}` : ''}`);
+    conn.ws.close(code, why);
+    // Nothing more is read from it.
+    conn.ws.pause();
+    setTimeout(() => conn.ws.terminate(), REFUSE_GRACE_MS).unref();
+  }
+
+  /** Takes one frame from the socket's allowance; false when it sends faster than the bound. */
+  private takeAllowance(conn: Conn): boolean {
+    const now = Date.now();
+    const burst = 2 * this.limits.framesPerS;
+    conn.allowance = Math.min(burst, conn.allowance + ((now - conn.allowanceAt) / 1000) * this.limits.framesPerS);
+    conn.allowanceAt = now;
+    if (conn.allowance < 1) return false;
+    conn.allowance -= 1;
+    return true;
+  }
+
+  private async onMessage(conn: Conn, msg: Record<string, unknown> | undefined, isBinary: boolean): Promise<void> {
+    if (isBinary) return this.drop(conn, 'binario');
+    if (!msg) return this.drop(conn, 'JSON mal formado o no es un objeto');
+    const tipo = msg.tipo;
     if (tipo === 'auth') {
-      const token = (msg as Record<string, unknown>).token;
+      const token = msg.token;
       const claims = await this.tokens.verify(typeof token === 'string' ? token : null);
       const account = claims ? this.accounts.find(claims.email) : null;
+      conn.pending = 0;
       if (!account || account.id !== claims?.id) {
+        conn.refused = true;
         this.sendConn(conn, { tipo: 'auth_error', error: 'token inválido' });
         conn.ws.close(4001, 'auth');
         return;
@@ -120,20 +201,32 @@ export class Hub implements Push {
       this.events?.onAuth(account);
       return;
     }
-    if (!conn.account) return this.drop(`"${typeof tipo === 'string' ? tipo.slice(0, 20) : '?'}" sin autenticar`);
+    if (!conn.account) return;
     this.events?.onFrame(conn.account);
     if (tipo === 'ping') this.sendConn(conn, { tipo: 'pong' });
   }
 
   private sendConn(conn: Conn, msg: Record<string, unknown>): void {
-    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(msg));
+    this.sendText(conn, JSON.stringify(msg));
+  }
+
+  /** Sends unless the socket has stopped reading: past the bound of unsent data it is cut instead. */
+  private sendText(conn: Conn, text: string): void {
+    if (conn.ws.readyState !== conn.ws.OPEN) return;
+    if (conn.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.log(`WS cortado: ${conn.ws.bufferedAmount} bytes sin enviar${conn.account ? ` cuenta=${conn.account.email}` : ''}`);
+      this.detach(conn);
+      conn.ws.terminate();
+      return;
+    }
+    conn.ws.send(text);
   }
 
   send(userId: string, msg: Record<string, unknown>): void {
     const set = this.byUser.get(userId);
     if (!set) return;
     const text = JSON.stringify(msg);
-    for (const c of set) if (c.ws.readyState === c.ws.OPEN) c.ws.send(text);
+    for (const c of [...set]) this.sendText(c, text);
   }
 
   isConnected(userId: string): boolean {

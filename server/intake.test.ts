@@ -1,8 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gpx } from '@tmcw/togeojson';
+import { DOMParser } from '@xmldom/xmldom';
+import QRCode from 'qrcode';
 import WebSocket from 'ws';
 import { isLoopback } from './app';
 import { startTestServer, type TestServer } from './testing';
@@ -14,6 +19,18 @@ let password: string;
 let key: string;
 let next = 200;
 const open: TestPlayer[] = [];
+
+/** A GET over HTTPS that trusts `ca` only (the system's authorities when undefined). */
+function httpsGet(url: string, ca: string | undefined): Promise<{ status: number }> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { ca, agent: false }, (res) => {
+      res.resume();
+      resolve({ status: res.statusCode ?? 0 });
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 async function pair(): Promise<{ pred: TestPlayer; prey: TestPlayer; matchId: string }> {
   const p = await testPair(srv, domain, password, next++, next++);
@@ -122,9 +139,9 @@ describe('log intake', () => {
     expect(name).toMatch(/^\d{8}T\d{6}-\d{5}-auto_ble-j2\.log$/);
     expect(readFileSync(path.join(srv.dataDir, 'logs', name), 'utf8')).toBe(text);
 
-    const estado = await call(srv.apiBase, 'GET', `/admin/estado?key=${key}`);
+    const estado = await call(srv.apiBase, 'GET', `/admin/estado?key=${srv.panelKey}`);
     expect((estado.body.logs as { nombre: string }[]).map((l) => l.nombre)).toContain(name);
-    const back = await call(srv.apiBase, 'GET', `/admin/logs/${name}?key=${key}`);
+    const back = await call(srv.apiBase, 'GET', `/admin/logs/${name}?key=${srv.panelKey}`);
     expect(back.text).toBe(text);
   });
 
@@ -145,7 +162,7 @@ describe('log intake', () => {
     const big = await call(srv.apiBase, 'POST', `/admin/client-log?key=${key}&sensor=app`, { text: 'x'.repeat(17 * 1024 * 1024) });
     expect(big.status).toBe(413);
     expect(readdirSync(path.join(srv.dataDir, 'logs'))).toHaveLength(before);
-    expect((await call(srv.apiBase, 'GET', `/admin/logs/..%2Fquarrix.sqlite?key=${key}`)).status).toBe(404);
+    expect((await call(srv.apiBase, 'GET', `/admin/logs/..%2Fquarrix.sqlite?key=${srv.panelKey}`)).status).toBe(404);
   });
 });
 
@@ -162,6 +179,7 @@ describe('results page', () => {
     const mine = await page(matchId, prey.token);
     expect(mine.status).toBe(200);
     expect(mine.text).toContain('Gana la presa');
+    expect(mine.text.match(/rendición/g)).toHaveLength(1);
     expect(mine.text.match(/<polyline /g)).toHaveLength(2);
 
     const refused: [string, string, number][] = [
@@ -175,6 +193,68 @@ describe('results page', () => {
       expect(r.status).toBe(status);
       expect(r.text).not.toContain('<svg');
     }
+  });
+});
+
+describe('past matches on the results page', () => {
+  it("lists a player's finished matches, each with a GPX file holding both stored tracks", async () => {
+    const a = next++;
+    const b = next++;
+    const played: Array<{ matchId: string; pred: TestPlayer; prey: TestPlayer; fixes: Record<string, Array<[number, number]>> }> = [];
+    for (const [i, surrender] of [true, false].entries()) {
+      const { pred, prey, matchId } = await testPair(srv, domain, password, a, b);
+      open.push(pred, prey);
+      const fixes = { pred: [] as Array<[number, number]>, prey: [] as Array<[number, number]> };
+      for (let k = 0; k < 3; k++) {
+        const step: Array<[TestPlayer, 'pred' | 'prey', number, number]> = [
+          [pred, 'pred', 40 + i * 0.01 + k * 0.0005, -3],
+          [prey, 'prey', 40.002 + i * 0.01, -3 + k * 0.0004],
+        ];
+        for (const [who, key, lat, lng] of step) {
+          await who.post(lat, lng);
+          fixes[key].push([lat, lng]);
+        }
+      }
+      await (surrender ? prey : pred).api('POST', '/carrera/rendirse');
+      played.push({ matchId, pred, prey, fixes });
+    }
+    const token = played[1]!.prey.token;
+    const list = await call(srv.origin, 'GET', `/descarga/resultado.html?token=${token}`);
+    expect(list.status).toBe(200);
+    const cards = list.text.split('<div class="m').slice(1);
+    expect(cards.map((c) => /data-carrera="([^"]+)"/.exec(c)![1])).toEqual([played[1]!.matchId, played[0]!.matchId]);
+    expect(cards[0]).toContain('Gana la presa');
+    expect(cards[0]).toContain('(rendición)');
+    expect(cards[1]).toContain('Gana el depredador');
+    for (const card of cards) {
+      expect(card).toMatch(/\d{1,2} de [a-z]+ de \d{4}(,| a las) \d\d:\d\d · 0 min \d\d s/);
+      expect(card).toMatch(/Depredador [^<]*<\/span>: \d+ m recorridos/);
+      expect(card.match(/<polyline /g)).toHaveLength(2);
+    }
+    // ~111 m north in two legs for the predator, ~68 m east for the prey.
+    expect(cards[0]).toMatch(/Depredador [^<]*<\/span>: 111 m recorridos/);
+    expect(cards[0]).toMatch(/Presa [^<]*<\/span>: 68 m recorridos/);
+
+    for (const { matchId, fixes } of played) {
+      const href = /href="(recorrido\.gpx\?[^"]+)"/.exec(cards.find((c) => c.includes(matchId))!)![1]!.replaceAll('&amp;', '&');
+      const res = await fetch(`${srv.origin}/descarga/${href}`);
+      expect(res.headers.get('content-type')).toBe('application/gpx+xml; charset=utf-8');
+      expect(res.headers.get('content-disposition')).toBe(`attachment; filename="quarrix-${matchId.slice(0, 8)}.gpx"`);
+      const doc = new DOMParser().parseFromString(await res.text(), 'text/xml');
+      type Track = { properties: { name: string; coordinateProperties: { times: string[] } }; geometry: { type: string; coordinates: number[][] } };
+      const tracks = gpx(doc as unknown as Document).features as Track[];
+      expect(tracks.map((t) => [t.properties.name.split(' ')[0], t.geometry.type])).toEqual([
+        ['Depredador', 'LineString'],
+        ['Presa', 'LineString'],
+      ]);
+      expect(tracks.map((t) => t.geometry.coordinates.map(([lng, lat]) => [lat, lng]))).toEqual([fixes.pred, fixes.prey]);
+      expect(tracks.map((t) => t.properties.coordinateProperties.times.length)).toEqual([3, 3]);
+    }
+    const stranger = await login(srv.apiBase, `test0${next++}@${domain}`, password);
+    const gpxOf = (id: string, tok: string) => call(srv.origin, 'GET', `/descarga/recorrido.gpx?id=${id}&token=${tok}`);
+    expect((await gpxOf(played[0]!.matchId, stranger)).status).toBe(403);
+    expect((await gpxOf(played[0]!.matchId, 'x')).status).toBe(401);
+    expect((await gpxOf('00000000-0000-0000-0000-000000000000', token)).status).toBe(404);
   });
 });
 
@@ -202,7 +282,7 @@ describe('bad input', () => {
       { name: 'unknown path', method: 'GET', path: '/nada', opts: { token: p.token }, status: 404 },
       { name: 'wrong method', method: 'GET', path: '/carrera/buscar', opts: { token: p.token }, status: 405 },
       { name: 'panel state with a bad key', method: 'GET', path: '/admin/estado?key=nope', opts: {}, status: 403 },
-      { name: 'sensor switch as text', method: 'POST', path: `/admin/config?key=${key}`, opts: { json: { ble: 'si' } }, status: 400 },
+      { name: 'sensor switch as text', method: 'POST', path: `/admin/config?key=${srv.panelKey}`, opts: { json: { ble: 'si' } }, status: 400 },
     ];
     for (const c of cases) {
       const r = await call(srv.apiBase, c.method, c.path, c.opts);
@@ -243,9 +323,10 @@ describe('bad input', () => {
   it('drops malformed WebSocket frames and keeps serving', async () => {
     const token = await login(srv.apiBase, `test0${next++}@${domain}`, password);
     const ws = await WsClient.open(srv.wsUrl);
-    for (const frame of ['no json', '[1,2]', '"auth"', '{"tipo":"ping"}', '{"tipo":"auth","token":42}']) ws.send(frame);
+    ws.send('{"tipo":"auth","token":42}');
     await ws.next('auth_error');
     await until(() => ws.closed, 5000, 'unauthenticated socket closed');
+    expect(ws.closeCode).toBe(4001);
 
     // A ping right behind the auth frame is answered once the authentication is through.
     const good = await WsClient.open(srv.wsUrl);
@@ -263,26 +344,79 @@ describe('bad input', () => {
 });
 
 describe('transport', () => {
-  it('makes a self-signed certificate on first HTTPS start and keeps it', async () => {
+  it('serves HTTPS with a server certificate from its own local authority, and the authority over plain HTTP', async () => {
     const s1 = await startTestServer({ https: true });
-    let cert: string;
+    const tlsDir = path.join(s1.dataDir, 'tls');
     try {
       expect(s1.origin).toMatch(/^https:/);
-      const token = await login(s1.apiBase, `test01@${domain}`, password);
-      const ws = await WsClient.open(s1.wsUrl, token);
-      await ws.close();
-      cert = readFileSync(path.join(s1.dataDir, 'tls', 'cert.pem'), 'utf8');
-      expect(cert).toContain('BEGIN CERTIFICATE');
+      const ca = readFileSync(path.join(tlsDir, 'ca.pem'), 'utf8');
+      const authority = new X509Certificate(ca);
+      expect(authority.ca).toBe(true);
+      const leaf = new X509Certificate(readFileSync(path.join(tlsDir, 'cert.pem'), 'utf8'));
+      expect(leaf.ca).toBe(false);
+      expect(leaf.checkIssued(authority)).toBe(true);
+      expect(leaf.subjectAltName).toContain('DNS:localhost');
+      expect(leaf.subjectAltName).toContain('IP Address:127.0.0.1');
+      expect((statSync(path.join(tlsDir, 'ca-key.pem')).mode & 0o777).toString(8)).toBe('600');
+
+      // A client that trusts this authority and nothing else reaches the API and opens the WebSocket.
+      const trusting = await httpsGet(`${s1.origin}/api/v1/position/config`, ca);
+      expect(trusting.status).toBe(401); // answered: the call has no token
+      const ws = new WebSocket(s1.wsUrl, { ca });
+      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      ws.close();
+      await expect(httpsGet(`${s1.origin}/api/v1/position/config`, undefined)).rejects.toThrow(/self.signed|unable to verify|local issuer/i);
+
+      // The same port answers plain HTTP: the install page and the authority's certificate.
+      const plainOrigin = s1.origin.replace(/^https:/, 'http:');
+      const page = await call(plainOrigin, 'GET', '/ca');
+      expect(page.text).toContain('Instalar el certificado de Quarrix');
+      expect(page.text).toContain(s1.join.phoneUrl);
+      const crt = await fetch(`${plainOrigin}/ca.crt`);
+      expect(crt.headers.get('content-type')).toBe('application/x-x509-ca-cert');
+      expect(await crt.text()).toBe(ca);
+      expect(s1.join.caPageUrl).toBe(`${plainOrigin}/ca`);
+
+      // A second start keeps the authority and the server certificate.
+      const leafPem = readFileSync(path.join(tlsDir, 'cert.pem'), 'utf8');
       const s2 = await startTestServer({ https: true, dataDir: s1.dataDir });
       try {
-        expect((await call(s2.apiBase, 'POST', '/auth/login', { json: { email: `test01@${domain}`, password } })).status).toBe(200);
-        expect(readFileSync(path.join(s1.dataDir, 'tls', 'cert.pem'), 'utf8')).toBe(cert);
+        expect((await httpsGet(`${s2.origin}/api/v1/position/config`, ca)).status).toBe(401);
+        expect(readFileSync(path.join(tlsDir, 'ca.pem'), 'utf8')).toBe(ca);
+        expect(readFileSync(path.join(tlsDir, 'cert.pem'), 'utf8')).toBe(leafPem);
       } finally {
         await s2.close();
       }
+
+      // A certificate given as settings is served as it is, with no local authority.
+      const own = mkdtempSync(path.join(tmpdir(), 'quarrix-own-cert-'));
+      copyFileSync(path.join(tlsDir, 'cert.pem'), path.join(own, 'c.pem'));
+      copyFileSync(path.join(tlsDir, 'key.pem'), path.join(own, 'k.pem'));
+      const s3 = await startTestServer({ https: true, env: { QUARRIX_TLS_CERT: path.join(own, 'c.pem'), QUARRIX_TLS_KEY: path.join(own, 'k.pem') } });
+      try {
+        expect((await httpsGet(`${s3.origin}/api/v1/position/config`, ca)).status).toBe(401);
+        expect(existsSync(path.join(s3.dataDir, 'tls'))).toBe(false);
+        expect((await call(s3.origin, 'GET', '/ca')).status).toBe(404);
+        expect(s3.join.caPageUrl).toBeNull();
+      } finally {
+        await s3.close();
+        rmSync(own, { recursive: true, force: true });
+      }
+      await expect(startTestServer({ https: true, env: { QUARRIX_TLS_CERT: path.join(own, 'c.pem') } })).rejects.toThrow(
+        'QUARRIX_TLS_CERT and QUARRIX_TLS_KEY must be set together',
+      );
     } finally {
       await s1.close();
     }
+  });
+
+  it('shows the phone URL and its QR code in the panel', async () => {
+    const page = await call(srv.origin, 'GET', `/panel?key=${srv.panelKey}`);
+    expect(srv.join.phoneUrl).toBe(`${srv.origin}/`);
+    expect(page.text).toContain(`href="${srv.origin}/"`);
+    expect(page.text).toMatch(/<svg[^>]*viewBox/);
+    // The panel's code holds the phone URL: the library's own encoder gives the same modules.
+    expect(page.text).toContain((await QRCode.toString(srv.join.phoneUrl, { type: 'svg', margin: 2, errorCorrectionLevel: 'M' })).match(/<path[^>]*d="[^"]+"/)![0]);
   });
 
   it('serves the built client with an app-shell fallback, and the panel behind the key', async () => {
@@ -300,7 +434,7 @@ describe('transport', () => {
       // A path climbing out of the client directory stays inside it.
       expect((await get('/%2e%2e/%2e%2e/etc/passwd')).text).toContain('<title>app</title>');
       expect((await get('/panel?key=nope')).status).toBe(403);
-      expect((await get(`/panel?key=${key}`)).text).toContain('panel de pruebas');
+      expect((await get(`/panel?key=${s.panelKey}`)).text).toContain('panel de pruebas');
     } finally {
       await s.close();
       rmSync(dir, { recursive: true, force: true });

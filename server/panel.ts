@@ -1,24 +1,44 @@
 // The test panel page for field testers (behind the admin key). It reads /api/v1/admin/estado and
 // calls the admin actions; everything else happens in the page's script.
-export function panelHtml(apiBase: string): string {
+import { END_LABELS } from '../shared/report/outcome';
+import type { JoinInfo } from './join';
+
+const esc = (s: string): string =>
+  s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+
+/** The phone URL's QR code and every address, so testers join by scanning the laptop's screen. */
+function joinSection(join: JoinInfo | undefined): string {
+  if (!join) return '';
+  const ca = join.caPageUrl ? `<p>Certificado para Android: <a href="${esc(join.caPageUrl)}">${esc(join.caPageUrl)}</a></p>` : '';
+  return `<h2>Unirse desde un teléfono</h2><div class="join"><div class="qr">${join.qrSvg}</div><div>
+<p><a href="${esc(join.phoneUrl)}">${esc(join.phoneUrl)}</a></p>${ca}
+<p class="k">${join.urls.map(esc).join('<br>')}</p></div></div>`;
+}
+
+export function panelHtml(apiBase: string, join?: JoinInfo): string {
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Quarrix — panel de pruebas</title><style>
 body{background:#000;color:#eee;font-family:system-ui,sans-serif;margin:0;padding:12px;font-size:14px}
 h1{color:#FF6600;font-size:20px}h2{color:#00E5FF;font-size:16px;margin-top:18px}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #222;padding:4px 6px;text-align:left;vertical-align:top}
 th{color:#888;font-weight:normal}button{background:#FF6600;color:#fff;border:0;padding:4px 10px;border-radius:4px;cursor:pointer}
-.sw{margin-right:14px}.k{color:#888}code{color:#66FF00}a{color:#00E5FF}
+.join{display:flex;flex-wrap:wrap;gap:12px;align-items:center}.qr{width:180px;background:#fff}.qr svg{display:block;width:100%;height:auto}
+.tw{overflow-x:auto;max-width:100%}
+@media (max-width:600px){body{font-size:13px;padding:10px}td,th{padding:4px 3px}.qr{width:150px}}
+.sw{margin-right:14px;display:inline-block;padding:4px 0}.k{color:#888}code{color:#66FF00}a{color:#00E5FF}
 </style></head><body>
 <h1>Quarrix — panel de pruebas</h1>
+${joinSection(join)}
 <div id="cfg"></div>
-<h2>Jugadores</h2><table id="jug"></table>
-<h2>Carreras en curso</h2><table id="car"></table>
-<h2>Cola</h2><table id="cola"></table>
-<h2>Carreras terminadas</h2><table id="fin"></table>
-<h2>Logs subidos</h2><table id="logs"></table>
+<h2>Jugadores</h2><div class="tw"><table id="jug"></table></div>
+<h2>Carreras en curso</h2><div class="tw"><table id="car"></table></div>
+<h2>Cola</h2><div class="tw"><table id="cola"></table></div>
+<h2>Carreras terminadas</h2><div class="tw"><table id="fin"></table></div>
+<h2>Logs subidos</h2><div class="tw"><table id="logs"></table></div>
 <p class="k" id="mem"></p>
 <script>
 const API = ${JSON.stringify(apiBase)};
+const ENDS = ${JSON.stringify(END_LABELS)};
 const KEY = new URLSearchParams(location.search).get('key') || '';
 const q = '?key=' + encodeURIComponent(KEY);
 const esc = (s) => String(s ?? '').replace(/[&<>"']/g, (c) => ({'&':'&amp;','<':'&lt;','>':'&gt;','"':'&quot;',"'":'&#39;'})[c]);
@@ -45,7 +65,7 @@ async function refresh() {
       m.distancia == null ? '—' : m.distancia.toFixed(1) + ' m', esc(JSON.stringify(m.ble)), Math.round(m.restante_ms / 1000) + ' s'])).join('');
   document.getElementById('cola').innerHTML = s.queue.map((e) => row([esc(e.userId), esc(e.mode), esc(e.endpointName || ''), Math.round(e.espera_ms / 1000) + ' s'])).join('');
   document.getElementById('fin').innerHTML = row(['id', 'resultado', 'estado', 'motivo', 'depredador', 'presa', ''], true) +
-    s.carreras.map((c) => row([esc(c.id.slice(0, 8)), esc(c.resultado), esc(c.estado), esc(c.motivo), esc(c.alias_depredador), esc(c.alias_presa),
+    s.carreras.map((c) => row([esc(c.id.slice(0, 8)), esc(ENDS.outcomes[c.resultado] ?? c.resultado), esc(c.estado), esc(ENDS.reasons[c.motivo] ?? c.motivo), esc(c.alias_depredador), esc(c.alias_presa),
       '<a target="_blank" href="/descarga/informe.html?id=' + encodeURIComponent(c.id) + '&key=' + encodeURIComponent(KEY) + '">informe</a>'])).join('');
   document.getElementById('logs').innerHTML = row(['fichero', 'sensor', 'jugador', 'bytes', 'recibido'], true) +
     s.logs.map((l) => row(['<a target="_blank" href="' + API + '/admin/logs/' + encodeURIComponent(l.nombre) + q + '">' + esc(l.nombre) + '</a>',

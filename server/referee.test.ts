@@ -151,7 +151,7 @@ describe('refereed matches', () => {
 
   it('cancels a running match with forzar_idle and leaves both players idle', async () => {
     const { pred, prey } = await pair();
-    const key = srv.clientSettings().adminLogKey;
+    const key = srv.panelKey;
     const action = (k: string, jugador: string) =>
       call(srv.apiBase, 'POST', `/admin/forzar-idle?key=${k}`, { json: { jugador, motivo: 'prueba' } });
     expect((await action('MALA0000000', prey.email)).status).toBe(403);
@@ -207,15 +207,19 @@ describe('time-outs', () => {
     }
   });
 
-  it('gives the match to the player who keeps reporting when the other falls silent', async () => {
+  it('ends the match as abandoned, with no winner, when a player falls silent', async () => {
     const srv = await startTestServer({ timings: { abandonMs: 500 } });
     const { accountDomain, password } = srv.clientSettings();
     const { pred, prey, matchId } = await testPair(srv, accountDomain, password, 1, 2);
     const beat = setInterval(() => void pred.post(BASE.lat, BASE.lng).catch(() => {}), 100);
     try {
       const end = await pred.ws.seen('carrera_finalizada');
-      expect(end).toMatchObject({ carrera_id: matchId, resultado: 'depredador_gana', motivo: 'abandono' });
-      expect(await prey.estado()).toMatchObject({ estado: 'abandonada', carrera_finalizada: true, resultado: 'depredador_gana' });
+      expect(end).toMatchObject({ carrera_id: matchId, resultado: 'abandono', motivo: 'abandono' });
+      expect(await prey.estado()).toMatchObject({ estado: 'abandonada', carrera_finalizada: true, resultado: 'abandono' });
+      const page = await call(srv.origin, 'GET', `/descarga/resultado.html?id=${matchId}&token=${prey.token}`);
+      expect(page.text).toContain('Sin ganador');
+      expect(page.text.match(/abandono/g)).toHaveLength(1);
+      expect(page.text).not.toMatch(/captura|Gana el/);
     } finally {
       clearInterval(beat);
       await pred.close();

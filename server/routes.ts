@@ -1,6 +1,6 @@
 // The REST interface under /api/v1: validation of what each call reads, then the game.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { safeEqual, type Account, type Accounts } from './accounts';
 import { bearerToken, type TokenService } from './auth';
@@ -16,7 +16,9 @@ import {
   readJsonObject,
   reqNumber,
   sendJson,
+  storeUnavailable,
 } from './http_util';
+import type { LoginThrottle } from './login_throttle';
 import { SENSOR_KEYS, type SensorSwitches } from './sensors';
 import type { Store } from './store';
 import { VerifiedTokens } from './token_cache';
@@ -27,7 +29,11 @@ export interface RouteDeps {
   game: Game;
   store: Store;
   sensors: SensorSwitches;
-  adminKey: string;
+  /** Opens the log upload only (it is in the client build). */
+  logKey: string;
+  /** Opens every other admin call. */
+  panelKey: string;
+  throttle: LoginThrottle;
   log: (line: string) => void;
   /** Extra facts for the panel's state answer. */
   extraState: () => Record<string, unknown>;
@@ -51,10 +57,11 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     return account;
   }
 
-  function adminCheck(req: IncomingMessage, url: URL): void {
+  function keyCheck(req: IncomingMessage, url: URL, expected: string): void {
     const key = url.searchParams.get('key') ?? (req.headers['x-admin-key'] as string | undefined) ?? '';
-    if (!safeEqual(key, deps.adminKey)) throw new HttpError(403, 'clave de administración no válida');
+    if (!safeEqual(key, expected)) throw new HttpError(403, 'clave de administración no válida');
   }
+  const adminCheck = (req: IncomingMessage, url: URL): void => keyCheck(req, url, deps.panelKey);
 
   const routes: { method: string; pattern: RegExp; handler: Handler }[] = [];
   const on = (method: string, pattern: RegExp, handler: Handler): void => {
@@ -66,11 +73,23 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     const email = optString(body, 'email', 200);
     const password = optString(body, 'password', 200);
     if (email === undefined || password === undefined) throw new HttpError(400, 'faltan "email" o "password"');
+    const address = req.socket.remoteAddress ?? '?';
+    const accountKey = accounts.lookup(email)?.email ?? email.trim().toLowerCase();
+    const wait = deps.throttle.retryAfterS(address, accountKey);
+    if (wait > 0) {
+      // One line per blocked address or account, not one per refused try.
+      if (deps.throttle.firstRefusal(address, accountKey)) deps.log(`login bloqueado ${wait} s tras intentos fallidos (dirección ${address})`);
+      const refusal = new HttpError(429, 'demasiados intentos fallidos; espera', { 'Retry-After': String(wait) });
+      refusal.quiet = true;
+      throw refusal;
+    }
     const account = accounts.login(email, password);
     if (!account) {
+      deps.throttle.failed(address, accountKey);
       deps.log(`login rechazado`);
       throw new HttpError(401, 'Credenciales incorrectas');
     }
+    deps.throttle.succeeded(account.email);
     const token = await tokens.sign({ id: account.id, email: account.email });
     game.touch(account);
     deps.log(`login ${account.email}`);
@@ -169,18 +188,24 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
   });
 
   on('POST', /^\/admin\/client-log$/, async (req, res, url) => {
-    adminCheck(req, url);
+    keyCheck(req, url, deps.logKey);
     const sensor = url.searchParams.get('sensor') ?? '';
     if (!SENSOR_RE.test(sensor)) throw new HttpError(400, '"sensor" no válido');
     const jugadorRaw = url.searchParams.get('jugador');
     if (jugadorRaw !== null && !/^[12]$/.test(jugadorRaw)) throw new HttpError(400, '"jugador" no válido');
     const body = await readBody(req, LOG_LIMIT);
-    const saved = store.saveLog(body, sensor, jugadorRaw === null ? null : Number(jugadorRaw), Date.now());
+    let saved;
+    try {
+      saved = await store.saveLog(body, sensor, jugadorRaw === null ? null : Number(jugadorRaw), Date.now());
+    } catch (err) {
+      deps.log(`log no guardado: ${String(err)}`);
+      throw storeUnavailable();
+    }
     deps.log(`log recibido ${saved.nombre} (${saved.bytes} bytes)`);
     sendJson(res, 200, { ok: true, nombre: saved.nombre });
   });
 
-  // Test panel's own calls (same admin key).
+  // The test panel's own calls (panel key).
   on('GET', /^\/admin\/estado$/, async (req, res, url) => {
     adminCheck(req, url);
     sendJson(res, 200, { ...game.snapshot(), config: sensors.get(), logs: store.logs(30), carreras: store.recentMatches(10), ...deps.extraState() });
@@ -211,7 +236,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     const name = params[0] ?? '';
     const entry = LOG_NAME_RE.test(name) ? store.logByName(name) : null;
     if (!entry) throw new HttpError(404, 'log desconocido');
-    const body = readFileSync(path.join(store.logDir, entry.nombre));
+    const body = await readFile(path.join(store.logDir, entry.nombre));
     res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': body.length });
     res.end(body);
   });

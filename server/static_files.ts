@@ -39,6 +39,11 @@ function isFile(p: string): boolean {
   }
 }
 
+export interface StaticOptions {
+  /** Serve the build's source maps (*.map); otherwise they answer 404 like a missing file. */
+  sourceMaps?: boolean;
+}
+
 function fileStats(p: string): Stats | null {
   try {
     const st = statSync(p);
@@ -84,7 +89,7 @@ function matchesEtag(ifNoneMatch: string | undefined, etag: string): boolean {
   });
 }
 
-export function serveStatic(clientDir: string, req: IncomingMessage, res: ServerResponse, pathname: string): void {
+export function serveStatic(clientDir: string, req: IncomingMessage, res: ServerResponse, pathname: string, opts: StaticOptions = {}): void {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendText(res, 405, 'text/plain; charset=utf-8', 'método no permitido');
     return;
@@ -104,7 +109,8 @@ export function serveStatic(clientDir: string, req: IncomingMessage, res: Server
   }
   const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
   const inside = file === root || file.startsWith(root + path.sep);
-  let target = inside && isFile(file) ? file : null;
+  const hiddenMap = !opts.sourceMaps && path.extname(file).toLowerCase() === '.map';
+  let target = inside && !hiddenMap && isFile(file) ? file : null;
   // Client-side routes (no file extension) get the app shell; missing assets stay 404.
   if (!target && inside && path.extname(rel) === '') target = index;
   if (!target) {

@@ -1,7 +1,8 @@
 // The embedded store (SQLite in the data directory): finished matches with both routes, uploaded
 // logs (files under server-chosen names, indexed here), closing notices and ultrasound reports.
 import Database from 'better-sqlite3';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Fix } from './referee';
 
@@ -75,16 +76,26 @@ export interface FinishedMatchRecord {
   motivo: string;
 }
 
+const PARTIAL_SUFFIX = '.part';
+
 export class Store {
   private readonly db: Database.Database;
   /** Prepared once per text: preparing costs more than running these small queries. */
   private readonly statements = new Map<string, Database.Statement>();
   readonly logDir: string;
+  /** Unfinished uploads (left by a crash) removed at the start. */
+  readonly removedPartials: string[] = [];
+  private nextLogSeq = 0;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true });
     this.logDir = path.join(dataDir, 'logs');
     mkdirSync(this.logDir, { recursive: true });
+    for (const name of readdirSync(this.logDir)) {
+      if (!name.endsWith(PARTIAL_SUFFIX)) continue;
+      rmSync(path.join(this.logDir, name), { force: true });
+      this.removedPartials.push(name);
+    }
     this.db = new Database(path.join(dataDir, 'quarrix.sqlite'));
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
@@ -122,6 +133,13 @@ export class Store {
 
   getMatch(id: string): StoredMatch | null {
     return (this.sql('SELECT * FROM carreras WHERE id = ?').get(id) as StoredMatch | undefined) ?? null;
+  }
+
+  /** A player's stored matches, newest first. */
+  matchesOf(userId: string, limit: number): StoredMatch[] {
+    return this.db
+      .prepare('SELECT * FROM carreras WHERE depredador_id = ? OR presa_id = ? ORDER BY finalizada_ms DESC LIMIT ?')
+      .all(userId, userId, limit) as StoredMatch[];
   }
 
   route(matchId: string): RoutePoint[] {
@@ -175,15 +193,37 @@ export class Store {
    * Writes an uploaded log under a name made here from validated parts only (time, sequence,
    * sensor word, player digit) — nothing from the request reaches the path as given.
    */
-  saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): StoredLog {
+  async saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): Promise<StoredLog> {
     const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
-    const seq = (this.sql('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
+    // Taken at once, before any wait: two uploads in flight never get the same name.
+    if (this.nextLogSeq === 0) this.nextLogSeq = (this.sql('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
+    const seq = this.nextLogSeq++;
     const nombre = `${stamp}-${String(seq).padStart(5, '0')}-${sensor}${jugador === null ? '' : `-j${jugador}`}.log`;
-    writeFileSync(path.join(this.logDir, nombre), body, { flag: 'wx' });
-    const info = this.sql('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
-      nombre, sensor, jugador, body.length, now,
-    );
-    return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
+    const file = path.join(this.logDir, nombre);
+    // Written to a partial file, flushed, then renamed: the name only ever holds a whole upload.
+    const partial = file + PARTIAL_SUFFIX;
+    try {
+      const fh = await open(partial, 'wx');
+      try {
+        await fh.writeFile(body);
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await rename(partial, file);
+    } catch (err) {
+      await rm(partial, { force: true }).catch(() => {});
+      throw err;
+    }
+    try {
+      const info = this.sql('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
+        nombre, sensor, jugador, body.length, now,
+      );
+      return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
+    } catch (err) {
+      await rm(file, { force: true }).catch(() => {});
+      throw err;
+    }
   }
 
   logs(limit = 100): StoredLog[] {

@@ -75,6 +75,8 @@ export class WsClient {
   readonly messages: Msg[] = [];
   private waiters: { pred: (m: Msg) => boolean; resolve: (m: Msg) => void }[] = [];
   closed = false;
+  /** The close code the server gave, once closed. */
+  closeCode: number | null = null;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -91,8 +93,9 @@ export class WsClient {
         return false;
       });
     });
-    ws.on('close', () => {
+    ws.on('close', (code) => {
       this.closed = true;
+      this.closeCode = code;
     });
     ws.on('error', () => {});
   }

@@ -5,20 +5,25 @@ import { createNodePlatform, type NodePlatform } from '../src/platform/node';
 import type { Clock, Settings } from '../src/platform/ports';
 import { PlayerScreenState } from '../src/screens/player_screen';
 import { FileLogger } from '../src/utils/file_logger';
-import { SimBattery } from './battery';
-import type { Field } from './field';
-import { SimLocation, type TrackState } from './location';
+import { SimBattery } from '../shared/battery';
+import type { Field } from '../shared/field';
+import { SimLocation, type SimLocationOptions, type TrackState } from '../shared/location';
 import { SimNetwork } from './net';
-import { parseLogFile } from './report/log_parse';
-import { emptyPhone, type PhoneTrace } from './report/types';
-import type { World } from './world';
+import { parseLogFile } from '../shared/report/log_parse';
+import { emptyPhone, type PhoneTrace } from '../shared/report/types';
+import type { World } from '../shared/world';
+
+export type WorldGpsOptions = Pick<
+  SimLocationOptions,
+  'noiseM' | 'noiseCorrelationS' | 'sky' | 'sharedFraction' | 'accuracy' | 'intervalMs' | 'fgLatencyMs' | 'seed'
+>;
 
 /** A GPS that reads the world's true position of one walker (with the receiver's noise on top). */
 export class WorldLocation extends SimLocation {
   constructor(
     private readonly world: World,
     private readonly walkerId: string,
-    opts: { noiseM?: number; accuracy?: number; intervalMs?: number; fgLatencyMs?: number; seed?: number },
+    opts: WorldGpsOptions,
   ) {
     const p = world.position(walkerId);
     super({ clock: world.clock, track: [{ t: 0, lat: p.lat, lng: p.lng }], ...opts });
@@ -39,7 +44,7 @@ export interface SimPhoneOptions {
   dataDir: string;
   world: World;
   clock: Clock;
-  gps?: { noiseM?: number; accuracy?: number; intervalMs?: number; fgLatencyMs?: number; seed?: number };
+  gps?: WorldGpsOptions;
   /** Delay of the server's pushes to this phone. */
   wsLatencyMs?: number;
   /** The shared close-range media; without it BLE, ultrasound and nearby see nobody. */

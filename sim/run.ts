@@ -9,17 +9,21 @@ import { Store } from '../server/store';
 import { startTestServer, type TestServer } from '../server/testing';
 import { systemClock } from '../src/platform/system_clock';
 import type { Settings } from '../src/platform/ports';
-import { Field } from './field';
+import { Field } from '../shared/field';
+import { GpsSky } from '../shared/field/gps_error';
 import { SimPhone } from './phone';
-import { TIMELINE_FORMAT, type MatchTimeline, type PhaseSpan, type ServerEvent } from './report/types';
-import { World } from './world';
+import { TIMELINE_FORMAT, type MatchTimeline, type PhaseSpan, type ServerEvent } from '../shared/report/types';
+import { World } from '../shared/world';
 
 export interface SimParams {
   /** Starting distance between the players, metres. */
   distanceM: number;
   predatorSpeed: number;
   preySpeed: number;
-  /** GPS position noise (standard deviation per axis) and the accuracy the receiver reports, metres. */
+  /**
+   * GPS error (standard deviation per axis, wandering over tens of seconds, half of it shared by the two
+   * phones) and the usual accuracy the receiver reports, metres.
+   */
   gpsNoiseM: number;
   gpsAccuracyM: number;
   /** BLE RSSI noise, dB. */
@@ -100,6 +104,8 @@ export class SimRun {
   readonly dataDir: string;
   readonly world: World;
   readonly field: Field;
+  /** The sky both phones' receivers share. */
+  readonly sky: GpsSky;
   server!: TestServer;
   settings!: Settings;
   phones: SimPhone[] = [];
@@ -115,6 +121,7 @@ export class SimRun {
     this.hooks = hooks;
     this.dataDir = mkdtempSync(path.join(tmpdir(), 'quarrix-sim-'));
     this.world = new World({ clock: this.clock });
+    this.sky = new GpsSky(this.p.seed * 31 + 3);
     this.field = new Field({
       clock: this.clock,
       positionOf: (id) => this.world.walker(id).pos,
@@ -139,7 +146,7 @@ export class SimRun {
         world: this.world,
         clock: this.clock,
         field: this.field,
-        gps: { noiseM: this.p.gpsNoiseM, accuracy: this.p.gpsAccuracyM, seed: this.p.seed * 7 + i },
+        gps: { noiseM: this.p.gpsNoiseM, accuracy: this.p.gpsAccuracyM, sky: this.sky, seed: this.p.seed * 7 + i },
         wsLatencyMs: id === 'J1' ? this.p.predatorWsLatencyMs : this.p.preyWsLatencyMs,
         onLine: (line) => this.hooks.onLine?.(id, line),
         onEstado: (estado) => this.hooks.onLine?.(id, `▶ pantalla: ${estado}`),
@@ -255,6 +262,7 @@ export class SimRun {
       endMs,
       carreraId: matchId,
       ...(typeof server.match?.resultado === 'string' ? { resultado: server.match.resultado } : {}),
+      ...(typeof server.match?.motivo === 'string' ? { motivo: server.match.motivo } : {}),
       params: { ...this.p },
       phones: traces,
       trueDistance: this.world.distance,

@@ -1,5 +1,5 @@
-// The app as `npm start` serves it, for the browser tests: the client built for a local game server on a
-// free port, that server serving it from a temporary folder, and Debian's Chromium.
+// The app as `npm start` serves it, for the browser tests: the client built with the default settings,
+// a local game server on a free port serving it from a temporary folder, and Debian's Chromium.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -42,17 +42,11 @@ export async function startBuiltApp(opts: BuiltAppOptions): Promise<BuiltApp> {
   const work = mkdtempSync(path.join(tmpdir(), opts.prefix));
   let server: RunningServer | undefined;
   try {
-    // The client must name its server when it is built, so the port is chosen first.
     const port = await freePort();
-    const origin = `http://127.0.0.1:${port}`;
     const dist = path.join(work, 'dist');
-    // The same settings variables a deployment sets: this client talks to this server and no other.
+    // Built as `npm start` builds it: no server URLs, so the client talks to the server that serves it.
     const saved = { ...process.env };
-    Object.assign(process.env, {
-      QUARRIX_API_BASE_URL: `${origin}/api/v1`,
-      QUARRIX_WS_URL: `ws://127.0.0.1:${port}/ws`,
-      QUARRIX_RESULTS_URL: `${origin}/descarga`,
-    });
+    for (const name of ['QUARRIX_API_BASE_URL', 'QUARRIX_WS_URL', 'QUARRIX_RESULTS_URL']) delete process.env[name];
     try {
       await buildClient(dist, true);
     } finally {

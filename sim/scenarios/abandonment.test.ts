@@ -9,26 +9,27 @@ describe('abandonment: the prey loses the network and runs off', () => {
     r = await runScenario(abandonment, { ...FAST, abandonS: 6 });
   }, 150_000);
 
-  it('the server gives the match to the predator by abandonment', () => {
+  it('the server ends the match as abandoned, with its own result code', () => {
     expect(r.error).toBeUndefined();
-    expect(r.server.match).toMatchObject({ resultado: 'depredador_gana', estado: 'abandonada', motivo: 'abandono' });
+    expect(r.server.match).toMatchObject({ resultado: 'abandono', estado: 'abandonada', motivo: 'abandono' });
   });
 
-  it('the predator sees the end once, from the WebSocket', () => {
+  it('the predator sees the neutral end once, from the WebSocket', () => {
     const j1 = r.phones.J1!;
     expect(victorias(j1)).toBe(1);
-    expect(said(j1, 'CARRERA_FINALIZADA resultado=depredador_gana rol=depredador')).toBe(true);
-    expect(j1.resultado).toBe('depredador_gana');
+    expect(said(j1, 'CARRERA_FINALIZADA resultado=abandono rol=depredador')).toBe(true);
+    expect(j1.victoria).toMatchObject({ emoji: '🏁', titulo: 'CARRERA FINALIZADA' });
+    expect(j1.resultado).toBe('abandono');
   });
 
-  it('the prey, back online, learns the end once from the server and reaches the result view', () => {
+  it('the prey, back online, learns the neutral end once from the server and reaches the result view', () => {
     const j2 = r.phones.J2!;
     expect(said(j2, 'Network is unreachable')).toBe(true);
     expect(victorias(j2)).toBe(1);
-    expect(j2.victoria?.emoji).toBe('🎯');
-    expect(j2.resultado).toBe('depredador_gana');
+    expect(j2.victoria).toMatchObject({ emoji: '🏁', titulo: 'CARRERA FINALIZADA' });
+    expect(j2.resultado).toBe('abandono');
     const byPolling = said(j2, 'L3 polling detectó cierre');
-    expect(byPolling || said(j2, 'resultado_pendiente detectado res=depredador_gana')).toBe(true);
+    expect(byPolling || said(j2, 'resultado_pendiente detectado res=abandono')).toBe(true);
     expect(closings(r)).toEqual(byPolling ? ['J1:l1_emit', 'J2:l3_polling'] : ['J1:l1_emit']);
   });
 });

@@ -1,8 +1,8 @@
 // Abandonment: in precision range the prey's phone loses the network (a tunnel, a dead SIM) and the
 // prey runs off, out of nearby range. The server hears nothing from it for the abandonment time and
-// gives the match to the predator. When the prey's phone is back online it learns the end from the
+// ends it as abandoned, with no winner. When the prey's phone is back online it learns the end from the
 // state polling or the role check.
-import { circle, flee } from '../world';
+import { circle, flee } from '../../shared/world';
 import { placeChase } from './capture';
 import type { Scenario } from './scenario';
 

@@ -5,16 +5,18 @@ import { FAST, closings, said, victorias } from './test_support';
 
 describe('capture between two simulated phones and the real server', () => {
   let r: ScenarioResult;
-  const report: { admin?: { status: number; html: string }; stranger?: number } = {};
+  const report: { admin?: { status: number; html: string }; stranger?: number; logKey?: number } = {};
 
   beforeAll(async () => {
     r = await runScenario(capture, FAST, {
       // The server builds the report of the real match from the logs the phones uploaded.
       async beforeClose(run, matchId) {
         const url = `${run.server.origin}/descarga/informe.html?id=${encodeURIComponent(matchId)}`;
-        const admin = await fetch(`${url}&key=${run.settings.adminLogKey}`);
+        const admin = await fetch(`${url}&key=${run.server.panelKey}`);
         report.admin = { status: admin.status, html: await admin.text() };
         report.stranger = (await fetch(`${url}&key=wrongkey0000`)).status;
+        // The client's log-upload key is in its build: it opens no report.
+        report.logKey = (await fetch(`${url}&key=${run.settings.adminLogKey}`)).status;
       },
     });
   }, 150_000);
@@ -74,5 +76,6 @@ describe('capture between two simulated phones and the real server', () => {
     expect(html).toContain('CAPTURA_CONFIRMADA');
     expect([...html.matchAll(/<tr data-src="(J1|J2)">/g)].length).toBeGreaterThan(20);
     expect(report.stranger).toBe(403);
+    expect(report.logKey).toBe(403);
   });
 });

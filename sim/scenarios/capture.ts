@@ -3,7 +3,7 @@
 // stalks at a few metres until the nearby link is up, then pounces. The prey's network is slower than
 // the nearby link, so the prey learns the end from the predator's "end_game".
 import type { SimRun } from '../run';
-import { circle, pursue } from '../world';
+import { circle, pursue } from '../../shared/world';
 import type { Scenario } from './scenario';
 
 /** How close the predator stalks before it pounces: inside hunt range, far from any capture rule. */

@@ -1,6 +1,6 @@
 // Escape: the predator gets within precision range but never close enough; the match time runs out and
 // the server declares the prey the winner. Both phones learn it over the WebSocket.
-import { circle, pursue } from '../world';
+import { circle, pursue } from '../../shared/world';
 import type { Scenario } from './scenario';
 
 export const escape: Scenario = {

@@ -1,5 +1,5 @@
 // What a scenario is and how one is run to its end.
-import type { PhoneTrace, MatchTimeline } from '../report/types';
+import type { PhoneTrace, MatchTimeline } from '../../shared/report/types';
 import { SimRun, type Measurements, type RunHooks, type ServerRecord, type SimParams } from '../run';
 
 export interface Scenario {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settingsFrom, settingsSources } from './settings';
+import { settingsFrom, settingsSources, withPageOrigin } from './settings';
 
 const dev = {
   QUARRIX_API_BASE_URL: 'http://localhost:8080/api/v1',
@@ -29,6 +29,23 @@ describe('settings', () => {
     expect(JSON.stringify(s)).not.toContain('server-only');
     expect(settingsSources(env).QUARRIX_API_BASE_URL).toBe('env');
     expect(settingsSources(env).QUARRIX_WS_URL).toBe('config/dev.env');
+  });
+
+  it('leave unset server URLs to the page origin, while set ones win', () => {
+    const noUrls = { ...dev, QUARRIX_API_BASE_URL: '', QUARRIX_WS_URL: '', QUARRIX_RESULTS_URL: '' };
+    const built = settingsFrom({}, noUrls, app);
+    expect([built.apiBaseUrl, built.wsUrl, built.resultsUrl]).toEqual(['', '', '']);
+    const cases = [
+      { page: 'http://192.168.1.20:9000/?x=1', api: 'http://192.168.1.20:9000/api/v1', ws: 'ws://192.168.1.20:9000/ws', results: 'http://192.168.1.20:9000/descarga' },
+      { page: 'https://10.0.0.5:8443/jugar', api: 'https://10.0.0.5:8443/api/v1', ws: 'wss://10.0.0.5:8443/ws', results: 'https://10.0.0.5:8443/descarga' },
+      { page: 'https://game.example/', api: 'https://game.example/api/v1', ws: 'wss://game.example/ws', results: 'https://game.example/descarga' },
+    ];
+    for (const c of cases) {
+      const s = withPageOrigin(built, c.page);
+      expect({ page: c.page, api: s.apiBaseUrl, ws: s.wsUrl, results: s.resultsUrl }).toEqual(c);
+    }
+    const explicit = settingsFrom({}, dev, app);
+    expect(withPageOrigin(explicit, 'https://10.0.0.5:8443/')).toEqual(explicit);
   });
 
   it('refuse to build without a value', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { goertzel, SAMPLE_RATE } from './goertzel';
+import { goertzel, goertzelBins, SAMPLE_RATE } from './goertzel';
 import { decodePcm16le, SampleWindow } from './pcm';
 import { generateToneWav, pcmToWav, wavSamples, writeWavHeader } from './wav';
 
@@ -34,6 +34,39 @@ describe('goertzel', () => {
     expect(goertzel(tone(16_500, 2_000), 16_500) / goertzel(tone(16_500, 1_000), 16_500)).toBeCloseTo(2, 2);
     expect(goertzel(new Int16Array(N), 16_000)).toBe(0);
     expect(goertzel([], 16_000)).toBe(0);
+  });
+});
+
+describe('goertzelBins', () => {
+  // A tone on one bin plus noise, so that every bin has a magnitude worth comparing.
+  const noisy = (n: number) => {
+    let seed = 7;
+    const rnd = () => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31 - 0.5) * 20_000;
+    return Int16Array.from(tone(16_000, 9_000, n), (v) => Math.max(-32_768, Math.min(32_767, Math.round(v + rnd()))));
+  };
+  it.each([
+    ['the game window, 2 bins', N, [16_500, 12_000]],
+    ['an odd window, 1 bin', 2205, [16_000]],
+    ['the signature window, 3 bins', 2205, [17_500, 18_500, 6000]],
+    ['5 bins in two passes, odd length', 8821, [16_000, 16_500, 12_000, 6000, 100]],
+    ['a window of 3 samples', 3, [16_000, 12_000]],
+    ['a window of 1 sample', 1, [16_000, 12_000]],
+  ])('%s: the same magnitudes as one pass per bin', (_name, n, freqs) => {
+    const x = noisy(n);
+    const got = goertzelBins(x, freqs);
+    expect(got.length).toBe(freqs.length);
+    freqs.forEach((f, i) => {
+      const want = goertzel(x, f);
+      expect(Math.abs((got[i] as number) - want)).toBeLessThanOrEqual(want * 1e-12);
+    });
+  });
+
+  it('runs three bins with the very arithmetic of one pass per bin, and writes into the array given', () => {
+    const x = noisy(2205);
+    const out = new Float64Array(3);
+    expect(goertzelBins(x, [17_500, 18_500, 6000], out)).toBe(out);
+    expect([...out]).toEqual([goertzel(x, 17_500), goertzel(x, 18_500), goertzel(x, 6000)]);
+    expect([...goertzelBins([], [16_000, 12_000])]).toEqual([0, 0]);
   });
 });
 

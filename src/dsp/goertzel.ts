@@ -1,7 +1,18 @@
-// Goertzel magnitude of one frequency bin, for 44 100 Hz mono samples.
+// Goertzel magnitudes of frequency bins, for 44 100 Hz mono samples.
 // Raw integer samples go in as they are: no scaling, no window function.
 
 export const SAMPLE_RATE = 44_100;
+
+/** The Goertzel coefficient 2·cos(2πk/N) of the bin nearest to `frequency` in a window of `n` samples. */
+function coefficient(n: number, frequency: number): number {
+  const k = Math.round((n * frequency) / SAMPLE_RATE);
+  return 2 * Math.cos((2 * Math.PI * k) / n);
+}
+
+/** Magnitude from the last two states; rounding can leave a tiny negative value for a silent window. */
+function magnitude(c: number, s1: number, s2: number): number {
+  return Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - c * s1 * s2));
+}
 
 /**
  * Magnitude of the bin nearest to `frequency` over `samples`. With 8820 samples the bins fall exactly
@@ -10,8 +21,7 @@ export const SAMPLE_RATE = 44_100;
 export function goertzel(samples: ArrayLike<number>, frequency: number): number {
   const n = samples.length;
   if (n === 0) return 0;
-  const k = Math.round((n * frequency) / SAMPLE_RATE);
-  const c = 2 * Math.cos((2 * Math.PI * k) / n);
+  const c = coefficient(n, frequency);
   let s1 = 0;
   let s2 = 0;
   for (let i = 0; i < n; i++) {
@@ -19,6 +29,184 @@ export function goertzel(samples: ArrayLike<number>, frequency: number): number 
     s2 = s1;
     s1 = s;
   }
-  // Rounding can leave a tiny negative value for a silent window.
-  return Math.sqrt(Math.max(0, s1 * s1 + s2 * s2 - c * s1 * s2));
+  return magnitude(c, s1, s2);
+}
+
+/**
+ * One bin of a window of n samples cut in two halves: its coefficient, and how the state (s1, s2) left
+ * by the first half carries through the m samples of the second half when no input is added. That
+ * carry is linear: s1 → u0·s1 − u1·s2, s2 → u1·s1 − u2·s2, with u0, u1, u2 = U(m), U(m−1), U(m−2) of
+ * the recurrence U(j) = c·U(j−1) − U(j−2), U(0) = 1, U(−1) = 0.
+ */
+interface BinPlan {
+  c: number;
+  u0: number;
+  u1: number;
+  u2: number;
+}
+
+const plans = new Map<string, BinPlan>();
+const MAX_PLANS = 64;
+
+function planOf(n: number, frequency: number): BinPlan {
+  const key = `${n}:${frequency}`;
+  let p = plans.get(key);
+  if (p) return p;
+  const c = coefficient(n, frequency);
+  const m = n - (n >> 1);
+  let u1 = 0; // U(j − 1)
+  let u0 = 1; // U(j)
+  let u2 = -1; // U(j − 2)
+  for (let j = 1; j <= m; j++) {
+    u2 = u1;
+    u1 = u0;
+    u0 = c * u1 - u2;
+  }
+  p = { c, u0, u1, u2 };
+  if (plans.size >= MAX_PLANS) plans.clear();
+  plans.set(key, p);
+  return p;
+}
+
+/**
+ * The magnitudes of several bins over `samples` in one pass, written to `out` (which is returned).
+ *
+ * A bin's recurrence is a chain of dependent steps, so a plain pass is bound by the latency of one
+ * step per sample; the loop does better with several chains to overlap. Three bins share one loop as
+ * three chains (the same arithmetic as `goertzel`, so the same results). One or two bins run as two
+ * chains each, one per half of the window, and the first half's state is carried across the second
+ * half in closed form (see `BinPlan`); that equals the plain pass up to rounding in the last digits
+ * (relative differences around 1e-15 for the bins the detectors use).
+ */
+export function goertzelBins(
+  samples: ArrayLike<number>,
+  frequencies: readonly number[],
+  out: Float64Array = new Float64Array(frequencies.length),
+): Float64Array {
+  const n = samples.length;
+  let b = 0;
+  // The game and the laboratory use two or three bins: one pass; more bins take one pass per three.
+  while (b < frequencies.length) {
+    const left = Math.min(3, frequencies.length - b);
+    if (n < 2) {
+      for (let j = 0; j < left; j++) out[b + j] = goertzel(samples, frequencies[b + j] as number);
+    } else if (left === 3) {
+      pass3(samples, planOf(n, frequencies[b] as number), planOf(n, frequencies[b + 1] as number), planOf(n, frequencies[b + 2] as number), out, b);
+    } else if (left === 2) {
+      pass2(samples, planOf(n, frequencies[b] as number), planOf(n, frequencies[b + 1] as number), out, b);
+    } else {
+      pass1(samples, planOf(n, frequencies[b] as number), out, b);
+    }
+    b += left;
+  }
+  return out;
+}
+
+/** Writes the magnitude of a bin from the states of its two halves (a: first, z: second). */
+function join(p: BinPlan, a1: number, a2: number, z1: number, z2: number, out: Float64Array, at: number): void {
+  const s1 = z1 + (p.u0 * a1 - p.u1 * a2);
+  const s2 = z2 + (p.u1 * a1 - p.u2 * a2);
+  out[at] = magnitude(p.c, s1, s2);
+}
+
+// In the passes below the first half is x[0, h) and the second x[h, n), with m = n − h ≥ h samples.
+// When n is odd the second half's first sample is taken alone before the two halves run side by side.
+
+function pass1(x: ArrayLike<number>, p: BinPlan, out: Float64Array, at: number): void {
+  const n = x.length;
+  const h = n >> 1;
+  const off = n - 2 * h; // 0 or 1
+  const c = p.c;
+  let a1 = 0;
+  let a2 = 0;
+  let z1 = off ? (x[h] as number) : 0;
+  let z2 = 0;
+  for (let i = 0, j = h + off; i < h; i++, j++) {
+    const v = x[i] as number;
+    const u = x[j] as number;
+    const a = v + c * a1 - a2;
+    a2 = a1;
+    a1 = a;
+    const z = u + c * z1 - z2;
+    z2 = z1;
+    z1 = z;
+  }
+  join(p, a1, a2, z1, z2, out, at);
+}
+
+function pass2(x: ArrayLike<number>, p: BinPlan, q: BinPlan, out: Float64Array, at: number): void {
+  const n = x.length;
+  const h = n >> 1;
+  const off = n - 2 * h;
+  const cp = p.c;
+  const cq = q.c;
+  const first = off ? (x[h] as number) : 0;
+  let pa1 = 0;
+  let pa2 = 0;
+  let pz1 = first;
+  let pz2 = 0;
+  let qa1 = 0;
+  let qa2 = 0;
+  let qz1 = first;
+  let qz2 = 0;
+  for (let i = 0, j = h + off; i < h; i++, j++) {
+    const v = x[i] as number;
+    const u = x[j] as number;
+    const pa = v + cp * pa1 - pa2;
+    pa2 = pa1;
+    pa1 = pa;
+    const pz = u + cp * pz1 - pz2;
+    pz2 = pz1;
+    pz1 = pz;
+    const qa = v + cq * qa1 - qa2;
+    qa2 = qa1;
+    qa1 = qa;
+    const qz = u + cq * qz1 - qz2;
+    qz2 = qz1;
+    qz1 = qz;
+  }
+  join(p, pa1, pa2, pz1, pz2, out, at);
+  join(q, qa1, qa2, qz1, qz2, out, at + 1);
+}
+
+// Three bins already give three chains to overlap; splitting them too would leave the processor short of
+// registers. This pass runs the plain recurrence of `goertzel` for each bin, two samples per turn, the
+// two state variables swapping roles instead of being shifted.
+function pass3(x: ArrayLike<number>, p: BinPlan, q: BinPlan, r: BinPlan, out: Float64Array, at: number): void {
+  const n = x.length;
+  const cp = p.c;
+  const cq = q.c;
+  const cr = r.c;
+  let p1 = 0;
+  let p2 = 0;
+  let q1 = 0;
+  let q2 = 0;
+  let r1 = 0;
+  let r2 = 0;
+  let i = 0;
+  for (; i + 1 < n; i += 2) {
+    const v = x[i] as number;
+    const u = x[i + 1] as number;
+    p2 = v + cp * p1 - p2;
+    q2 = v + cq * q1 - q2;
+    r2 = v + cr * r1 - r2;
+    p1 = u + cp * p2 - p1;
+    q1 = u + cq * q2 - q1;
+    r1 = u + cr * r2 - r1;
+  }
+  if (i < n) {
+    const v = x[i] as number;
+    const ps = v + cp * p1 - p2;
+    const qs = v + cq * q1 - q2;
+    const rs = v + cr * r1 - r2;
+    p2 = p1;
+    p1 = ps;
+    q2 = q1;
+    q1 = qs;
+    r2 = r1;
+    r1 = rs;
+  }
+  out[at] = magnitude(cp, p1, p2);
+  out[at + 1] = magnitude(cq, q1, q2);
+  out[at + 2] = magnitude(cr, r1, r2);
 }

@@ -22,6 +22,7 @@ import type {
   FileSystem,
   ForegroundLocationSource,
   Haptics,
+  HeadingSource,
   Lifecycle,
   LifecycleState,
   LocationFix,
@@ -139,6 +140,25 @@ export class FakeFgLocation implements ForegroundLocationSource {
     return { ...this.fix };
   }
 }
+
+/** A compass that reads only what a test gives it with `emit`. */
+export class FakeHeading implements HeadingSource {
+  private readonly fns = new Set<(h: number) => void>();
+  start(onHeading: (h: number) => void): Subscription {
+    this.fns.add(onHeading);
+    return { cancel: () => this.fns.delete(onHeading) };
+  }
+  /** Test hook: one compass reading to every listener. */
+  emit(h: number): void {
+    for (const fn of [...this.fns]) fn(h);
+  }
+  get listening(): boolean {
+    return this.fns.size > 0;
+  }
+}
+
+/** A platform without a compass. */
+export const noHeading: HeadingSource = { start: () => none };
 
 export const fakeBattery: BatteryReader = { level: async () => 100 };
 

@@ -120,6 +120,10 @@ export interface PermissionService {
   request(ps: readonly PermissionName[]): Promise<Record<string, PermissionStatus>>;
   /** Whether the device's location service is switched on. */
   locationServiceEnabled(): Promise<boolean>;
+  /**
+   * Opens this app's page in the system settings. Where the platform cannot (a web page cannot open
+   * the browser's site settings), it tells the player where the permission is changed instead.
+   */
   openAppSettings(): Promise<void>;
 }
 
@@ -166,6 +170,12 @@ export interface BgLocationConfig {
 }
 
 export interface BackgroundLocationService {
+  /**
+   * True where fixes stop while the app is hidden or the screen is off (a browser page: the browser cuts
+   * geolocation for a page that is not visible). Adapters whose tracking goes on in the background leave
+   * it out.
+   */
+  readonly stopsWhenHidden?: boolean;
   onLocation(ok: (loc: BgLocation) => void, fail: (error: string) => void): void;
   onMotionChange(fn: (loc: BgLocation) => void): void;
   onProviderChange(fn: (ev: BgProviderChange) => void): void;
@@ -177,6 +187,18 @@ export interface BackgroundLocationService {
 export interface ForegroundLocationSource {
   /** One fresh, high-accuracy fix. Rejects after `timeoutMs`. */
   currentPosition(timeoutMs: number): Promise<LocationFix>;
+}
+
+/**
+ * The device's compass, for a heading while the player stands or walks slowly (a GPS course needs
+ * movement). Each reading is the direction the top of the screen faces, in degrees clockwise from
+ * north (0 ≤ h < 360), tilt-compensated and with the screen's rotation already applied. A platform
+ * without a compass returns a stop and never calls back. In the browser it is the absolute device
+ * orientation; a native adapter gives the platform's own heading (e.g. Android's rotation vector)
+ * under the same contract.
+ */
+export interface HeadingSource {
+  start(onHeading: (headingDeg: number) => void): Subscription;
 }
 
 export interface BatteryReader {
@@ -219,7 +241,17 @@ export interface BleScanOptions {
   continuousUpdates?: boolean;
 }
 
-export interface BleScanner {
+/**
+ * A service the platform does not have at all (a web page can neither advertise BLE nor join a nearby
+ * link) names where it is missing, as the player is told: "en el navegador". The game then says once that
+ * it is unavailable and goes on without it. Adapters of platforms that have the service leave it out; a
+ * device without the radio is a different case (`BleScanner.isSupported`).
+ */
+export interface MaybeUnavailable {
+  readonly unavailableIn?: string;
+}
+
+export interface BleScanner extends MaybeUnavailable {
   isSupported(): Promise<boolean>;
   adapterState(): BleAdapterState;
   adapterStateStream(fn: (s: BleAdapterState) => void): Subscription;
@@ -239,7 +271,7 @@ export interface BleServiceDef {
   permissions?: number[];
 }
 
-export interface BleAdvertiser {
+export interface BleAdvertiser extends MaybeUnavailable {
   init(): Promise<void>;
   addService(svc: BleServiceDef): Promise<void>;
   startAdvertising(serviceUuids: string[], localName?: string): Promise<void>;
@@ -269,7 +301,7 @@ export interface NearbyPayload {
   bytes?: Uint8Array;
 }
 
-export interface NearbyService {
+export interface NearbyService extends MaybeUnavailable {
   startAdvertising(
     endpointName: string,
     strategy: NearbyStrategy,
@@ -314,6 +346,11 @@ export interface AudioRecorder {
 }
 
 export interface AudioPlayer {
+  /**
+   * True where the platform has no alarm stream, so that `setAlarmContext` leaves the player on the media
+   * stream (a browser): log lines then name the stream really used. Native adapters leave it out.
+   */
+  readonly noAlarmStream?: boolean;
   setAlarmContext(): Promise<void>;
   /** Media playback session (music); platforms without audio sessions leave it out. */
   setMediaContext?(): Promise<void>;
@@ -397,6 +434,17 @@ export interface DebugConsole {
   print(line: string): void;
 }
 
+/**
+ * Keeps the screen on while held (the Screen Wake Lock API in a browser, which lets go when the page is
+ * hidden and is asked again by the adapter when it is shown; a window flag natively).
+ */
+export interface ScreenWakeLock {
+  /** Keeps the screen on from now until `release`; resolves whether the platform granted it. Never rejects. */
+  acquire(): Promise<boolean>;
+  /** Lets the screen turn off again. Never rejects. */
+  release(): Promise<void>;
+}
+
 // ---------------------------------------------------------------------------------------------
 // UI services the core asks for (implemented by the view layer)
 
@@ -425,6 +473,7 @@ export interface Platform {
   permissions: PermissionService;
   bgLocation: BackgroundLocationService;
   fgLocation: ForegroundLocationSource;
+  heading: HeadingSource;
   battery: BatteryReader;
   lifecycle: Lifecycle;
   bleScanner: BleScanner;
@@ -438,5 +487,7 @@ export interface Platform {
   share: ShareSheet;
   browser: SystemBrowser;
   console: DebugConsole;
+  /** Left out where the platform cannot keep the screen on. */
+  wakeLock?: ScreenWakeLock;
   ui: UiServices;
 }

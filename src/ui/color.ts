@@ -39,3 +39,28 @@ export const ORANGE = 0xffff6600;
 export const GREEN_PREY = 0xff3db800;
 export const BRIGHT_GREEN = 0xff66ff00;
 export const CYAN = 0xff00e5ff;
+
+/** Relative luminance (WCAG) of an ARGB colour laid over black. */
+function luminance(c: number): number {
+  const a = ((c >>> 24) & 0xff) / 255;
+  const lin = (v: number) => {
+    const x = (v / 255) * a;
+    return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * lin((c >>> 16) & 0xff) + 0.7152 * lin((c >>> 8) & 0xff) + 0.0722 * lin(c & 0xff);
+}
+
+/** Contrast ratio (1..21) of two ARGB colours, each laid over the black page. */
+export function contrastRatio(fg: number, bg: number): number {
+  const [hi, lo] = [luminance(fg), luminance(bg)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** Text colour for a label on a filled button: white where it reads better, else black (the theme's
+ *  text on its orange), so a label stays legible in sunlight whatever colour the fill takes. */
+export function onColor(fill: number): string {
+  return contrastRatio(0xffffffff, fill) >= contrastRatio(0xff000000, fill) ? '#fff' : '#000';
+}
+
+/** The faintest white that informative text takes on the black pages (about 6:1). */
+export const TEXT_DIM = 0.54;

@@ -7,6 +7,7 @@ import {
   FakeBleAdvertiser,
   FakeBleScanner,
   FakeFgLocation,
+  FakeHeading,
   FakeLifecycle,
   FakeNearby,
   FakePermissions,
@@ -43,6 +44,7 @@ export interface NodeFakes {
   browser: RecordingBrowser;
   bgLocation: FakeBgLocation;
   fgLocation: FakeFgLocation;
+  heading: FakeHeading;
   lifecycle: FakeLifecycle;
 }
 
@@ -61,6 +63,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     browser: new RecordingBrowser(),
     bgLocation: new FakeBgLocation(),
     fgLocation: new FakeFgLocation(),
+    heading: new FakeHeading(),
     lifecycle: new FakeLifecycle(),
   };
   const base: Platform = {
@@ -71,6 +74,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     permissions: fakes.permissions,
     bgLocation: fakes.bgLocation,
     fgLocation: fakes.fgLocation,
+    heading: fakes.heading,
     battery: fakeBattery,
     lifecycle: fakes.lifecycle,
     bleScanner: new FakeBleScanner(),

@@ -1,7 +1,7 @@
 // The small field map of simulation mode, drawn over the app: every phone of the field, this one
 // draggable, and buttons that make it move by itself. Outside the React tree on purpose: it belongs to
 // the simulated platform, not to the app.
-import type { PhoneSpot } from '../../../sim/relay/protocol';
+import type { PhoneSpot } from '../../../shared/relay/protocol';
 import type { RelayClient } from './relay_client';
 
 const SIZE = 130;
@@ -71,14 +71,22 @@ export function showFieldMap(relay: RelayClient): void {
     if (!dragging && ids.length) {
       centre = { x: ids.reduce((s, id) => s + phones[id]!.x, 0) / ids.length, y: ids.reduce((s, id) => s + phones[id]!.y, 0) / ids.length };
     }
-    let inner = `<rect x="0.5" y="0.5" width="${SIZE - 1}" height="${SIZE - 1}" fill="none" stroke="#333"/>`;
+    // Built with DOM calls: the phone ids come from the relay and are never parsed as markup.
+    const shape = (tag: string, attrs: Record<string, string>, text?: string): SVGElement => {
+      const el = document.createElementNS(svgNs, tag);
+      for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+      if (text !== undefined) el.textContent = text;
+      return el;
+    };
+    const parts: SVGElement[] = [shape('rect', { x: '0.5', y: '0.5', width: String(SIZE - 1), height: String(SIZE - 1), fill: 'none', stroke: '#333' })];
     for (const id of ids) {
       const [x, y] = toScreen(phones[id]!);
       const me = id === relay.phoneId;
-      inner += `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${me ? 7 : 5}" fill="${COLORS[id] ?? '#00E5FF'}" stroke="${me ? '#fff' : 'none'}"/>`;
-      inner += `<text x="${(x + 9).toFixed(1)}" y="${(y + 4).toFixed(1)}" fill="#ddd" font-size="10">${id}</text>`;
+      const fill = Object.hasOwn(COLORS, id) ? COLORS[id]! : '#00E5FF';
+      parts.push(shape('circle', { cx: x.toFixed(1), cy: y.toFixed(1), r: me ? '7' : '5', fill, stroke: me ? '#fff' : 'none' }));
+      parts.push(shape('text', { x: (x + 9).toFixed(1), y: (y + 4).toFixed(1), fill: '#ddd', 'font-size': '10' }, id));
     }
-    svg.innerHTML = inner;
+    svg.replaceChildren(...parts);
     const [a, b] = ids;
     const d = a && b ? Math.hypot(phones[a]!.x - phones[b]!.x, phones[a]!.y - phones[b]!.y) : undefined;
     label.textContent = `simulador ${relay.phoneId}${d !== undefined ? ` · distancia real ${d.toFixed(1)} m` : ''}`;

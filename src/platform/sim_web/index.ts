@@ -1,9 +1,9 @@
 // Browser simulation mode (?sim=1 or ?sim=2): the web platform, with the phone's GPS, BLE, nearby link
 // and audio replaced by the local server's simulated field, reached through its relay. Two windows on
 // one laptop then play a whole match; a small map moves this phone (drag it, or pick a move).
-import { SimLocation, type TrackState } from '../../../sim/location';
-import { ROOT_METHODS, type PhoneSpot } from '../../../sim/relay/protocol';
-import { FakePermissions } from '../fakes';
+import { SimLocation, type TrackState } from '../../../shared/location';
+import { ROOT_METHODS, type PhoneSpot } from '../../../shared/relay/protocol';
+import { FakePermissions, noHeading } from '../fakes';
 import type {
   AudioFactory,
   AudioPlayer,
@@ -128,6 +128,8 @@ export async function createSimWebPlatform(settings: Settings, ui: UiServices, q
     permissions: new FakePermissions(),
     bgLocation: location,
     fgLocation: location,
+    // the simulated phone's course comes from its simulated track, not from this device's compass
+    heading: noHeading,
     bleScanner: scanner(relay),
     bleAdvertiser: relay.root('bleAdvertiser', ROOT_METHODS.bleAdvertiser) as unknown as BleAdvertiser,
     nearby: relay.root('nearby', ROOT_METHODS.nearby) as unknown as NearbyService,

@@ -1,6 +1,6 @@
 // The browser's end of the field relay: calls into this phone's close-range services in the local
 // server's simulated field, their callbacks, and where every phone of the field is.
-import { decode, encode, type PhoneSpot, type Root } from '../../../sim/relay/protocol';
+import { decode, encode, type PhoneSpot, type Root } from '../../../shared/relay/protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 

@@ -1,7 +1,11 @@
 // Files in the Origin Private File System: "/external" is the app's external storage, "/tmp" its
 // temporary directory. Appends to one file are chained, since two concurrent OPFS appends both
-// resolve but only one survives.
+// resolve but only one survives. They go through a worker that keeps the file's synchronous access
+// handle open (opfs_append_worker.ts), so that they cost the same at any size; a browser without such
+// handles appends with a writable stream, which copies the file on every append. A file is either
+// appended to or written whole, never both.
 import type { FileSystem } from '../ports';
+import type { AppendReply } from './opfs_append_protocol';
 
 export const EXTERNAL_DIR = '/external';
 export const TEMP_DIR = '/tmp';
@@ -28,7 +32,69 @@ export async function opfsFileHandle(path: string, create = false): Promise<File
   return (await dirOf(segs, false)).getFileHandle(name, { create });
 }
 
+type Append = (path: string, text: string) => Promise<void>;
+
+/** Appends with a writable stream: seek to the end, write, close (the close copies the file). */
+async function appendWithWritable(path: string, text: string): Promise<void> {
+  const h = await opfsFileHandle(path, true);
+  const size = (await h.getFile()).size;
+  const w = await h.createWritable({ keepExistingData: true });
+  try {
+    await w.seek(size);
+    await w.write(text);
+  } finally {
+    await w.close();
+  }
+}
+
+/**
+ * Appends through the worker, started on the first append (only a worker can tell whether the
+ * browser has synchronous access handles). Without them, or should the worker fail to start, the
+ * appends use the writable stream.
+ */
+function workerAppend(): Append {
+  let worker: Worker | undefined;
+  let broken = false;
+  let nextId = 1;
+  const waiting = new Map<number, { path: string; text: string; resolve: () => void; reject: (e: Error) => void }>();
+  const start = (): Worker => {
+    const w = new Worker(new URL('./opfs_append_worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<AppendReply>) => {
+      const r = e.data;
+      const p = waiting.get(r.id);
+      waiting.delete(r.id);
+      if (!p) return;
+      if (r.ok) {
+        p.resolve();
+      } else if (r.unsupported) {
+        broken = true;
+        appendWithWritable(p.path, p.text).then(p.resolve, p.reject);
+      } else {
+        p.reject(new Error(r.error));
+      }
+    };
+    w.onerror = (e) => {
+      e.preventDefault();
+      broken = true;
+      w.terminate();
+      for (const p of waiting.values()) p.reject(new Error(`OPFS worker: ${e.message || 'no arranca'}`));
+      waiting.clear();
+    };
+    return w;
+  };
+  return (path, text) => {
+    if (broken) return appendWithWritable(path, text);
+    worker ??= start();
+    const id = nextId++;
+    return new Promise<void>((resolve, reject) => {
+      waiting.set(id, { path, text, resolve, reject });
+      worker?.postMessage({ id, path, text });
+    });
+  };
+}
+
 export function createWebFiles(): FileSystem {
+  const append: Append = typeof Worker !== 'undefined' ? workerAppend() : appendWithWritable;
   const chains = new Map<string, Promise<void>>();
   const chained = (path: string, op: () => Promise<void>): Promise<void> => {
     const next = (chains.get(path) ?? Promise.resolve()).then(op);
@@ -76,17 +142,7 @@ export function createWebFiles(): FileSystem {
       });
     },
     appendText(path, text) {
-      return chained(path, async () => {
-        const h = await opfsFileHandle(path, true);
-        const size = (await h.getFile()).size;
-        const w = await h.createWritable({ keepExistingData: true });
-        try {
-          await w.seek(size);
-          await w.write(text);
-        } finally {
-          await w.close();
-        }
-      });
+      return chained(path, () => append(path, text));
     },
     async readText(path) {
       return (await (await opfsFileHandle(path)).getFile()).text();

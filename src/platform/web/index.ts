@@ -7,11 +7,12 @@ import { webConsole } from './console';
 import { createWebDevice } from './device';
 import { createWebFiles } from './files';
 import { WebHaptics } from './haptics';
+import { WebHeading } from './heading';
 import { createWebHttp } from './http';
 import { createWebLifecycle } from './lifecycle';
 import { createWebLocation } from './location';
 import { WebMusicPlayer } from './music_player';
-import { WebPermissions } from './permissions';
+import { WebPermissions, browserPermissionsEnv } from './permissions';
 import { createWebShare } from './share';
 import { WebSpeech } from './speech';
 import { webSystemBrowser } from './system_browser';
@@ -28,9 +29,10 @@ export function createWebPlatform(settings: Settings, ui: UiServices): Platform 
     clock: webClock,
     http: createWebHttp(),
     ws: webWebSocket,
-    permissions: new WebPermissions(),
+    permissions: new WebPermissions(browserPermissionsEnv(), ui),
     bgLocation,
     fgLocation,
+    heading: new WebHeading(),
     battery: createWebBattery(),
     lifecycle: createWebLifecycle(),
     bleScanner: createWebBleScanner(),

@@ -309,8 +309,9 @@ function safe(fn: () => void): void {
 }
 
 /**
- * One fresh, high-accuracy fix. While the background watch runs, the fix comes from it: its newest
- * fix, or the next one when it has none yet.
+ * One fresh, high-accuracy fix. While the background watch runs, the fix comes from it: its newest fix
+ * when that is younger than the time limit, else the next one within the limit. (A watch goes quiet
+ * while the page is hidden; its last fix may be minutes old.)
  */
 export class WebForegroundLocation implements ForegroundLocationSource {
   constructor(
@@ -336,7 +337,7 @@ export class WebForegroundLocation implements ForegroundLocationSource {
       );
       if (this.watch.tracking) {
         const latest = this.watch.latestFix();
-        if (latest) finish(() => resolve({ ...latest }));
+        if (latest && this.env.now() - latest.timestamp < timeoutMs) finish(() => resolve({ ...latest }));
         else cancelWait = this.watch.onNextFix((fix) => finish(() => resolve({ ...fix })));
         return;
       }

@@ -6,7 +6,16 @@
 // (the browser will not ask again; only the site settings can change it). A permission the browser
 // does not have at all (Bluetooth scanning and advertising, nearby Wi-Fi, background location) is
 // "restricted": it cannot be granted here, and the feature that needs it says it is unsupported.
-import type { PermissionName, PermissionService, PermissionStatus } from '../ports';
+import type { PermissionName, PermissionService, PermissionStatus, UiServices } from '../ports';
+
+/** What "AJUSTES" shows: a page cannot open the browser's site settings, so it says where they are. */
+export const AJUSTES_SITIO = {
+  title: 'Permisos del sitio',
+  text:
+    'El navegador no deja que la página abra sus ajustes. Toca el candado (o ⓘ) junto a la dirección, ' +
+    'entra en Permisos, permite el que falta y vuelve a cargar la página.',
+  button: 'OK',
+} as const;
 
 export interface WebPermissionsEnv {
   permissions?: Permissions;
@@ -41,7 +50,11 @@ const fromState = (s: PermissionState): PermissionStatus =>
   s === 'granted' ? 'granted' : s === 'prompt' ? 'denied' : 'permanentlyDenied';
 
 export class WebPermissions implements PermissionService {
-  constructor(private readonly env: WebPermissionsEnv = browserPermissionsEnv()) {}
+  constructor(
+    private readonly env: WebPermissionsEnv = browserPermissionsEnv(),
+    /** Where "open the settings" tells the player where to go instead; none: nothing is shown. */
+    private readonly ui?: Pick<UiServices, 'showDialog'>,
+  ) {}
 
   async status(p: PermissionName): Promise<PermissionStatus> {
     if (p === 'notification' && this.env.notification) {
@@ -99,6 +112,7 @@ export class WebPermissions implements PermissionService {
   }
 
   async openAppSettings(): Promise<void> {
-    // A web page cannot open the browser's site settings; the message bar's text says what to change.
+    // No web API opens the browser's site settings: a short dialog says where the permission is changed.
+    await this.ui?.showDialog(AJUSTES_SITIO.title, AJUSTES_SITIO.text, AJUSTES_SITIO.button);
   }
 }

@@ -3,11 +3,14 @@
 import type { BleAdvertiser, BleScanner, NearbyService, Subscription } from '../ports';
 
 const none: Subscription = { cancel() {} };
+/** Where these services are missing, as the player is told. */
+const EN_EL_NAVEGADOR = 'en el navegador';
 const unsupported = (what: string) => async (): Promise<never> => {
   throw new Error(`${what} no disponible en el navegador`);
 };
 
 export const unsupportedBleScanner: BleScanner = {
+  unavailableIn: EN_EL_NAVEGADOR,
   isSupported: async () => false,
   adapterState: () => 'unavailable',
   adapterStateStream: () => none,
@@ -18,6 +21,7 @@ export const unsupportedBleScanner: BleScanner = {
 };
 
 export const unsupportedBleAdvertiser: BleAdvertiser = {
+  unavailableIn: EN_EL_NAVEGADOR,
   init: unsupported('Anuncio BLE'),
   addService: unsupported('Anuncio BLE'),
   startAdvertising: unsupported('Anuncio BLE'),
@@ -25,6 +29,7 @@ export const unsupportedBleAdvertiser: BleAdvertiser = {
 };
 
 export const unsupportedNearby: NearbyService = {
+  unavailableIn: EN_EL_NAVEGADOR,
   startAdvertising: unsupported('Nearby'),
   stopAdvertising: async () => {},
   startDiscovery: unsupported('Nearby'),

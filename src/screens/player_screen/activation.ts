@@ -113,12 +113,8 @@ export const activation = {
       // 7. Logged at once, without waiting for the socket's authentication.
       this._conectarWS();
       this._log('WS conectado');
-      // 8. Exactly one of each timer, however often activation runs.
-      this._tickTimer?.cancel();
-      this._rolTimer?.cancel();
-      const clock = this.platform.clock;
-      this._tickTimer = clock.setInterval(() => lanzar(this, 'tick', this._tick()), 2000);
-      this._rolTimer = clock.setInterval(() => lanzar(this, 'checkRol', this._checkRol()), 5000);
+      // 8.
+      this._arrancarTickYRol();
       // 9.
       this._arrancarPollingMiEstado();
       // 10.
@@ -126,9 +122,15 @@ export const activation = {
       if (!this.mounted) return;
       // 11.
       this._configTimer?.cancel();
-      this._configTimer = clock.setInterval(() => {
+      this._configTimer = this.platform.clock.setInterval(() => {
         if (this._token) lanzar(this, 'config', this._checkSensorConfig());
       }, 10_000);
+      // The server forced the client idle meanwhile ("forzar_idle" stopped the tick, the role check and
+      // the polling): the screen stays idle and logged in, as after any forced idle, and searches nothing.
+      if ((this._estado as Estado) === 'idle') {
+        this._log('FORZAR_IDLE durante activación — sin búsqueda');
+        return;
+      }
       // 12. A match that already ended meanwhile (its victory or result on screen) is not hidden.
       this.setState(() => {
         if (this._estado !== 'victoria' && this._estado !== 'resultado') this._estado = 'activo';
@@ -145,6 +147,15 @@ export const activation = {
         });
       }
     }
+  },
+
+  /** (Re)starts the 2 s position tick and the 5 s role check: exactly one of each. */
+  _arrancarTickYRol(this: PlayerScreenState): void {
+    this._tickTimer?.cancel();
+    this._rolTimer?.cancel();
+    const clock = this.platform.clock;
+    this._tickTimer = clock.setInterval(() => lanzar(this, 'tick', this._tick()), 2000);
+    this._rolTimer = clock.setInterval(() => lanzar(this, 'checkRol', this._checkRol()), 5000);
   },
 
   _decodeJwtId(this: PlayerScreenState, token: string): string {

@@ -46,7 +46,7 @@ const paradas = new WeakMap<PlayerScreenState, number>();
 
 export const ble = {
   async _iniciarBLE(this: PlayerScreenState): Promise<void> {
-    if (this._bleActivo || arrancando.has(this)) return;
+    if (this._bleActivo || arrancando.has(this) || this._servicioAusente('BLE')) return;
     arrancando.add(this);
     const parada = paradas.get(this) ?? 0;
     const { bleScanner: scanner, bleAdvertiser: adv, clock } = this.platform;

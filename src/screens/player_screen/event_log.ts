@@ -1,7 +1,7 @@
 // The player screen's event log: console, the day's log file and the last 30 lines; upload and export.
 import { subirLogAdmin } from '../../core/log_upload';
 import { errorText } from '../../core/rest';
-import { FileLogger, hhmmss, isoLocalDate } from '../../utils/file_logger';
+import { FileLogger, hhmmss, isoLocalDate, oneLine } from '../../utils/file_logger';
 import type { PlayerScreenState } from './state';
 
 const MAX_LINEAS = 30;
@@ -27,7 +27,8 @@ async function ficheroDelDia(s: PlayerScreenState, accion: string): Promise<stri
 
 export const eventLog = {
   /** Returns at once; the file write is queued, never waited for. */
-  _log(this: PlayerScreenState, message: string): void {
+  _log(this: PlayerScreenState, texto: string): void {
+    const message = oneLine(texto);
     const clock = this.platform.clock;
     const linea = `${hhmmss(clock.localParts(clock.now()))} ${message}`;
     try {

@@ -4,9 +4,11 @@ import { bearing } from './bearing';
 import { ble } from './ble';
 import { cues } from './cues';
 import { eventLog } from './event_log';
+import { heading } from './heading';
 import { lifecycle } from './lifecycle';
 import { matchEnd } from './match_end';
 import { nearby } from './nearby';
+import { platformLimits } from './platform_limits';
 import { position } from './position';
 import { presentation } from './presentation';
 import { search } from './search';
@@ -21,9 +23,11 @@ Object.assign(
   ble,
   cues,
   eventLog,
+  heading,
   lifecycle,
   matchEnd,
   nearby,
+  platformLimits,
   position,
   presentation,
   search,

@@ -175,6 +175,7 @@ describe('with a scripted server', () => {
       _endGameAck: true,
     });
     for (const k of ['_tickTimer', '_rolTimer', '_vibracionTimer', '_rolVibracionTimer', '_configTimer'] as const) {
+      c.s[k]?.cancel();
       c.s[k] = clock.setInterval(() => undefined, 1000);
     }
     c.s._mostrarVictoria({ carrera_id: ID }, 'depredador_gana');
@@ -203,7 +204,7 @@ describe('with a scripted server', () => {
   });
 
   it('_finalizar on a removed screen stops everything and tells the server, but leaves the fields', async () => {
-    c.s._tickTimer = clock.setInterval(() => undefined, 2000);
+    expect(c.s._tickTimer).toBeDefined();
     c.s.mounted = false;
     await c.s._finalizar();
     expect(clock.live()).toEqual([]);

@@ -176,6 +176,9 @@ export const matchEnd = {
   },
 
   async _finalizar(this: PlayerScreenState): Promise<void> {
+    // A search chain still waiting (a 429 retry, the 409 cleanup) would post after the DELETE below
+    // and leave the server a search entry for a phone that has left.
+    this._terminarBusquedas();
     // 1-7 run without a wait, so no timer or channel event can slip in between them.
     this._victoriaTimer?.cancel();
     this._victoriaTimer = undefined;
@@ -212,6 +215,7 @@ export const matchEnd = {
     }
 
     sinEsperar(() => this._detenerBLE());
+    this._detenerBrujula();
 
     this._usForzado = false;
     sinEsperar(() => this._detenerUS());
@@ -269,7 +273,13 @@ export const matchEnd = {
       this._primeraCarrera = false;
       this._deviceInfo = undefined;
       this._rolAnunciado = false;
+      // The configuration flags mirror the sensors that were running, all stopped above: back to their
+      // initial values, so that the next activation's first configuration check starts them again.
+      this._cfgBle = false;
+      this._cfgGps = true;
       this._cfgNearby = false;
+      this._cfgUs = false;
+      this._modoTest = true;
       this._nearbyActivo = false;
       this._nearbyConectado = false;
       this._nearbyEndpointId = undefined;

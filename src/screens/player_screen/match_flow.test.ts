@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 afterEach(async () => {
   await closeAllClients();
-  srv.setSensorConfig({ test_mode: true });
+  srv.setSensorConfig({ test_mode: true, ble: false, gps: true, nearby: false, us: false });
 });
 
 // Every test uses its own pair of accounts, so that no server-side state leaks between tests.
@@ -249,6 +249,28 @@ describe('activation and teardown', () => {
     const n = a.lines.length;
     await clock.advance(60_000);
     expect(a.lines.slice(n)).toEqual([]);
+  });
+
+  it('every activation after "NUEVA QUARRIX" starts from the same sensor state as the first', async () => {
+    srv.setSensorConfig({ ble: true, gps: false, nearby: true, us: true, test_mode: false });
+    const a = await player();
+    const config = () => a.lines.filter((l) => l.startsWith('Config sensores:'));
+    await a.s._activar();
+    const primera = config();
+    expect(primera).toEqual([
+      'Config sensores: ble=true',
+      'Config sensores: gps=false',
+      'Config sensores: nearby=true',
+      'Config sensores: us=true',
+      'Config sensores: test_mode=false',
+    ]);
+    await waitFor(() => a.s._usActivo && a.s._bleActivo, 'ultrasound and BLE of the first match');
+    await a.s._finalizar();
+    await waitFor(() => !a.s._usActivo && !a.s._bleActivo, 'sensors stopped by the teardown');
+    await a.s._activar();
+    expect(config().slice(primera.length)).toEqual(primera);
+    await waitFor(() => a.s._usActivo && a.s._bleActivo, 'ultrasound and BLE of the second match');
+    expect(a.s).toMatchObject({ _cfgBle: true, _cfgGps: false, _cfgNearby: true, _cfgUs: true, _modoTest: false });
   });
 
   it('disposal during a match stops everything and leaves the server, without touching the fields', async () => {

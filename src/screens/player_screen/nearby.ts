@@ -38,7 +38,7 @@ export const nearby = {
   },
 
   async _iniciarNearby(this: PlayerScreenState): Promise<void> {
-    if (this._nearbyActivo || this._carreraId === '' || arrancando.has(this)) return;
+    if (this._nearbyActivo || this._carreraId === '' || arrancando.has(this) || this._servicioAusente('Nearby')) return;
     arrancando.add(this);
     const parada = paradas.get(this) ?? 0;
     const svc = this.platform.nearby;

@@ -115,6 +115,7 @@ export const position = {
       return;
     }
     this._tickEnCurso = true;
+    this._iniciarBrujula();
     try {
       const clock = this.platform.clock;
       const fix = await withTimeLimit(
@@ -128,7 +129,7 @@ export const position = {
       this.setState(() => {
         this._precision = fix.accuracy;
         this._velocidad = fix.speed;
-        if (fix.heading >= 0) this._rumbo = fix.heading;
+        this._elegirRumbo(fix);
       });
       this._checkDesvioProximo(fix.lat, fix.lng);
       const since = msSinceLastPost(this);

@@ -120,6 +120,31 @@ describe('search answers', () => {
     expect(srv.hits('POST', '/carrera/buscar')).toHaveLength(2);
   });
 
+  it.each([
+    { name: 'a 429 retry', status: 429, waits: 'buscar 429', slow: ['DELETE', '/carrera/mi-sesion'] },
+    { name: 'a stale-entry cleanup (409)', status: 409, waits: 'buscar 409 — verificando estado', slow: ['GET', '/carrera/mi-estado'] },
+  ])('the teardown ends $name: nothing is searched after its DELETE mi-sesion', async ({ status, waits, slow }) => {
+    const [method = '', path = ''] = slow;
+    srv.on('POST', '/carrera/buscar', { status });
+    // The teardown starts while the chain waits for this answer.
+    srv.on(method, path, { status: 200, body: method === 'GET' ? { carrera: false, estado: 'idle' } : {}, delayMs: 300 });
+    c.s._modoTest = false;
+    let ended = false;
+    void c.s._activarBuscar().then(() => (ended = true));
+    await waitFor(() => c.logged(waits).length === 1, 'first search answered');
+    const fin = c.s._finalizar();
+    await waitFor(() => srv.hits('DELETE', '/carrera/mi-sesion').length === 1, 'teardown under way');
+    for (let i = 0; i < 2; i++) {
+      await clock.advance(5000);
+      await waitFor(() => c.inFlight() === 0, 'requests answered');
+    }
+    await fin;
+    const orden = srv.requests.filter((r) => r.path.startsWith('/carrera/')).map((r) => `${r.method} ${r.path}`);
+    expect(orden.filter((r) => r.startsWith('DELETE'))).toEqual(['DELETE /carrera/mi-sesion']);
+    expect(orden.at(-1)).toBe('DELETE /carrera/mi-sesion');
+    await waitFor(() => ended, 'search chain ended');
+  });
+
   it('gives up after three cleanups of an entry that keeps coming back', async () => {
     srv.on('POST', '/carrera/buscar', { status: 409 });
     c.s._modoTest = false;
@@ -214,6 +239,12 @@ describe('role check', () => {
     expect(c.logged('checkRol error')).toHaveLength(0);
   });
 
+  it('reads only the fields it uses: wrong-typed polling fields do not hide the role', async () => {
+    miEstado({ carrera: true, carrera_id: 'c-1', rol: 'presa', estado: 5, resultado: 9, carrera_finalizada: 'sí' });
+    await c.s._checkRol();
+    expect(c.s).toMatchObject({ _rol: 'presa', _carreraId: 'c-1' });
+  });
+
   it('drops an answer that was overtaken by a match start', async () => {
     c.s.setState(() => (c.s._rol = 'presa'));
     miEstado({ carrera: false, estado: 'idle' }, 300);
@@ -246,6 +277,18 @@ describe('state polling', () => {
     expect(c.logged(`L3 polling detectó cierre: ${body.estado ?? ''} resultado=${resultado}`)).toHaveLength(1);
     await waitFor(() => srv.hits('POST', '/carrera/c-cerrada-1/cierre-cliente').length === 1, 'closing notice');
     expect(JSON.parse(srv.hits('POST', '/carrera/c-cerrada-1/cierre-cliente')[0]?.body ?? '')).toMatchObject({ razon: 'l3_polling' });
+  });
+
+  it.each([
+    { name: 'a closed match with a wrong-typed role', body: { carrera_finalizada: true, estado: 'finalizada', rol: 5, resultado: 'presa_gana' }, after: { _estado: 'victoria', _resultado: 'presa_gana' } },
+    { name: 'an empty state with a wrong-typed result and id', body: { carrera: false, estado: 'idle', resultado: 5, carrera_id: 7, resultado_pendiente: 'x' }, after: { _estado: 'activo', _l3Vacios: 1 } },
+    { name: 'a closed match whose result has the wrong type', body: { carrera_finalizada: true, estado: 'finalizada', resultado: 5 }, after: { _estado: 'activo', _l3Vacios: 0 } },
+  ])('reads only the fields it uses: $name', async ({ body, after }) => {
+    c.s.setState(() => (c.s._rol = 'presa'));
+    miEstado(body);
+    c.s._arrancarPollingMiEstado();
+    await poll();
+    expect(c.s).toMatchObject(after);
   });
 
   it('drops an empty answer that a match start overtook', async () => {

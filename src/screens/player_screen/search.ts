@@ -9,7 +9,10 @@ const MAX_LIMPIEZAS_ZOMBIE = 3;
 
 /** Per-record bookkeeping that is not part of the screen's state. */
 interface SearchBook {
-  /** Bumped by every new search chain; a 429 retry of an older chain stops. */
+  /**
+   * Bumped by every new search chain and by the teardown: a chain that finds it changed after a wait
+   * (a 429 retry, the 409 cleanup, the Bluetooth check) sends nothing more.
+   */
   busqueda: number;
   /** Stale-entry cleanups in a row in the current chain. */
   limpiezas: number;
@@ -28,15 +31,14 @@ function book(s: PlayerScreenState): SearchBook {
   return b;
 }
 
-/** What one answer of /carrera/mi-estado says, read in full before anything is changed. */
-export interface MiEstado {
-  raw: Record<string, unknown>;
+// A field of the wrong type fails a /carrera/mi-estado answer only for a caller that reads that field:
+// each caller below reads exactly its own fields, all of them before it changes anything.
+
+/** What the role check reads of a /carrera/mi-estado answer. */
+export interface RolMiEstado {
   carrera: boolean | undefined;
   carreraId: string;
   rol: string;
-  estado: string;
-  finalizada: boolean;
-  resultado: string | undefined;
   pendiente: Pendiente | undefined;
 }
 
@@ -60,38 +62,58 @@ function leerPendiente(p: JsonReader | undefined): Pendiente | undefined {
   };
 }
 
-function leerMiEstado(r: JsonReader): MiEstado {
+function leerRol(r: JsonReader): RolMiEstado {
   return {
-    raw: r.raw,
     carrera: r.isTrue('carrera') ? true : r.isFalse('carrera') ? false : undefined,
     carreraId: r.text('carrera_id') ?? '',
     rol: r.text('rol') ?? '',
-    estado: r.text('estado') ?? '',
-    finalizada: r.isTrue('carrera_finalizada'),
-    resultado: r.text('resultado'),
-    // Read whole here, so that a field of the wrong type fails the answer before anything is applied.
     pendiente: leerPendiente(r.obj('resultado_pendiente')),
   };
 }
 
-/** GET /carrera/mi-estado with the player's token; undefined when it fails, is not a 200 or the screen is gone. */
-async function pedirMiEstado(s: PlayerScreenState, token: string, timeoutMs: number): Promise<MiEstado | undefined> {
+/** What the state polling reads: the closing of the match, or else whether the server holds nothing. */
+export type PollMiEstado =
+  | { cierre: true; raw: Record<string, unknown>; estado: string; resultado: string | undefined; carreraId: string | undefined }
+  | { cierre: false; vacio: boolean };
+
+function leerPoll(r: JsonReader): PollMiEstado {
+  const estado = r.text('estado') ?? '';
+  if (r.isTrue('carrera_finalizada') || estado === 'finalizada' || estado === 'abandonada') {
+    return { cierre: true, raw: r.raw, estado, resultado: r.text('resultado'), carreraId: r.text('carrera_id') };
+  }
+  return { cierre: false, vacio: r.isFalse('carrera') && estado === 'idle' };
+}
+
+/**
+ * GET /carrera/mi-estado with the player's token, read by `leer`; undefined when it fails, is not a 200,
+ * a field that `leer` reads has the wrong type, or the screen is gone.
+ */
+async function pedirMiEstado<T>(s: PlayerScreenState, token: string, timeoutMs: number, leer: (r: JsonReader) => T): Promise<T | undefined> {
   try {
     const res = await restRequest(s.platform, { method: 'GET', path: '/carrera/mi-estado', timeoutMs, token });
     if (res.status !== 200 || !s.mounted) return undefined;
-    return leerMiEstado(readJsonObject(res));
+    return leer(readJsonObject(res));
   } catch {
     return undefined;
   }
 }
 
+/** The search chain `cadena` is still the current one. */
+const vigente = (s: PlayerScreenState, cadena: number) => book(s).busqueda === cadena;
+
 export const search = {
+  /** Ends every search chain in progress: none of them sends another request. */
+  _terminarBusquedas(this: PlayerScreenState): void {
+    book(this).busqueda++;
+  },
+
   async _activarBuscar(this: PlayerScreenState): Promise<void> {
     if (!this._token) return;
     const b = book(this);
-    b.busqueda++;
+    const cadena = ++b.busqueda;
     b.limpiezas = 0;
-    if (this._cfgBle) {
+    // Where the platform has no BLE at all there is no Bluetooth to wait for: the search goes on.
+    if (this._cfgBle && !this._servicioAusente('BLE')) {
       try {
         const bt = this.platform.bleScanner;
         if (bt.adapterState() !== 'on') {
@@ -123,11 +145,12 @@ export const search = {
         this._log(`BT check error=${errorText(e)}`);
       }
     }
-    await this._buscar();
+    if (vigente(this, cadena)) await this._buscar();
   },
 
   async _buscar(this: PlayerScreenState): Promise<void> {
     if (!this._token) return;
+    const cadena = book(this).busqueda;
     try {
       if (!this._modoTest) {
         await this._buscarNormal();
@@ -151,7 +174,7 @@ export const search = {
         }
       } else if (res.status === 403) {
         this._log('TEST MODE desactivado en servidor — usando buscar normal');
-        await this._buscarNormal();
+        if (vigente(this, cadena)) await this._buscarNormal();
       } else {
         this._log(`test-buscar error ${res.status}`);
       }
@@ -180,13 +203,13 @@ export const search = {
         this._log(`buscar ok estado=${estado ?? 'null'}`);
       } else if (res.status === 409) {
         this._log('buscar 409 — verificando estado');
-        await this._manejar409Buscar();
+        if (vigente(this, cadena)) await this._manejar409Buscar();
       } else if (res.status === 429) {
         b.limpiezas = 0;
         this._log('buscar 429 — limpieza en curso, reintento en 5s');
         await this.platform.clock.sleep(5000);
         // A newer search (a later activation) or the end of the session stops this chain.
-        if (this.mounted && this._estado === 'activo' && this._token && b.busqueda === cadena) {
+        if (this.mounted && this._estado === 'activo' && this._token && vigente(this, cadena)) {
           await this._buscarNormal();
         }
       } else {
@@ -199,6 +222,7 @@ export const search = {
 
   async _manejar409Buscar(this: PlayerScreenState): Promise<void> {
     if (!this.mounted || !this._token) return;
+    const cadena = book(this).busqueda;
     try {
       const res = await restRequest(this.platform, {
         method: 'GET',
@@ -208,6 +232,8 @@ export const search = {
       });
       if (res.status !== 200 || !this.mounted) return;
       const r = readJsonObject(res);
+      // The session ended while the answer was on its way: the teardown owns the server entry now.
+      if (!vigente(this, cadena)) return;
       const carrera = r.isTrue('carrera');
       const rol = r.text('rol');
       const carreraId = r.text('carrera_id');
@@ -237,7 +263,7 @@ export const search = {
       } catch {
         // the retry below tells whether the entry is gone
       }
-      await this._buscar();
+      if (vigente(this, cadena)) await this._buscar();
     } catch (e) {
       this._log(`manejar 409 error=${errorText(e)}`);
     }
@@ -247,7 +273,7 @@ export const search = {
     const token = this._token;
     if (!token) return;
     const epoca = book(this).epoca;
-    const m = await pedirMiEstado(this, token, 5000);
+    const m = await pedirMiEstado(this, token, 5000, leerRol);
     if (!m) return; // the next period tries again
     // An answer from before a logout or a match start describes a state that is gone.
     if (this._token !== token || book(this).epoca !== epoca) return;
@@ -259,7 +285,7 @@ export const search = {
   },
 
   /** Applies a role-check answer (steps after the request). */
-  _aplicarRol(this: PlayerScreenState, m: MiEstado): void {
+  _aplicarRol(this: PlayerScreenState, m: RolMiEstado): void {
     if (m.carreraId && m.carreraId !== this._carreraId) {
       const anterior = this._carreraId ? id8(this._carreraId) : 'vacía';
       this._log(`Carrera nueva detectada → reset cache local (anterior=${anterior})`);
@@ -325,7 +351,7 @@ export const search = {
     const token = this._token;
     if (this._estado !== 'activo' || !token) return;
     const epoca = book(this).epoca;
-    const m = await pedirMiEstado(this, token, 4000);
+    const m = await pedirMiEstado(this, token, 4000, leerPoll);
     if (!m) return;
     // A restarted polling (new match) or a logout makes this answer stale.
     if (this._token !== token || book(this).epoca !== epoca) return;
@@ -337,8 +363,8 @@ export const search = {
   },
 
   /** Applies a state-poll answer (steps after the request). */
-  _aplicarPoll(this: PlayerScreenState, m: MiEstado): void {
-    if (m.finalizada || m.estado === 'finalizada' || m.estado === 'abandonada') {
+  _aplicarPoll(this: PlayerScreenState, m: PollMiEstado): void {
+    if (m.cierre) {
       this._l3Vacios = 0;
       const resultado = m.resultado ?? 'finalizada_l3';
       this._log(`L3 polling detectó cierre: ${m.estado} resultado=${resultado}`);
@@ -352,7 +378,7 @@ export const search = {
       }
       return;
     }
-    if (m.carrera === false && m.estado === 'idle') {
+    if (m.vacio) {
       if (this._rol || this._carreraId) {
         this._log(`MI_ESTADO_RESET server_sin_carrera previo_rol=${this._rol} previo_carrera=${id8(this._carreraId)}`);
         this.setState(() => {

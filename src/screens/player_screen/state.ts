@@ -16,9 +16,11 @@ import type { ble } from './ble';
 import type { bearing } from './bearing';
 import type { cues } from './cues';
 import type { eventLog } from './event_log';
+import type { FuenteRumbo, heading } from './heading';
 import type { lifecycle } from './lifecycle';
 import type { matchEnd } from './match_end';
 import type { nearby } from './nearby';
+import type { platformLimits } from './platform_limits';
 import type { position } from './position';
 import type { presentation } from './presentation';
 import type { search } from './search';
@@ -52,9 +54,11 @@ type AllOps = Ops<typeof activation> &
   Ops<typeof bearing> &
   Ops<typeof cues> &
   Ops<typeof eventLog> &
+  Ops<typeof heading> &
   Ops<typeof lifecycle> &
   Ops<typeof matchEnd> &
   Ops<typeof nearby> &
+  Ops<typeof platformLimits> &
   Ops<typeof position> &
   Ops<typeof presentation> &
   Ops<typeof search> &
@@ -152,6 +156,11 @@ export class PlayerScreenState {
   _logs: string[] = [];
   _panelDebug = false;
   _vibracionPeriodoMs = -1;
+  /** Where `_rumbo` came from: the GPS course or the compass; none before the first heading. */
+  _fuenteRumbo: FuenteRumbo | undefined = undefined;
+  _rumboBrujula: number | undefined = undefined;
+  _rumboBrujulaAt: number | undefined = undefined;
+  _brujulaSub: Subscription | undefined = undefined;
 
   /** The platform this record reaches the world through. */
   readonly platform: Platform;

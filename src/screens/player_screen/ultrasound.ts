@@ -2,7 +2,7 @@
 // opponent's tone on the other frequency. Every 200 ms of microphone audio gives an SNR against a 12 kHz
 // background reference, a coarse distance in five steps and a "detected" flag held for 2.5 s.
 import { errorText, id8, restRequest } from '../../core/rest';
-import { goertzel } from '../../dsp/goertzel';
+import { goertzel, goertzelBins } from '../../dsp/goertzel';
 import { SampleWindow } from '../../dsp/pcm';
 import { generateToneWav } from '../../dsp/wav';
 import type { AudioPlayer, AudioRecorderConfig, Subscription } from '../../platform/ports';
@@ -146,9 +146,12 @@ export const ultrasound = {
       // The grace period runs from the moment the stream has started, so that a slow start (a
       // microphone prompt inside the recorder) does not use it up; windows before that are in grace.
       let finGracia = Number.POSITIVE_INFINITY;
+      const bins = [frequency, US_FREQ_REF];
+      const magnitudes = new Float64Array(2);
       const analizar = (w: Int16Array): void => {
-        const sig = goertzel(w, frequency);
-        const raw = goertzel(w, US_FREQ_REF);
+        goertzelBins(w, bins, magnitudes);
+        const sig = magnitudes[0] as number;
+        const raw = magnitudes[1] as number;
         background = background < 0 ? raw : background * 0.92 + raw * 0.08;
         const snr = usSnr(sig, background);
         const distancia = usDistanciaPorSnr(snr);

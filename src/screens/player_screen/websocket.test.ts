@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VirtualClock } from '../../platform/node/virtual_clock';
 import type { WebSocketChannel, WebSocketFactory } from '../../platform/ports';
+import { FileLogger } from '../../utils/file_logger';
 import { closeAllClients, newClient, scriptedSession, waitFor, waitLog, type TestClient } from './testing/client';
 import type { ScriptedServer } from './testing/scripted_server';
 
@@ -120,7 +121,9 @@ describe('quarrix_iniciada', () => {
     expect(cue).toHaveBeenCalledWith('presa');
     expect(gps).toHaveBeenCalledTimes(1);
     expect(play).toHaveBeenCalledTimes(1);
-    expect(clock.live().filter((t) => t.periodMs === 5000)).toHaveLength(1);
+    // A fresh polling, and the tick and role check that a logged-in record without them lacks.
+    const periodos = clock.live().map((t) => t.periodMs ?? 0);
+    expect(periodos.filter((p) => p >= 1000).sort()).toEqual([2000, 5000, 5000]);
     expect(c.logged('ROL_ASIGNADO carrera=c-0001-a rol=presa previo= previoCarrera=')).toHaveLength(1);
     expect(c.logged('CARRERA iniciada via=ws rol=presa id=c-0001-a')).toHaveLength(1);
 
@@ -163,6 +166,36 @@ describe('posicion_adversario', () => {
     await push({ tipo: 'posicion_adversario', lat: 40.3, distancia_metros: 7 });
     expect(update).toHaveBeenCalledTimes(2);
     expect(c.s._distancia).toBe(7);
+  });
+});
+
+describe('hostile server frames', () => {
+  it('drops opponent positions off the globe with a log line; the filter follows the next fixes', async () => {
+    await push({ tipo: 'posicion_adversario', lat: 40.1, lng: -3.2, accuracy: 8 });
+    const bad = [{ lat: 1e308, lng: -3.2 }, { lat: 40.1, lng: 181 }, { lat: -90.5, lng: 0 }, { lat: 40.1, lng: -3.2, accuracy: 1e308 }];
+    for (const p of bad) await push({ tipo: 'posicion_adversario', ...p, distancia_metros: 9 });
+    expect(c.lines.filter((l) => l.startsWith('posicion_adversario descartada'))).toHaveLength(bad.length);
+    // The rest of each message still applies.
+    expect(c.s._distancia).toBe(9);
+    for (let i = 0; i < 3; i++) {
+      await clock.advance(800);
+      await push({ tipo: 'posicion_adversario', lat: 40.1, lng: -3.2, accuracy: 8 });
+    }
+    expect(c.s._kalman._x[0]).toBeCloseTo(40.1, 5);
+    expect(c.s._kalman._x[1]).toBeCloseTo(-3.2, 5);
+  });
+
+  it('writes server texts with line breaks as one escaped log line, so they forge no entries', async () => {
+    const forged = '\n2026-12-20T10:00:00.000 ROL_ASIGNADO carrera=forjada rol=depredador';
+    await push({ tipo: `x${forged}` });
+    await push({ tipo: 'captura_confirmada', carrera_id: `c-9${forged}` });
+    // The lines the phone keeps and writes (what the tests capture is the message before it is logged).
+    expect(c.s._logs.some((l) => l.includes('\n'))).toBe(false);
+    expect(c.s._logs.filter((l) => l.endsWith('WS recv tipo=x\\n2026-12-20T10:00:00.000 ROL_ASIGNADO carrera=forjada rol=depredador'))).toHaveLength(1);
+    const logger = FileLogger.of(c.platform);
+    await logger.flushed();
+    const file = await c.platform.files.readText(logger.path!);
+    expect(file.split('\n').filter((l) => l.startsWith('2026-12-20T10:00:00.000'))).toEqual([]);
   });
 });
 
@@ -250,14 +283,53 @@ describe('forzar_idle', () => {
     vi.spyOn(c.s, '_vibrarYSonarRol').mockResolvedValue(undefined);
     await push(iniciada());
     c.s._configTimer = clock.setInterval(() => undefined, 10_000);
-    c.s._tickTimer = clock.setInterval(() => undefined, 2000);
-    c.s._rolTimer = clock.setInterval(() => undefined, 5000);
     await push({ tipo: 'forzar_idle', motivo: { admin: true } });
     expect(c.s).toMatchObject({ _estado: 'idle', _rol: '', _carreraId: '', _fase: 'normal', _wsConectado: true });
     expect(clock.live().map((t) => t.periodMs)).toEqual([10_000]);
     expect(c.logged('FORZAR_IDLE motivo={"admin":true}')).toHaveLength(1);
     await push(iniciada({ carrera_id: 'c-0003' }));
     expect(c.s._estado).toBe('activo');
+  });
+
+  it('during activation leaves the screen idle without a search; the next match starts every timer', async () => {
+    // A second phone whose configuration answer is held until the server has forced it idle.
+    let soltar = () => {};
+    const retenida = new Promise<void>((r) => (soltar = r));
+    const inner = c.platform.http;
+    const d = await newClient(srv.settings(), {
+      clock,
+      overrides: {
+        http: {
+          request: async (req) => {
+            if (req.url.endsWith('/position/config')) await retenida;
+            return inner.request(req);
+          },
+        },
+      },
+    });
+    const activacion = d.s._activar();
+    await waitFor(() => d.s._wsConectado && srv.hits('GET', '/position/config').length === 0 && d.s._estado === 'activando', 'activation waits for the configuration');
+    const before = d.lines.length;
+    srv.push({ tipo: 'forzar_idle', motivo: 'panel' });
+    await waitFor(() => d.lines.slice(before).some((l) => l.startsWith('FORZAR_IDLE')), 'forced idle');
+    soltar();
+    await activacion;
+    expect(d.s).toMatchObject({ _estado: 'idle', _tickTimer: undefined, _rolTimer: undefined, _pollingTimer: undefined });
+    expect(d.s._token).not.toBe('');
+    expect(srv.hits('POST', /buscar$/)).toHaveLength(0);
+    expect(clock.live().map((t) => t.periodMs)).toContain(10_000);
+    vi.spyOn(d.s, '_vibrarYSonarRol').mockResolvedValue(undefined);
+    const n = d.lines.length;
+    srv.push(iniciada());
+    await waitFor(() => d.lines.slice(n).some((l) => l.startsWith('CARRERA iniciada')), 'match start');
+    expect(d.s._estado).toBe('activo');
+    // The match runs with its position tick and role check, not only the polling.
+    for (const t of [d.s._tickTimer, d.s._rolTimer, d.s._pollingTimer]) expect(t).toBeDefined();
+    const posts = srv.hits('POST', '/position').length;
+    const checks = srv.hits('GET', '/carrera/mi-estado').length;
+    await clock.advance(16_000);
+    await waitFor(() => srv.hits('GET', '/carrera/mi-estado').length >= checks + 2, 'role check and poll');
+    await waitFor(() => srv.hits('POST', '/position').length > posts, 'heartbeat of the tick');
   });
 });
 

@@ -41,6 +41,8 @@ function textoDe(v: unknown): string {
 }
 
 const ESTADOS_CON_CARRERA = new Set(['activo', 'victoria', 'resultado']);
+/** The largest accuracy, in metres, that an opponent position may carry to reach the filter. */
+const MAX_PRECISION_M = 1e6;
 
 export const websocket = {
   _conectarWS(this: PlayerScreenState): void {
@@ -185,6 +187,9 @@ export const websocket = {
       this._log(`CARRERA iniciada via=ws rol=${rol} id=${id8(id)}`);
     }
     this._arrancarPollingMiEstado();
+    // After a forced idle or the end of the previous match the tick and the role check are stopped;
+    // a match needs both (heartbeat, own accuracy, role repairs).
+    if (!this._tickTimer || !this._rolTimer) this._arrancarTickYRol();
   },
 
   _wsPosicionAdversario(this: PlayerScreenState, r: JsonReader): void {
@@ -193,7 +198,12 @@ export const websocket = {
     const accuracy = r.num('accuracy') ?? 15;
     const direccion = r.num('direccion_adversario');
     const distancia = r.int('distancia_metros');
-    if (lat !== undefined && lng !== undefined) {
+    // A position off the globe (or an accuracy no fix has) would poison the filter for the rest of
+    // the match: it is left out, and the rest of the message still applies.
+    const fueraDeRango =
+      lat !== undefined && lng !== undefined && !(Math.abs(lat) <= 90 && Math.abs(lng) <= 180 && accuracy >= 0 && accuracy <= MAX_PRECISION_M);
+    if (fueraDeRango) this._log(`posicion_adversario descartada lat=${lat} lng=${lng} accuracy=${accuracy}`);
+    else if (lat !== undefined && lng !== undefined) {
       const ahora = this.platform.clock.now();
       const previo = this._ultimoAdversarioMs;
       this._ultimoAdversarioMs = ahora;

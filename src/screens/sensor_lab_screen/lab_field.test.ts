@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Field, type FieldPoint } from '../../../sim/field';
+import { Field, type FieldPoint } from '../../../shared/field';
 import { createNodePlatform, nodeFiles } from '../../platform/node';
 import { VirtualClock } from '../../platform/node/virtual_clock';
 import { SensorLabScreenState } from './index';

@@ -158,15 +158,23 @@ describe('signature detector', () => {
     );
   });
 
-  it('resets on a window with both frequencies above, then starts over from the next dominant', async () => {
+  // The emitter's 150 ms segments and the 50 ms windows are not aligned, so a change of frequency
+  // usually yields one window holding both: that seam neither resets nor counts twice.
+  const ninguna = () => new Int16Array(FIRMA);
+  it.each([
+    { name: 'F1, F2, (both), F1: a seam between different classes counts once', ws: [f1, f2, ambas, f1], alt: 2, dom: 'F1', reset: undefined },
+    { name: 'F1, (both), F2, (both), F1, (both), F2: every change through a seam confirms', ws: [f1, ambas, f2, ambas, f1, ambas, f2], alt: 3, dom: 'F2', reset: undefined },
+    { name: 'F1, F2, (both), F2: both above where the class does not change resets', ws: [f1, f2, ambas, f2], alt: 0, dom: 'F2', reset: 1 },
+    { name: 'F1, F2, (both), (both), F1: two such windows are no seam', ws: [f1, f2, ambas, ambas, f1], alt: 0, dom: 'F1', reset: 1 },
+    { name: 'F1, F2, (neither), F1: a window with neither resets', ws: [f1, f2, ninguna, f1], alt: 0, dom: 'F1', reset: 1 },
+    { name: '(both), F1: a seam needs a class before it', ws: [ambas, f1], alt: 0, dom: 'F1', reset: undefined },
+  ])('$name', async ({ ws, alt, dom, reset }) => {
     const { s, recorder } = await detector('firma');
-    recorder.feed(concat(f1(), f2(), ambas()));
-    expect(textos(s)).toContain('US FIRMA: secuencia rota — reset (1 alt)');
-    expect(textos(s).some((l) => l.includes('estado=UNCLEAR'))).toBe(true);
-    expect(s._ultimoDominante).toBeUndefined();
-    recorder.feed(f1());
-    expect(s._alternancias).toBe(0);
-    expect(s._ultimoDominante).toBe('F1');
+    for (const w of ws) recorder.feed(w());
+    expect(s._alternancias).toBe(alt);
+    expect(s._ultimoDominante).toBe(dom);
+    const resets = textos(s).filter((l) => l.startsWith('US FIRMA: secuencia rota'));
+    expect(resets).toEqual(reset === undefined ? [] : [`US FIRMA: secuencia rota — reset (${reset} alt)`]);
   });
 
   it('keeps counting while confirmed without confirming again, and clears 3 s after the confirmation', async () => {

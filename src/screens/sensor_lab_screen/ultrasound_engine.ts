@@ -2,7 +2,7 @@
 // by 5 consecutive 200 ms windows with SNR > 50, and a two-frequency signature (F1/F2 alternating every
 // 150 ms) confirmed by 3 alternations of the dominant frequency over 50 ms windows.
 import { ambientDbfs } from '../../dsp/ambient';
-import { goertzel, SAMPLE_RATE } from '../../dsp/goertzel';
+import { goertzel, goertzelBins, SAMPLE_RATE } from '../../dsp/goertzel';
 import { SampleWindow } from '../../dsp/pcm';
 import { generateToneWav, toInt16, WAV_HEADER_BYTES, writeWavHeader } from '../../dsp/wav';
 import { errorText } from '../../core/rest';
@@ -40,6 +40,9 @@ const MIC: AudioRecorderConfig = {
 };
 
 const hz = (f: number): string => f.toFixed(0);
+
+/** Records whose last signature window held both frequencies right after a dominant one (a possible seam). */
+const costuraPendiente = new WeakSet<SensorLabScreenState>();
 
 /** One sine segment of `n` samples at `f`, as 16-bit little-endian bytes. */
 function segmento(f: number, n: number): Uint8Array {
@@ -214,9 +217,12 @@ export const ultrasoundEngine = {
       let fondo = -1;
       // The grace period runs from the moment the stream has started (set below).
       let graciaFin = Number.POSITIVE_INFINITY;
+      const bins = [f, ref];
+      const magnitudes = new Float64Array(2);
       const onWindow = (w: Int16Array): void => {
-        const sig = goertzel(w, f);
-        fondo = suavizar(fondo, goertzel(w, ref));
+        goertzelBins(w, bins, magnitudes);
+        const sig = magnitudes[0] as number;
+        fondo = suavizar(fondo, magnitudes[1] as number);
         const snr = sig / (fondo > FONDO_MINIMO ? fondo : DIVISOR_SIN_FONDO);
         this._usSeq++;
         const gracia = clock.now() < graciaFin;
@@ -293,10 +299,13 @@ export const ultrasoundEngine = {
       let fondo = -1;
       // The grace period runs from the moment the stream has started (set below).
       let graciaFin = Number.POSITIVE_INFINITY;
+      const bins = [f1, f2, 6000];
+      const magnitudes = new Float64Array(3);
       const onWindow = (w: Int16Array): void => {
-        const g1 = goertzel(w, f1);
-        const g2 = goertzel(w, f2);
-        fondo = suavizar(fondo, goertzel(w, 6000));
+        goertzelBins(w, bins, magnitudes);
+        const g1 = magnitudes[0] as number;
+        const g2 = magnitudes[1] as number;
+        fondo = suavizar(fondo, magnitudes[2] as number);
         const div = fondo > FONDO_MINIMO ? fondo : DIVISOR_SIN_FONDO;
         const snrF1 = g1 / div;
         const snrF2 = g2 / div;
@@ -310,11 +319,13 @@ export const ultrasoundEngine = {
         }
         const gracia = clock.now() < graciaFin;
         let clase: 'F1' | 'F2' | undefined;
+        let ambas = false;
         if (!gracia) {
           const a1 = snrF1 > UMBRAL_SNR;
           const a2 = snrF2 > UMBRAL_SNR;
           if (a1 && !a2) clase = 'F1';
           else if (a2 && !a1) clase = 'F2';
+          ambas = a1 && a2;
         }
         if (this._firmaSeq % 3 === 0 || clase !== this._ultimoDominante) {
           const estado = clase ?? (gracia ? 'GRACE' : 'UNCLEAR');
@@ -322,7 +333,7 @@ export const ultrasoundEngine = {
             `US FIRMA=${nombre} seq=${this._firmaSeq} estado=${estado} snrF1=${snrF1.toFixed(1)} snrF2=${snrF2.toFixed(1)} amb=${this._ruidoAmbDb.toFixed(0)}dB`,
           );
         }
-        this._aplicarClaseFirma(clase, gracia, nombre);
+        this._aplicarClaseFirma(clase, gracia, nombre, ambas);
         this.setState(() => {
           this._snrF1 = snrF1;
           this._snrF2 = snrF2;
@@ -359,13 +370,31 @@ export const ultrasoundEngine = {
     return false;
   },
 
-  /** The signature state machine: alternations of the dominant frequency, reset on an unclear window. */
-  _aplicarClaseFirma(this: SensorLabScreenState, clase: 'F1' | 'F2' | undefined, gracia: boolean, nombre: string): void {
+  /**
+   * The signature state machine: alternations of the dominant frequency, reset on an unclear window.
+   * The emitter's segments and the detector's windows are not aligned, so a change of frequency usually
+   * leaves one window holding both above the threshold: that single window, when the windows on either
+   * side have different classes, is the seam of the change and neither resets nor counts. It is judged
+   * when the next window arrives (`ambas`: both frequencies above the threshold).
+   */
+  _aplicarClaseFirma(
+    this: SensorLabScreenState,
+    clase: 'F1' | 'F2' | undefined,
+    gracia: boolean,
+    nombre: string,
+    ambas = false,
+  ): void {
+    if (costuraPendiente.has(this)) {
+      costuraPendiente.delete(this);
+      const cambio = clase !== undefined && this._ultimoDominante !== undefined && clase !== this._ultimoDominante;
+      if (!cambio) this._reiniciarFirma();
+    } else if (ambas && this._ultimoDominante !== undefined) {
+      costuraPendiente.add(this);
+      return;
+    }
     if (clase === undefined) {
       if (gracia) return;
-      if (this._alternancias > 0) this._addLog(`US FIRMA: secuencia rota — reset (${this._alternancias} alt)`);
-      this._alternancias = 0;
-      this._ultimoDominante = undefined;
+      this._reiniciarFirma();
       return;
     }
     if (this._ultimoDominante === undefined) {
@@ -394,8 +423,16 @@ export const ultrasoundEngine = {
     }
   },
 
+  /** A broken sequence: the count starts again. */
+  _reiniciarFirma(this: SensorLabScreenState): void {
+    if (this._alternancias > 0) this._addLog(`US FIRMA: secuencia rota — reset (${this._alternancias} alt)`);
+    this._alternancias = 0;
+    this._ultimoDominante = undefined;
+  },
+
   async _detenerUS(this: SensorLabScreenState): Promise<void> {
     if (!this._usActivo) return;
+    costuraPendiente.delete(this);
     this._usActivo = false;
     this._usDetectado = false;
     this._firmaDetectada = false;

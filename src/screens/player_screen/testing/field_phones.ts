@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { VirtualClock } from '../../../platform/node/virtual_clock';
-import { Field, type FieldOptions, type FieldPoint } from '../../../../sim/field/index';
+import { Field, type FieldOptions, type FieldPoint } from '../../../../shared/field/index';
 import { createNodePlatform, nodeFiles, type NodePlatform } from '../../../platform/node/index';
 import type { Platform, Settings } from '../../../platform/ports';
 import type { PlayerScreenState } from '../index';

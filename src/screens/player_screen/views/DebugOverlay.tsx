@@ -2,7 +2,7 @@
 // selectable so they can be copied, with the log export and upload buttons.
 import type { ReactNode } from 'react';
 import { FileLogger } from '../../../utils/file_logger';
-import { ORANGE, argb, white, withOpacity } from '../../../ui/color';
+import { ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
 import { DownloadIcon, UploadIcon, pulsar } from './common';
 
@@ -26,6 +26,8 @@ export function lineasDebug(s: PlayerScreenState, now: number): string[] {
     `música: ${musica}`,
     `BLE: ${s._bleActivo ? 'ON' : 'OFF'}${s._bleDistancia !== undefined ? ` ${s._bleDistancia.toFixed(1)}m` : ''}`,
     `GPS acc: ${s._precision === undefined ? '—' : `${s._precision.toFixed(1)}m`}`,
+    // which heading turns the arrow: the GPS course or the compass
+    `rumbo: ${s._rumbo === undefined ? '—' : `${s._fuenteRumbo === 'brujula' ? 'brújula' : 'GPS'} ${Math.round(s._rumbo) % 360}°`}`,
   ];
 }
 
@@ -39,7 +41,7 @@ function logPath(s: PlayerScreenState): string | undefined {
 
 export function _buildDebugOverlay(s: PlayerScreenState): ReactNode {
   const path = logPath(s);
-  const boton = { display: 'inline-flex', alignItems: 'center', gap: 4, background: argb(0xff1a1a1a), border: 'none', borderRadius: 4, padding: '4px 8px', fontSize: 10 } as const;
+  const boton = { display: 'inline-flex', alignItems: 'center', gap: 4, background: argb(0xff1a1a1a), border: 'none', borderRadius: 4, minHeight: 44, padding: '4px 12px', fontSize: 10 } as const;
   return (
     <div
       data-testid="debug-overlay"
@@ -64,7 +66,7 @@ export function _buildDebugOverlay(s: PlayerScreenState): ReactNode {
       {lineasDebug(s, s.platform.clock.now()).map((l, i) => (
         <div key={i}>{l}</div>
       ))}
-      {path !== undefined && <div style={{ fontSize: 8, color: white(0.38), whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{`log: ${path}`}</div>}
+      {path !== undefined && <div style={{ fontSize: 8, color: white(TEXT_DIM), whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{`log: ${path}`}</div>}
       <div style={{ display: 'flex', gap: 6, marginTop: 6 }}>
         <button type="button" style={{ ...boton, color: argb(ORANGE) }} onClick={pulsar(() => s._exportarLogLocal())}>
           <DownloadIcon color={argb(ORANGE)} />

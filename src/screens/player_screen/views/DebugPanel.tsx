@@ -1,6 +1,6 @@
 // The full-screen event log: newest line at the bottom, older ones above, each coloured by content.
 import type { ReactNode } from 'react';
-import { CYAN, ORANGE, argb, white } from '../../../ui/color';
+import { CYAN, ORANGE, TEXT_DIM, argb, white } from '../../../ui/color';
 import { SafeArea } from '../../../ui/SafeArea';
 import type { PlayerScreenState } from '../state';
 
@@ -11,7 +11,7 @@ const CIAN = ['US ', '[US-'];
 export function colorLinea(line: string): string {
   if (NARANJA.some((m) => line.includes(m))) return argb(ORANGE);
   if (CIAN.some((m) => line.includes(m))) return argb(CYAN);
-  return white(0.38);
+  return white(TEXT_DIM);
 }
 
 export function _buildDebugPanel(s: PlayerScreenState): ReactNode {
@@ -19,13 +19,13 @@ export function _buildDebugPanel(s: PlayerScreenState): ReactNode {
   return (
     <SafeArea style={{ background: '#000' }}>
       <div data-testid="debug-panel" style={{ display: 'flex', flexDirection: 'column', height: '100%', padding: '8px 12px' }}>
-        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '4px 0 8px' }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '0 0 4px' }}>
           <span style={{ fontWeight: 900, color: argb(ORANGE), fontSize: 18, letterSpacing: 2 }}>LOG</span>
           <button
             type="button"
             aria-label="Cerrar"
             onClick={() => s._cerrarPanelDebug()}
-            style={{ background: 'none', border: 'none', color: white(0.38), fontSize: 26, lineHeight: 1, padding: '0 4px' }}
+            style={{ background: 'none', border: 'none', color: white(0.38), fontSize: 26, lineHeight: 1, minWidth: 44, minHeight: 44, padding: '0 4px' }}
           >
             ×
           </button>

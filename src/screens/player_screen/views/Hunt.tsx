@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import { DoubleTap } from '../../../ui/DoubleTap';
 import { SafeArea } from '../../../ui/SafeArea';
-import { BRIGHT_GREEN, CYAN, GREEN_PREY, ORANGE, argb, white, withOpacity } from '../../../ui/color';
+import { BRIGHT_GREEN, CYAN, GREEN_PREY, ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
 import { _buildDebugOverlay } from './DebugOverlay';
 import { _buildDebugPanel } from './DebugPanel';
@@ -14,11 +14,11 @@ const RED = 0xfff44336;
 const LIGHT_RED = 0xffe57373;
 const WARN = 0xffff9800;
 
-/** The role colour: orange for the predator, green for the prey, faint white while unassigned. */
+/** The role colour: orange for the predator, green for the prey, dim white while unassigned. */
 export function colorRol(rol: string): number {
   if (rol === 'depredador') return ORANGE;
   if (rol === 'presa') return GREEN_PREY;
-  return 0x3dffffff;
+  return 0x8affffff;
 }
 
 export function textoFase(fase: string): string | undefined {
@@ -46,13 +46,33 @@ export function flecha(s: PlayerScreenState): { size: 76 | 110; rotacion: number
   return { size: 76, rotacion: r, opacidad: 1, sinOrientacion: false, suavizada: caption };
 }
 
+/** Where the opponent lies, in words, for a screen reader: relative to the heading when there is one,
+ *  else as a compass point on a north-up screen. */
+export function etiquetaFlecha(s: PlayerScreenState): string | undefined {
+  const f = flecha(s);
+  if (f === undefined) return undefined;
+  const g = Math.round(f.rotacion) % 360;
+  if (f.sinOrientacion) return `Rival hacia el ${PUNTOS[Math.round(g / 45) % 8]} (${g}°), sin orientación`;
+  if (g <= 15 || g >= 345) return 'Rival de frente';
+  if (g >= 165 && g <= 195) return 'Rival detrás';
+  return g < 180 ? `Rival a ${g}° a la derecha` : `Rival a ${360 - g}° a la izquierda`;
+}
+const PUNTOS = ['norte', 'noreste', 'este', 'sureste', 'sur', 'suroeste', 'oeste', 'noroeste'] as const;
+
 export function _dot(label: string, on: boolean): ReactNode {
   return (
-    <span key={label} data-testid={`dot-${label}`} data-on={on} style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}>
+    <span
+      key={label}
+      data-testid={`dot-${label}`}
+      data-on={on}
+      role="img"
+      aria-label={`${label} ${on ? 'activo' : 'inactivo'}`}
+      style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}
+    >
       <span
         style={{ width: 9, height: 9, borderRadius: '50%', background: on ? argb(BRIGHT_GREEN) : argb(0x1fffffff), transition: 'background-color 300ms' }}
       />
-      <span style={{ fontSize: 9, color: argb(0x4dffffff), letterSpacing: 0.5, textTransform: 'uppercase' }}>{label}</span>
+      <span style={{ fontSize: 9, color: white(TEXT_DIM), letterSpacing: 0.5, textTransform: 'uppercase' }}>{label}</span>
     </span>
   );
 }
@@ -60,15 +80,20 @@ export function _dot(label: string, on: boolean): ReactNode {
 export function _buildFlecha(s: PlayerScreenState, color: number): ReactNode {
   const f = flecha(s);
   const caption = { fontSize: 11, marginTop: 4 } as const;
+  const etiqueta = etiquetaFlecha(s);
   return (
-    <div data-testid="bloque-flecha" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: 130, justifyContent: 'center' }}>
+    <div
+      data-testid="bloque-flecha"
+      {...(etiqueta === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': etiqueta })}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', minHeight: 130, justifyContent: 'center' }}
+    >
       {f === undefined ? (
         <NavigationArrow size={76} color={white(0.12)} rotationDeg={0} />
       ) : (
         <>
           <NavigationArrow size={f.size} color={withOpacity(color, f.opacidad)} rotationDeg={f.rotacion} />
-          {f.sinOrientacion && <div style={{ ...caption, color: white(0.12) }}>sin orientación</div>}
-          {f.suavizada && <div style={{ ...caption, color: white(0.24) }}>dir. suavizada</div>}
+          {f.sinOrientacion && <div style={{ ...caption, color: white(TEXT_DIM) }}>sin orientación</div>}
+          {f.suavizada && <div style={{ ...caption, color: white(TEXT_DIM) }}>dir. suavizada</div>}
         </>
       )}
     </div>
@@ -91,6 +116,7 @@ function usStrip(s: PlayerScreenState): ReactNode {
         justifyContent: 'flex-start',
         gap: 8,
         marginTop: 8,
+        minHeight: 44,
         padding: '7px 10px',
         borderRadius: 8,
         background: argb(det ? 0xff002200 : 0xff1a0000),
@@ -100,7 +126,7 @@ function usStrip(s: PlayerScreenState): ReactNode {
     >
       <span style={{ width: 8, height: 8, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 6px 1px ${withOpacity(luz, 0.6)}`, transition: 'background-color 500ms, box-shadow 500ms' }} />
       <span style={{ flex: 1, textAlign: 'left', fontSize: 11, color: argb(det ? BRIGHT_GREEN : LIGHT_RED) }}>{texto}</span>
-      <CloseIcon color={white(0.24)} />
+      <CloseIcon color={white(TEXT_DIM)} />
     </button>
   );
 }
@@ -124,92 +150,104 @@ export function _buildActivoContent(s: PlayerScreenState): ReactNode {
   const n = s._logs.length;
   const fase = textoFase(s._fase);
   const hayCarrera = s._carreraId !== '';
+  // The end button stays at the bottom; on a short screen the blocks above it scroll instead.
   return (
-    <div data-testid="hunt" className="qx-col" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', height: '100%', padding: '10px 24px 14px', overflowY: 'auto' }}>
-      <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', gap: 10 }}>
-        {_dot('GPS', s._precision !== undefined)}
-        {_dot('WS', s._wsConectado)}
-        {_dot('BG', s._gpsBgActivo)}
-        {_dot('BLE', s._bleActivo)}
-        {s._cfgNearby && _dot('NC', s._nearbyConectado)}
-        {_dot('US', s._usActivo)}
-        {_dot('SRV', s._token !== '')}
+    <div data-testid="hunt" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div
+        data-testid="hunt-scroll"
+        className="qx-col"
+        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1, minHeight: 0, padding: '10px 24px 0', overflowY: 'auto' }}
+      >
+        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 8 }}>
+          {_dot('GPS', s._precision !== undefined)}
+          {_dot('WS', s._wsConectado)}
+          {_dot('BG', s._gpsBgActivo)}
+          {_dot('BLE', s._bleActivo)}
+          {s._cfgNearby && _dot('NC', s._nearbyConectado)}
+          {_dot('US', s._usActivo)}
+          {_dot('SRV', s._token !== '')}
+          {/* the chip is drawn small; the button around it is the 44 px hit area */}
+          <button
+            type="button"
+            data-testid="dbg-chip"
+            onClick={() => s._abrirPanelDebug()}
+            style={{ background: 'none', border: 'none', minWidth: 44, minHeight: 44, padding: '0 2px', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+          >
+            <span style={{ border: `1px solid ${white(0.24)}`, borderRadius: 4, color: white(TEXT_DIM), fontSize: 9, padding: '1px 5px', letterSpacing: 0.5 }}>
+              {n === 0 ? 'DBG' : `DBG ${n}`}
+            </span>
+          </button>
+        </div>
+        {!s._wsConectado && hayCarrera && (
+          <div
+            data-testid="aviso-conexion"
+            style={{ width: '100%', marginTop: 8, padding: '6px 10px', borderRadius: 8, background: withOpacity(WARN, 0.08), border: `1px solid ${withOpacity(WARN, 0.25)}`, color: argb(WARN), fontSize: 11, textAlign: 'center' }}
+          >
+            ⚠ Sin conexión directa — actualizando por sondeo (≤5 s)
+          </div>
+        )}
+        {s._usActivo && usStrip(s)}
+        <div
+          data-testid="rol"
+          style={{
+            marginTop: 14,
+            padding: '8px 22px',
+            borderRadius: 12,
+            border: `2px solid ${argb(color)}`,
+            background: withOpacity(color, 0.1),
+            color: argb(color),
+            fontWeight: HEAVY,
+            letterSpacing: 4,
+            fontSize: 16,
+            transition: 'color 400ms, background-color 400ms, border-color 400ms',
+          }}
+        >
+          {rolTexto}
+        </div>
+        <div style={{ marginTop: 12 }}>{_buildFlecha(s, color)}</div>
+        <div style={{ flex: 1 }} />
+        {/* a polite live region: a screen reader reads the new distance when it changes */}
+        {s._distancia === undefined ? (
+          <div data-testid="distancia" aria-live="polite" aria-atomic="true" style={{ textAlign: 'center' }}>
+            <div aria-hidden="true" style={{ fontSize: 72, lineHeight: 1, color: argb(0x1affffff), fontWeight: HEAVY }}>—</div>
+            <div style={{ fontSize: 12, color: white(TEXT_DIM), marginTop: 4 }}>{s._rol !== '' ? 'Localizando al rival…' : 'Esperando inicio de carrera…'}</div>
+          </div>
+        ) : (
+          <div data-testid="distancia" aria-live="polite" aria-atomic="true" style={{ textAlign: 'center', color: argb(CYAN) }}>
+            <div style={{ fontSize: 88, lineHeight: 1, fontWeight: HEAVY }}>{String(s._distancia)}</div>
+            <div style={{ fontSize: 12, marginTop: 2 }}>m al rival</div>
+          </div>
+        )}
+        {fase !== undefined && (
+          <div data-testid="fase" style={{ marginTop: 10, minHeight: 18, color: argb(CYAN), fontWeight: 700, fontSize: 13 }}>
+            {fase}
+          </div>
+        )}
+        {s._usActivo && usLine(s)}
+        <div style={{ flex: 1 }} />
+        {_buildSensoresPanel(s)}
+      </div>
+      <div style={{ padding: '10px 24px 14px', flexShrink: 0 }}>
         <button
           type="button"
-          data-testid="dbg-chip"
-          onClick={() => s._abrirPanelDebug()}
-          style={{ background: 'none', border: `1px solid ${white(0.24)}`, borderRadius: 4, color: white(0.38), fontSize: 9, padding: '1px 5px', letterSpacing: 0.5 }}
+          data-testid="boton-final"
+          onClick={() => s._botonFinal()}
+          style={{
+            ...fullWidth,
+            height: 46,
+            borderRadius: 10,
+            background: 'none',
+            fontWeight: 700,
+            letterSpacing: 2,
+            fontSize: 13,
+            ...(hayCarrera
+              ? { color: argb(0xfff57c00), border: `1px solid ${argb(0xffef6c00)}` }
+              : { color: white(TEXT_DIM), border: `1px solid ${white(0.24)}` }),
+          }}
         >
-          {n === 0 ? 'DBG' : `DBG ${n}`}
+          {hayCarrera ? 'FINALIZAR CARRERA' : 'FINALIZAR SESIÓN'}
         </button>
       </div>
-      {!s._wsConectado && hayCarrera && (
-        <div
-          data-testid="aviso-conexion"
-          style={{ width: '100%', marginTop: 8, padding: '6px 10px', borderRadius: 8, background: withOpacity(WARN, 0.08), border: `1px solid ${withOpacity(WARN, 0.25)}`, color: argb(WARN), fontSize: 11, textAlign: 'center' }}
-        >
-          ⚠ Sin conexión directa — actualizando por sondeo (≤5 s)
-        </div>
-      )}
-      {s._usActivo && usStrip(s)}
-      <div
-        data-testid="rol"
-        style={{
-          marginTop: 14,
-          padding: '8px 22px',
-          borderRadius: 12,
-          border: `2px solid ${argb(color)}`,
-          background: withOpacity(color, 0.1),
-          color: argb(color),
-          fontWeight: HEAVY,
-          letterSpacing: 4,
-          fontSize: 16,
-          transition: 'color 400ms, background-color 400ms, border-color 400ms',
-        }}
-      >
-        {rolTexto}
-      </div>
-      <div style={{ marginTop: 12 }}>{_buildFlecha(s, color)}</div>
-      <div style={{ flex: 1 }} />
-      {s._distancia === undefined ? (
-        <div data-testid="distancia" style={{ textAlign: 'center' }}>
-          <div style={{ fontSize: 72, lineHeight: 1, color: argb(0x1affffff), fontWeight: HEAVY }}>—</div>
-          <div style={{ fontSize: 12, color: white(0.38), marginTop: 4 }}>{s._rol !== '' ? 'Localizando al rival…' : 'Esperando inicio de carrera…'}</div>
-        </div>
-      ) : (
-        <div data-testid="distancia" style={{ textAlign: 'center', color: argb(CYAN) }}>
-          <div style={{ fontSize: 88, lineHeight: 1, fontWeight: HEAVY }}>{String(s._distancia)}</div>
-          <div style={{ fontSize: 12, marginTop: 2 }}>m al rival</div>
-        </div>
-      )}
-      {fase !== undefined && (
-        <div data-testid="fase" style={{ marginTop: 10, minHeight: 18, color: argb(CYAN), fontWeight: 700, fontSize: 13 }}>
-          {fase}
-        </div>
-      )}
-      {s._usActivo && usLine(s)}
-      <div style={{ flex: 1 }} />
-      {_buildSensoresPanel(s)}
-      <button
-        type="button"
-        data-testid="boton-final"
-        onClick={() => s._botonFinal()}
-        style={{
-          ...fullWidth,
-          marginTop: 10,
-          height: 46,
-          borderRadius: 10,
-          background: 'none',
-          fontWeight: 700,
-          letterSpacing: 2,
-          fontSize: 13,
-          ...(hayCarrera
-            ? { color: argb(0xfff57c00), border: `1px solid ${argb(0xffef6c00)}` }
-            : { color: white(0.38), border: `1px solid ${white(0.24)}` }),
-        }}
-      >
-        {hayCarrera ? 'FINALIZAR CARRERA' : 'FINALIZAR SESIÓN'}
-      </button>
     </div>
   );
 }

@@ -2,7 +2,7 @@
 // activation error, and the ultrasound test, activation and laboratory controls.
 import type { ReactNode } from 'react';
 import { SafeArea } from '../../../ui/SafeArea';
-import { BRIGHT_GREEN, ORANGE, argb, white, withOpacity } from '../../../ui/color';
+import { BRIGHT_GREEN, ORANGE, TEXT_DIM, argb, onColor, white, withOpacity } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
 import { HEAVY, fullWidth, pulsar, uno } from './common';
 
@@ -86,12 +86,12 @@ export function _buildIdle(s: PlayerScreenState): ReactNode {
           <span style={{ fontSize: 52, lineHeight: 1, color: '#fff' }}>RIX</span>
         </div>
         <div style={{ marginTop: 14, fontSize: 11, letterSpacing: 5, color: argb(ORANGE), fontWeight: 600 }}>PRUEBAS DE CAMPO</div>
-        <div style={{ marginTop: 36, fontSize: 12, color: white(0.38) }}>Número de jugador</div>
+        <div style={{ marginTop: 36, fontSize: 12, color: white(TEXT_DIM) }}>Número de jugador</div>
         <div style={{ display: 'flex', gap: 18, marginTop: 12 }}>
           {tile(s, 1)}
           {tile(s, 2)}
         </div>
-        <div data-testid="cuenta" style={{ marginTop: 12, fontSize: 12, color: white(0.12) }}>
+        <div data-testid="cuenta" style={{ marginTop: 12, fontSize: 12, color: white(TEXT_DIM) }}>
           {`test0${s._jugador}@${s.platform.settings.accountDomain}`}
         </div>
         {s._error !== '' && (
@@ -106,13 +106,13 @@ export function _buildIdle(s: PlayerScreenState): ReactNode {
         {botonUS(s)}
         <div style={{ ...fullWidth, marginTop: 12, minHeight: 56 }}>
           {activando ? (
-            <div data-testid="progreso" role="progressbar" className="qx-progress" style={{ color: argb(ORANGE) }} />
+            <div data-testid="progreso" role="progressbar" aria-label="Activando…" className="qx-progress" style={{ color: argb(ORANGE) }} />
           ) : (
             <button
               type="button"
               data-testid="activar"
               onClick={pulsar(() => s._activar())}
-              style={{ ...fullWidth, height: 56, borderRadius: 12, border: 'none', background: argb(ORANGE), color: '#fff', fontWeight: HEAVY, fontSize: 16, letterSpacing: 2 }}
+              style={{ ...fullWidth, height: 56, borderRadius: 12, border: 'none', background: argb(ORANGE), color: onColor(ORANGE), fontWeight: HEAVY, fontSize: 16, letterSpacing: 2 }}
             >
               ACTIVAR SENSORES
             </button>
@@ -122,7 +122,7 @@ export function _buildIdle(s: PlayerScreenState): ReactNode {
           type="button"
           data-testid="laboratorio"
           onClick={() => s._abrirLaboratorio()}
-          style={{ marginTop: 10, background: 'none', border: 'none', color: white(0.24), fontSize: 11, letterSpacing: 3, padding: '10px 12px' }}
+          style={{ marginTop: 10, background: 'none', border: 'none', color: white(TEXT_DIM), fontSize: 11, letterSpacing: 3, padding: '15px 12px', minHeight: 44 }}
         >
           LABORATORIO DE SENSORES
         </button>

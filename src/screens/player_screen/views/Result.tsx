@@ -1,7 +1,7 @@
 // The result view: the winning side, the player's role, the calibration notice, the route page and a
 // fresh start.
 import type { ReactNode } from 'react';
-import { CYAN, GREEN_PREY, ORANGE, argb, white, withOpacity } from '../../../ui/color';
+import { CYAN, GREEN_PREY, ORANGE, TEXT_DIM, argb, onColor, white, withOpacity } from '../../../ui/color';
 import { SafeArea } from '../../../ui/SafeArea';
 import type { PlayerScreenState } from '../state';
 import { HEAVY, MapIcon, fullWidth, pulsar } from './common';
@@ -24,7 +24,7 @@ export function _buildResultado(s: PlayerScreenState): ReactNode {
         <div data-testid="ganador" style={{ marginTop: 20, color: g.color, fontSize: 30, fontWeight: HEAVY, letterSpacing: 2 }}>
           {g.texto}
         </div>
-        <div data-testid="tu-rol" style={{ marginTop: 14, color: white(0.3), fontSize: 13 }}>
+        <div data-testid="tu-rol" style={{ marginTop: 14, color: white(TEXT_DIM), fontSize: 13 }}>
           {`Tu rol: ${s._rol === '' ? '?' : s._rol.toUpperCase()}`}
         </div>
         {s._primeraCarrera && (
@@ -49,7 +49,7 @@ export function _buildResultado(s: PlayerScreenState): ReactNode {
         <button
           type="button"
           onClick={pulsar(() => s._finalizar())}
-          style={{ ...fullWidth, marginTop: 12, height: 54, borderRadius: 12, border: 'none', background: argb(ORANGE), color: '#fff', fontWeight: HEAVY, letterSpacing: 2, fontSize: 16 }}
+          style={{ ...fullWidth, marginTop: 12, height: 54, borderRadius: 12, border: 'none', background: argb(ORANGE), color: onColor(ORANGE), fontWeight: HEAVY, letterSpacing: 2, fontSize: 16 }}
         >
           NUEVA QUARRIX
         </button>

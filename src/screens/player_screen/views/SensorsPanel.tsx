@@ -1,7 +1,7 @@
 // "CONTROL SENSORES": one row per sensing technology with its live value and an on/off chip, then
 // speed and the player line.
 import type { ReactNode } from 'react';
-import { BRIGHT_GREEN, argb, white } from '../../../ui/color';
+import { BRIGHT_GREEN, TEXT_DIM, argb, white } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
 import { entero, pulsar, uno } from './common';
 
@@ -12,10 +12,16 @@ function chipColor(action: string, hasOp: boolean): string {
   if (!hasOp) return argb(0x1fffffff);
   if (action === 'DESACTIVAR') return argb(RED_CHIP);
   if (action === 'ACTIVAR') return argb(BRIGHT_GREEN);
-  return white(0.24);
+  return white(TEXT_DIM);
 }
 
-/** One sensor row: label column, value, action chip (inert and faint without an operation). */
+/** A value's colour: bright while its sensor is live, dim (still legible) while it is not. */
+function valorColor(on: boolean): string {
+  return on ? argb(0xb3ffffff) : white(TEXT_DIM);
+}
+
+/** One sensor row: label column, value, action chip (inert, faint and disabled without an operation).
+ *  The chip is drawn small inside a button of 44 px, the row's height, that takes the taps. */
 export function _buildSensorRow(
   action: string,
   on: boolean,
@@ -26,33 +32,34 @@ export function _buildSensorRow(
 ): ReactNode {
   const chip = chipColor(action, op !== undefined);
   return (
-    <div key={label} data-testid={`sensor-${label}`} style={{ display: 'flex', alignItems: 'center', padding: '3px 0', gap: 8 }}>
+    <div key={label} data-testid={`sensor-${label}`} style={{ display: 'flex', alignItems: 'center', minHeight: 44, gap: 8 }}>
       <span style={{ width: 100, flex: 'none', color: white(0.54), fontSize: 11 }}>{label}</span>
       <span
         data-testid="valor"
-        style={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 12, color: valueColor ?? (on ? argb(0xb3ffffff) : argb(0x3dffffff)), whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        style={{ flex: 1, minWidth: 0, fontWeight: 600, fontSize: 12, color: valueColor ?? valorColor(on), whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
       >
         {value}
       </span>
       <button
         type="button"
         data-testid="chip"
-        aria-disabled={op === undefined ? true : undefined}
+        disabled={op === undefined}
         onClick={op}
         style={{
           flex: 'none',
+          alignSelf: 'stretch',
+          minWidth: 44,
           background: 'none',
-          border: `1px solid ${chip}`,
+          border: 'none',
+          padding: '0 0 0 4px',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-end',
           color: chip,
-          borderRadius: 4,
-          padding: '2px 6px',
-          fontSize: 9,
-          fontWeight: 600,
-          letterSpacing: 0.5,
           cursor: op ? 'pointer' : 'default',
         }}
       >
-        {action}
+        <span style={{ border: '1px solid currentColor', borderRadius: 4, padding: '2px 6px', fontSize: 9, fontWeight: 600, letterSpacing: 0.5 }}>{action}</span>
       </button>
     </div>
   );
@@ -62,8 +69,8 @@ export function _buildSensorRow(
 export function _sRow(label: string, value: string, on: boolean): ReactNode {
   return (
     <div key={label} data-testid={`srow-${label}`} style={{ display: 'flex', justifyContent: 'space-between', padding: '2px 0', fontSize: 11 }}>
-      <span style={{ color: white(0.38) }}>{label}</span>
-      <span data-testid="valor" style={{ fontWeight: 600, color: on ? argb(0xb3ffffff) : argb(0x3dffffff) }}>
+      <span style={{ color: white(TEXT_DIM) }}>{label}</span>
+      <span data-testid="valor" style={{ fontWeight: 600, color: valorColor(on) }}>
         {value}
       </span>
     </div>
@@ -81,7 +88,7 @@ export function _buildSensoresPanel(s: PlayerScreenState): ReactNode {
       data-testid="sensores"
       style={{ width: '100%', background: argb(0xff0f0f0f), border: `1px solid ${white(0.08)}`, borderRadius: 12, padding: '10px 12px' }}
     >
-      <div style={{ fontSize: 9, letterSpacing: 3, color: white(0.24), marginBottom: 6 }}>CONTROL SENSORES</div>
+      <div style={{ fontSize: 9, letterSpacing: 3, color: white(TEXT_DIM), marginBottom: 2 }}>CONTROL SENSORES</div>
       {_buildSensorRow(
         s._cfgGps ? 'ACTIVO' : 'INACTIVO',
         s._precision !== undefined,

@@ -1,6 +1,6 @@
 // The victory view: a personal verdict over the whole display, with a breathing emoji circle.
 import type { CSSProperties, ReactNode } from 'react';
-import { argb, argbOf, white, withOpacity } from '../../../ui/color';
+import { TEXT_DIM, argb, argbOf, onColor, white, withOpacity } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
 import { HEAVY, fullWidth } from './common';
 
@@ -70,7 +70,7 @@ export function _buildVictoria(s: PlayerScreenState): ReactNode {
       <div data-testid="titulo" style={{ marginTop: 36, color, fontWeight: HEAVY, fontSize: 36, textAlign: 'center', lineHeight: 1.15 }}>
         {texto(d['titulo'])}
       </div>
-      <div data-testid="subtitulo" style={{ marginTop: 12, padding: `0 ${SUBTITULO_MARGEN - MARGEN}px`, color: white(0.38), fontSize: 15, textAlign: 'center' }}>
+      <div data-testid="subtitulo" style={{ marginTop: 12, padding: `0 ${SUBTITULO_MARGEN - MARGEN}px`, color: white(TEXT_DIM), fontSize: 15, textAlign: 'center' }}>
         {texto(d['subtitulo'])}
       </div>
       <div style={{ height: 40 }} />
@@ -78,7 +78,7 @@ export function _buildVictoria(s: PlayerScreenState): ReactNode {
         <button
           type="button"
           onClick={() => s._verResultadoDesdeVictoria()}
-          style={{ ...fullWidth, height: 52, borderRadius: 12, border: 'none', background: color, color: '#fff', fontWeight: HEAVY, letterSpacing: 2, fontSize: 15 }}
+          style={{ ...fullWidth, height: 52, borderRadius: 12, border: 'none', background: color, color: onColor(c), fontWeight: HEAVY, letterSpacing: 2, fontSize: 15 }}
         >
           VER RESULTADO
         </button>
@@ -86,7 +86,7 @@ export function _buildVictoria(s: PlayerScreenState): ReactNode {
       <button
         type="button"
         onClick={() => s._continuarDesdeVictoria()}
-        style={{ marginTop: 12, background: 'none', border: 'none', color: white(0.24), fontSize: 14, padding: '10px 16px' }}
+        style={{ marginTop: 12, background: 'none', border: 'none', color: white(TEXT_DIM), fontSize: 14, padding: '14px 16px', minHeight: 44 }}
       >
         Continuar →
       </button>

@@ -1,12 +1,12 @@
 // The "BLE" tab: advertising and scan status, the name/UUID mode box, one card per system device with
 // its RSSI, distance and last RSSI record, the information card and the start/stop button.
 import type { ReactNode } from 'react';
-import { argb, white } from '../../../ui';
+import { argb, TEXT_DIM, white } from '../../../ui';
 import { BLE_SERVICE_UUID, colorRssi, rssiADistancia } from '../ble_tab';
 import type { SensorLabScreenState } from '../state';
 import { _buildInfoCard, _buildOnOffButton, AMARILLO, Columna, ICONO_BLUETOOTH, Icono, MONO, ORANGE, pulsar, VERDE } from './common';
 
-const GRIS_TENUE = 0x61ffffff;
+const GRIS_TENUE = 0x8affffff;
 
 export function _buildStatusChip(label: string, valor: string, color: number): ReactNode {
   return (
@@ -44,7 +44,7 @@ function tarjeta(s: SensorLabScreenState, r: SensorLabScreenState['_bleResultado
           {`RSSI: ${r.rssi} dBm  ≈ ${rssiADistancia(r.rssi).toFixed(1)}m`}
         </div>
         {ultimo !== undefined ? (
-          <div className="qx-pre" data-testid="ble-ultimo" style={{ color: white(0.38), fontFamily: MONO, fontSize: 10, marginTop: 2 }}>
+          <div className="qx-pre" data-testid="ble-ultimo" style={{ color: white(TEXT_DIM), fontFamily: MONO, fontSize: 10, marginTop: 2 }}>
             {`[BLE-RSSI] último: ${ultimo} dBm  hace: ${edad(s, r.deviceId)}`}
           </div>
         ) : null}
@@ -65,8 +65,10 @@ export function _buildBLETab(s: SensorLabScreenState): ReactNode {
         <button
           type="button"
           data-testid="ble-modo"
+          aria-disabled={on || undefined}
           onClick={pulsar(() => s._cambiarModoAdv())}
           style={{
+            minHeight: 44,
             padding: '4px 10px',
             borderRadius: 4,
             border: `1px solid ${s._bleAdvNombre ? argb(ORANGE) : white(0.24)}`,
@@ -80,12 +82,12 @@ export function _buildBLETab(s: SensorLabScreenState): ReactNode {
         >
           {s._bleAdvNombre ? 'nombre + UUID' : 'solo UUID'}
         </button>
-        {on ? <span style={{ color: white(0.24), fontSize: 10 }}>(detener para cambiar)</span> : null}
+        {on ? <span style={{ color: white(TEXT_DIM), fontSize: 10 }}>(detener para cambiar)</span> : null}
       </div>
       <div style={{ color: argb(ORANGE), fontWeight: 700, fontSize: 12, letterSpacing: 1.5, margin: '16px 0 8px' }}>
         DISPOSITIVOS Quarrix CERCANOS
       </div>
-      {on && s._bleResultados.length === 0 ? <div style={{ color: white(0.38), fontSize: 12 }}>Buscando…</div> : null}
+      {on && s._bleResultados.length === 0 ? <div style={{ color: white(TEXT_DIM), fontSize: 12 }}>Buscando…</div> : null}
       {s._bleResultados.map((r) => tarjeta(s, r))}
       {_buildInfoCard([
         `UUID: ${BLE_SERVICE_UUID.slice(0, 18)}…`,

@@ -6,7 +6,7 @@ import { NEARBY_SERVICE_ID, NEARBY_STRATEGY } from '../nearby_tab';
 import type { SensorLabScreenState } from '../state';
 import { _buildInfoCard, _buildOnOffButton, AMARILLO, Columna, ICONO_ENLACE, ICONO_ENLACE_ROTO, Icono, MONO, pulsar, VERDE } from './common';
 
-const GRIS = 0x61ffffff;
+const GRIS = 0x8affffff;
 
 export function _buildNearbyTab(s: SensorLabScreenState): ReactNode {
   const c = argb(s._nearbyConectado ? VERDE : GRIS);
@@ -42,6 +42,7 @@ export function _buildNearbyTab(s: SensorLabScreenState): ReactNode {
           onClick={pulsar(() => s._reintentarNearby())}
           style={{
             width: '100%',
+            minHeight: 44,
             marginTop: 14,
             padding: '10px 0',
             background: 'transparent',
@@ -73,7 +74,7 @@ export function _buildNearbyTab(s: SensorLabScreenState): ReactNode {
             type="button"
             data-testid="btn-hola"
             onClick={pulsar(() => s._enviarMensajeNearby(`HOLA_J${s._jugador}`))}
-            style={{ width: '100%', marginTop: 8, padding: '10px 0', border: 'none', borderRadius: 8, background: white(0.12), color: '#fff', fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
+            style={{ width: '100%', minHeight: 44, marginTop: 8, padding: '10px 0', border: 'none', borderRadius: 8, background: white(0.12), color: '#fff', fontWeight: 700, fontSize: 13, letterSpacing: 1 }}
           >
             ENVIAR HOLA
           </button>

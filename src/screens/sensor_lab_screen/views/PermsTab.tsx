@@ -1,12 +1,12 @@
 // The "PERMISOS" tab: a summary light, one row per checked permission plus the location service,
 // the check and request buttons, the settings button and the reminder card.
 import type { ReactNode } from 'react';
-import { argb, white } from '../../../ui';
+import { argb, onColor, TEXT_DIM, white } from '../../../ui';
 import { PERMISOS_LAB, type SensorLabScreenState } from '../state';
 import { _buildInfoCard, Columna, MONO, ORANGE, pulsar, ROJO, VERDE } from './common';
 
 export function resumenPermisos(s: SensorLabScreenState): { texto: string; luz: number; color: string } {
-  if (s._permisos.size === 0) return { texto: 'Sin comprobar — pulsa COMPROBAR', luz: ROJO, color: white(0.38) };
+  if (s._permisos.size === 0) return { texto: 'Sin comprobar — pulsa COMPROBAR', luz: ROJO, color: white(TEXT_DIM) };
   const ok = [...s._permisos.values()].every((v) => v === true) && s._servicioUbicacion;
   return ok ? { texto: 'Todos los permisos OK', luz: VERDE, color: argb(VERDE) } : { texto: 'Faltan permisos', luz: ROJO, color: argb(ROJO) };
 }
@@ -45,7 +45,7 @@ export function _buildPermsTab(s: SensorLabScreenState): ReactNode {
           type="button"
           data-testid="btn-comprobar"
           onClick={pulsar(() => s._checkPermisos())}
-          style={{ flex: 1, padding: '12px 0', background: argb(0xff1a1a1a), color: white(0.54), border: `1px solid ${white(0.24)}`, borderRadius: 8, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}
+          style={{ flex: 1, minHeight: 44, padding: '12px 0', background: argb(0xff1a1a1a), color: white(0.54), border: `1px solid ${white(0.24)}`, borderRadius: 8, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}
         >
           COMPROBAR
         </button>
@@ -53,7 +53,7 @@ export function _buildPermsTab(s: SensorLabScreenState): ReactNode {
           type="button"
           data-testid="btn-solicitar"
           onClick={pulsar(() => s._solicitarFaltantes())}
-          style={{ flex: 1, padding: '12px 0', background: argb(ORANGE), color: '#fff', border: 'none', borderRadius: 8, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}
+          style={{ flex: 1, minHeight: 44, padding: '12px 0', background: argb(ORANGE), color: onColor(ORANGE), border: 'none', borderRadius: 8, fontWeight: 700, fontSize: 12, letterSpacing: 1 }}
         >
           SOLICITAR FALTANTES
         </button>
@@ -62,7 +62,7 @@ export function _buildPermsTab(s: SensorLabScreenState): ReactNode {
         type="button"
         data-testid="btn-ajustes"
         onClick={pulsar(() => s._abrirAjustes())}
-        style={{ width: '100%', marginTop: 8, padding: '10px 0', background: 'transparent', color: white(0.38), border: `1px solid ${white(0.38)}`, borderRadius: 8, fontSize: 12, letterSpacing: 1 }}
+        style={{ width: '100%', minHeight: 44, marginTop: 8, padding: '10px 0', background: 'transparent', color: white(TEXT_DIM), border: `1px solid ${white(0.38)}`, borderRadius: 8, fontSize: 12, letterSpacing: 1 }}
       >
         ABRIR AJUSTES DE LA APP
       </button>

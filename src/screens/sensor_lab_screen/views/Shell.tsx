@@ -1,7 +1,7 @@
 // The laboratory's frame: app bar with the back arrow and the J1/J2 selector, the tab bar, the four
 // swipeable tab pages, the detection banner over them, and the log panel along the bottom.
 import { memo, useLayoutEffect, useRef, type PointerEvent, type ReactNode } from 'react';
-import { argb, SafeArea, white } from '../../../ui';
+import { argb, onColor, SafeArea, TEXT_DIM, white } from '../../../ui';
 import type { SensorLabScreenState } from '../state';
 import { _buildBLETab } from './BLETab';
 import { GRIS, ICONO_ATRAS, Icono, MONO, ORANGE, pulsar, VERDE } from './common';
@@ -11,10 +11,14 @@ import { _buildUSTab } from './USTab';
 
 export const TABS = ['ULTRASON.', 'BLE', 'NEARBY', 'PERMISOS'] as const;
 const SWIPE_MIN_PX = 50;
+/** The log strip: a 44 px header over about seven lines. */
+const LOG_ALTO = 140;
 
+/** The small outlined J1/J2 box; each segment is drawn inside a button 44 px high that takes the taps. */
 export function _buildJugadorSelector(s: SensorLabScreenState): ReactNode {
+  const borde = `1px solid ${argb(ORANGE)}`;
   return (
-    <div data-testid="jugador-selector" style={{ display: 'flex', border: `1px solid ${argb(ORANGE)}`, borderRadius: 4, overflow: 'hidden' }}>
+    <div data-testid="jugador-selector" role="group" aria-label="Jugador" style={{ display: 'flex' }}>
       {[1, 2].map((n) => {
         const sel = s._jugador === n;
         return (
@@ -23,18 +27,23 @@ export function _buildJugadorSelector(s: SensorLabScreenState): ReactNode {
             type="button"
             data-testid={`lab-jugador-${n}`}
             data-sel={sel ? '1' : '0'}
+            aria-pressed={sel}
             onClick={pulsar(() => s._seleccionarJugador(n))}
-            style={{
-              padding: '5px 12px',
-              border: 'none',
-              background: sel ? argb(ORANGE) : 'transparent',
-              color: sel ? '#fff' : white(0.38),
-              fontWeight: 700,
-              fontSize: 12,
-              cursor: 'pointer',
-            }}
+            style={{ minWidth: 44, minHeight: 44, padding: 0, border: 'none', background: 'none', display: 'flex', alignItems: 'center', cursor: 'pointer' }}
           >
-            J{n}
+            <span
+              style={{
+                padding: '5px 12px',
+                border: borde,
+                ...(n === 1 ? { borderRight: 'none', borderRadius: '4px 0 0 4px' } : { borderLeft: 'none', borderRadius: '0 4px 4px 0' }),
+                background: sel ? argb(ORANGE) : 'transparent',
+                color: sel ? onColor(ORANGE) : white(TEXT_DIM),
+                fontWeight: 700,
+                fontSize: 12,
+              }}
+            >
+              J{n}
+            </span>
           </button>
         );
       })}
@@ -80,12 +89,12 @@ function LogPanel({ s }: { s: SensorLabScreenState }) {
   return (
     <div
       data-testid="log-panel"
-      style={{ height: 120, flexShrink: 0, background: argb(0xff050505), borderTop: `1px solid ${argb(0xff1a1a1a)}`, display: 'flex', flexDirection: 'column' }}
+      style={{ height: LOG_ALTO, flexShrink: 0, background: argb(0xff050505), borderTop: `1px solid ${argb(0xff1a1a1a)}`, display: 'flex', flexDirection: 'column' }}
     >
-      <div style={{ display: 'flex', alignItems: 'center', padding: '4px 10px', gap: 14 }}>
-        <span style={{ color: white(0.24), fontSize: 9, letterSpacing: 1.5, flex: 1 }}>LOG</span>
+      <div style={{ display: 'flex', alignItems: 'center', padding: '0 10px', gap: 14 }}>
+        <span style={{ color: white(TEXT_DIM), fontSize: 9, letterSpacing: 1.5, flex: 1 }}>LOG</span>
         {s._subiendoLog ? (
-          <button type="button" data-testid="btn-subir" style={textoBoton(white(0.24))}>
+          <button type="button" data-testid="btn-subir" aria-disabled="true" style={textoBoton(white(TEXT_DIM))}>
             SUBIENDO…
           </button>
         ) : (
@@ -93,7 +102,7 @@ function LogPanel({ s }: { s: SensorLabScreenState }) {
             SUBIR SESIÓN
           </button>
         )}
-        <button type="button" data-testid="btn-limpiar" onClick={pulsar(() => s._limpiarLog())} style={textoBoton(white(0.24))}>
+        <button type="button" data-testid="btn-limpiar" onClick={pulsar(() => s._limpiarLog())} style={textoBoton(white(TEXT_DIM))}>
           LIMPIAR
         </button>
       </div>
@@ -113,7 +122,7 @@ function LogPanel({ s }: { s: SensorLabScreenState }) {
 }
 
 function textoBoton(color: string) {
-  return { background: 'none', border: 'none', padding: '2px 0', color, fontSize: 10, fontWeight: 700, letterSpacing: 1, cursor: 'pointer' } as const;
+  return { background: 'none', border: 'none', minHeight: 44, padding: '0 4px', color, fontSize: 10, fontWeight: 700, letterSpacing: 1, cursor: 'pointer' } as const;
 }
 
 function TabBar({ s }: { s: SensorLabScreenState }) {
@@ -130,11 +139,12 @@ function TabBar({ s }: { s: SensorLabScreenState }) {
           onClick={() => s._tabCtrl.animateTo(k)}
           style={{
             flex: 1,
-            padding: '12px 0 10px',
+            minHeight: 44,
+            padding: '14px 0 12px',
             background: 'none',
             border: 'none',
             borderBottom: `2px solid ${k === i ? argb(ORANGE) : 'transparent'}`,
-            color: k === i ? argb(ORANGE) : white(0.3),
+            color: k === i ? argb(ORANGE) : white(TEXT_DIM),
             fontWeight: 700,
             fontSize: 12,
             letterSpacing: 1,
@@ -177,7 +187,7 @@ function Pages({ s }: { s: SensorLabScreenState }) {
     >
       <div style={{ display: 'flex', height: '100%', width: '400%', transform: `translateX(-${i * 25}%)`, transition: 'transform 300ms cubic-bezier(0.2, 0, 0, 1)' }}>
         {paginas.map((p, k) => (
-          <div key={k} aria-hidden={k !== i} style={{ width: '25%', height: '100%', flexShrink: 0, contain: 'strict' }}>
+          <div key={k} aria-hidden={k !== i} inert={k !== i} style={{ width: '25%', height: '100%', flexShrink: 0, contain: 'strict' }}>
             {p}
           </div>
         ))}
@@ -191,6 +201,7 @@ function Banner({ s }: { s: SensorLabScreenState }) {
   return (
     <div
       data-testid="lab-banner"
+      role="status"
       onClick={() => s._ocultarBanner()}
       style={{
         position: 'absolute',
@@ -203,7 +214,8 @@ function Banner({ s }: { s: SensorLabScreenState }) {
         fontWeight: 900,
         textTransform: 'uppercase',
         textAlign: 'center',
-        padding: '10px 12px',
+        minHeight: 44,
+        padding: '13px 12px',
         fontSize: 14,
         letterSpacing: 1,
         cursor: 'pointer',
@@ -226,7 +238,7 @@ export function build(s: SensorLabScreenState, onBack: () => void): ReactNode {
               data-testid="lab-atras"
               aria-label="Atrás"
               onClick={onBack}
-              style={{ background: 'none', border: 'none', padding: 10, cursor: 'pointer' }}
+              style={{ background: 'none', border: 'none', padding: 11, cursor: 'pointer' }}
             >
               <Icono d={ICONO_ATRAS} color={argb(ORANGE)} size={22} />
             </button>

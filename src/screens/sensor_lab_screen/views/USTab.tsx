@@ -1,7 +1,7 @@
 // The "ULTRASON." tab: status light, live metrics on the detecting J1, the mode, frequency and
 // signature selectors, the information box and the start/stop button.
 import type { ReactNode } from 'react';
-import { argb, white, withOpacity } from '../../../ui';
+import { argb, onColor, TEXT_DIM, white, withOpacity } from '../../../ui';
 import { FIRMA_IDS, FIRMAS, FRECUENCIAS_US, type FirmaId, type ModoUS, type SensorLabScreenState } from '../state';
 import { MIN_ALTERNANCIAS, PERSISTENCIA_MAX, UMBRAL_SNR, VENTANA_FIRMA, VENTANA_FIRMA_MS } from '../ultrasound_engine';
 import { _buildOnOffButton, Columna, MONO, ORANGE, pulsar, VERDE } from './common';
@@ -10,9 +10,10 @@ const ROJO_US = 0xffef5350;
 const VERDE_ACENTO = 0xff69f0ae;
 const AMARILLO = 0xffffeb3b;
 const NARANJA_AVISO = 0xffff9800;
+/** The faint ring of a stopped test (drawing only), and the dimmest and a brighter white for text. */
 const BLANCO_24 = 0x3dffffff;
-const BLANCO_38 = 0x61ffffff;
 const BLANCO_54 = 0x8affffff;
+const BLANCO_70 = 0xb3ffffff;
 
 /** "1.5k", "8k", "12k": kHz with one decimal only when not whole. */
 export function etiquetaFreq(f: number): string {
@@ -26,17 +27,17 @@ export function etiquetaFirma(id: FirmaId): string {
 }
 
 export function colorSnr(snr: number): number {
-  return snr >= 50 ? VERDE_ACENTO : snr >= 10 ? AMARILLO : BLANCO_38;
+  return snr >= 50 ? VERDE_ACENTO : snr >= 10 ? AMARILLO : BLANCO_54;
 }
 
 export function colorAmbiente(db: number): number {
-  return db > -30 ? NARANJA_AVISO : db > -50 ? AMARILLO : BLANCO_38;
+  return db > -30 ? NARANJA_AVISO : db > -50 ? AMARILLO : BLANCO_54;
 }
 
 export function _buildMetricRow(label: string, valor: string, color: number): ReactNode {
   return (
     <div key={label} data-testid="metric" data-label={label} style={{ display: 'flex', justifyContent: 'space-between', padding: '3px 0' }}>
-      <span style={{ color: white(0.38), fontSize: 12 }}>{label}</span>
+      <span style={{ color: white(TEXT_DIM), fontSize: 12 }}>{label}</span>
       <span data-testid="metric-valor" data-color={color.toString(16)} style={{ color: argb(color), fontFamily: MONO, fontWeight: 700, fontSize: 13 }}>
         {valor}
       </span>
@@ -45,12 +46,12 @@ export function _buildMetricRow(label: string, valor: string, color: number): Re
 }
 
 function titulo(t: string): ReactNode {
-  return <div style={{ color: white(0.38), fontSize: 11, letterSpacing: 1.5, marginBottom: 8 }}>{t}</div>;
+  return <div style={{ color: white(TEXT_DIM), fontSize: 11, letterSpacing: 1.5, marginBottom: 8 }}>{t}</div>;
 }
 
 function pista(s: SensorLabScreenState, texto: string): ReactNode {
   return s._usActivo ? (
-    <div data-testid="us-pista" style={{ color: white(0.24), fontSize: 10, marginTop: 4 }}>
+    <div data-testid="us-pista" style={{ color: white(TEXT_DIM), fontSize: 10, marginTop: 4 }}>
       {texto}
     </div>
   ) : null;
@@ -59,11 +60,14 @@ function pista(s: SensorLabScreenState, texto: string): ReactNode {
 function luz(s: SensorLabScreenState): ReactNode {
   const d = s._modoUS === 'tono' ? s._usDetectado : s._firmaDetectada;
   const c = d ? VERDE : s._usActivo ? ROJO_US : BLANCO_24;
+  // the caption says in words what the ring shows, so the ring is left to the eye
+  const cCaption = c === BLANCO_24 ? BLANCO_54 : c;
   const caption = d ? (s._modoUS === 'firma' ? 'FIRMA DETECTADA' : 'US DETECTADO') : s._usActivo ? 'Escuchando…' : 'Inactivo';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <div
         data-testid="us-luz"
+        aria-hidden="true"
         data-estado={d ? 'detectado' : s._usActivo ? 'escuchando' : 'inactivo'}
         style={{
           width: 100,
@@ -84,7 +88,7 @@ function luz(s: SensorLabScreenState): ReactNode {
       >
         {d ? '✓' : s._usActivo ? '?' : '○'}
       </div>
-      <div data-testid="us-caption" style={{ marginTop: 8, color: argb(c), fontSize: 13, fontWeight: 700, letterSpacing: 2 }}>
+      <div data-testid="us-caption" style={{ marginTop: 8, color: argb(cCaption), fontSize: 13, fontWeight: 700, letterSpacing: 2 }}>
         {caption}
       </div>
     </div>
@@ -100,11 +104,11 @@ function metricas(s: SensorLabScreenState): ReactNode {
     return (
       <div data-testid="us-metricas" style={{ marginTop: 16 }}>
         {_buildMetricRow('SNR', s._usSnr.toFixed(2), colorSnr(s._usSnr))}
-        {_buildMetricRow('UMBRAL', UMBRAL_SNR.toFixed(1), BLANCO_24)}
-        {_buildMetricRow('PERSISTENCIA', `${s._usPersistencia}/${PERSISTENCIA_MAX}`, BLANCO_38)}
-        {_buildMetricRow('SEÑAL', s._usSenal.toFixed(0), BLANCO_54)}
-        {_buildMetricRow('BG (ruido)', s._usFondo.toFixed(0), BLANCO_38)}
-        {_buildMetricRow('SEQ', String(s._usSeq), BLANCO_24)}
+        {_buildMetricRow('UMBRAL', UMBRAL_SNR.toFixed(1), BLANCO_54)}
+        {_buildMetricRow('PERSISTENCIA', `${s._usPersistencia}/${PERSISTENCIA_MAX}`, BLANCO_54)}
+        {_buildMetricRow('SEÑAL', s._usSenal.toFixed(0), BLANCO_70)}
+        {_buildMetricRow('BG (ruido)', s._usFondo.toFixed(0), BLANCO_54)}
+        {_buildMetricRow('SEQ', String(s._usSeq), BLANCO_54)}
         {amb(s._usSeq >= 6)}
         <div style={{ marginTop: 8, height: 6, borderRadius: 3, background: white(0.1), overflow: 'hidden' }}>
           <div
@@ -116,14 +120,14 @@ function metricas(s: SensorLabScreenState): ReactNode {
       </div>
     );
   }
-  const c = (x: number) => (x > 50 ? VERDE_ACENTO : BLANCO_38);
+  const c = (x: number) => (x > 50 ? VERDE_ACENTO : BLANCO_54);
   return (
     <div data-testid="us-metricas" style={{ marginTop: 16, marginBottom: 8 }}>
       {_buildMetricRow('SNR F1', s._snrF1.toFixed(1), c(s._snrF1))}
       {_buildMetricRow('SNR F2', s._snrF2.toFixed(1), c(s._snrF2))}
-      {_buildMetricRow('UMBRAL', UMBRAL_SNR.toFixed(1), BLANCO_24)}
-      {_buildMetricRow('ALTERNANCIAS', `${s._alternancias}/${MIN_ALTERNANCIAS}`, BLANCO_38)}
-      {_buildMetricRow('ÚLTIMO DOM.', s._ultimoDominante ?? '—', BLANCO_54)}
+      {_buildMetricRow('UMBRAL', UMBRAL_SNR.toFixed(1), BLANCO_54)}
+      {_buildMetricRow('ALTERNANCIAS', `${s._alternancias}/${MIN_ALTERNANCIAS}`, BLANCO_54)}
+      {_buildMetricRow('ÚLTIMO DOM.', s._ultimoDominante ?? '—', BLANCO_70)}
       {amb(s._firmaSeq > 20)}
     </div>
   );
@@ -147,6 +151,8 @@ function chip(
       style={{
         display: look.full ? 'block' : 'inline-block',
         width: look.full ? '100%' : undefined,
+        minWidth: 44,
+        minHeight: 44,
         textAlign: look.full ? 'left' : 'center',
         padding: look.pad,
         marginRight: look.full ? 0 : look.gap,
@@ -154,7 +160,7 @@ function chip(
         borderRadius: 4,
         border: `1px solid ${sel ? argb(ORANGE) : white(0.24)}`,
         background: sel ? look.selFill : 'transparent',
-        color: sel ? look.selColor : white(0.38),
+        color: sel ? look.selColor : white(TEXT_DIM),
         fontFamily: look.mono ? MONO : undefined,
         fontSize: look.mono ? 11 : 12,
         fontWeight: look.bold === 'always' || sel ? 700 : 400,
@@ -180,7 +186,7 @@ export function _buildModoUSSelector(s: SensorLabScreenState): ReactNode {
             mono: false,
             pad: '7px 14px',
             selFill: argb(ORANGE),
-            selColor: '#fff',
+            selColor: onColor(ORANGE),
             bold: 'always',
             gap: 8,
           }),
@@ -201,7 +207,7 @@ export function _buildFreqSelector(s: SensorLabScreenState): ReactNode {
             mono: true,
             pad: '6px 10px',
             selFill: argb(ORANGE),
-            selColor: '#fff',
+            selColor: onColor(ORANGE),
             bold: 'selected',
             gap: 6,
           }),
@@ -253,7 +259,7 @@ function infoBox(s: SensorLabScreenState): ReactNode {
       }}
     >
       <div style={{ color: argb(NARANJA_AVISO), fontFamily: MONO, fontSize: 11 }}>{linea1}</div>
-      <div className="qx-pre" style={{ color: white(0.38), fontSize: 10, marginTop: 4 }}>
+      <div className="qx-pre" style={{ color: white(TEXT_DIM), fontSize: 10, marginTop: 4 }}>
         {linea2}
       </div>
     </div>

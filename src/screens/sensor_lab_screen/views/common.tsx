@@ -1,6 +1,6 @@
 // Pieces every laboratory tab draws: the information card, the start/stop button, icons and colours.
 import type { CSSProperties, ReactNode } from 'react';
-import { argb, BRIGHT_GREEN, ORANGE, pulsar, white } from '../../../ui';
+import { argb, BRIGHT_GREEN, onColor, ORANGE, pulsar, TEXT_DIM, white } from '../../../ui';
 
 // The accent and "on" colours are the game's own.
 export { ORANGE };
@@ -8,7 +8,7 @@ export const VERDE = BRIGHT_GREEN;
 export const ROJO_OSCURO = 0xffb71c1c;
 export const ROJO = 0xfff44336;
 export const AMARILLO = 0xffffeb3b;
-export const GRIS = 0xff555555;
+export const GRIS = 0xff8a8a8a;
 export const MONO = "'DejaVu Sans Mono', 'Roboto Mono', ui-monospace, monospace";
 
 export { pulsar };
@@ -27,7 +27,7 @@ export function _buildInfoCard(lineas: readonly string[]): ReactNode {
         fontFamily: MONO,
         fontSize: 10,
         lineHeight: 1.6,
-        color: white(0.24),
+        color: white(TEXT_DIM),
         whiteSpace: 'pre-wrap',
       }}
     >
@@ -52,7 +52,7 @@ export function _buildOnOffButton(activo: boolean, label: string, accion: () => 
         border: 'none',
         borderRadius: 8,
         background: argb(activo ? ROJO_OSCURO : ORANGE),
-        color: '#fff',
+        color: onColor(activo ? ROJO_OSCURO : ORANGE),
         fontWeight: 700,
         fontSize: 14,
         letterSpacing: 1.5,

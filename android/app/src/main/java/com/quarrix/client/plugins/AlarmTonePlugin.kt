@@ -1,0 +1,176 @@
+package com.quarrix.client.plugins
+
+import android.content.Context
+import android.media.AudioAttributes
+import android.media.AudioFocusRequest
+import android.media.AudioFormat
+import android.media.AudioManager
+import android.media.AudioTrack
+import android.os.Build
+import android.os.PowerManager
+import com.getcapacitor.Plugin
+import com.getcapacitor.PluginCall
+import com.getcapacitor.PluginMethod
+import com.getcapacitor.annotation.CapacitorPlugin
+import java.io.File
+import java.nio.ByteBuffer
+import java.nio.ByteOrder
+
+/**
+ * The ranging tone: a 16-bit PCM WAV file played through the alarm stream (usage alarm, content type
+ * music, audio focus gain, normal audio mode, speakerphone off), in a sample-exact loop (a static
+ * AudioTrack with loop points: no gap at the seam, unlike MediaPlayer), with a partial wake lock held
+ * while it plays so the tone goes on with the screen off.
+ */
+@CapacitorPlugin(name = "AlarmTone")
+class AlarmTonePlugin : Plugin() {
+    private class Wav(val sampleRate: Int, val channels: Int, val pcm: ByteArray)
+
+    private val attributes = AudioAttributes.Builder()
+        .setUsage(AudioAttributes.USAGE_ALARM)
+        .setContentType(AudioAttributes.CONTENT_TYPE_MUSIC)
+        .build()
+    private var track: AudioTrack? = null
+    private var wakeLock: PowerManager.WakeLock? = null
+    private var focus: AudioFocusRequest? = null
+    private var volume = 1f
+
+    private val audio get() = context.getSystemService(Context.AUDIO_SERVICE) as AudioManager
+
+    @PluginMethod
+    fun play(call: PluginCall) {
+        val path = call.getString("path") ?: return call.reject("path missing")
+        val loop = call.getBoolean("loop", false) ?: false
+        volume = (call.getFloat("volume", 1f) ?: 1f).coerceIn(0f, 1f)
+        try {
+            val wav = readWav(File(path))
+            halt()
+            val frames = wav.pcm.size / (2 * wav.channels)
+            val format = AudioFormat.Builder()
+                .setEncoding(AudioFormat.ENCODING_PCM_16BIT)
+                .setSampleRate(wav.sampleRate)
+                .setChannelMask(if (wav.channels == 1) AudioFormat.CHANNEL_OUT_MONO else AudioFormat.CHANNEL_OUT_STEREO)
+                .build()
+            val t = AudioTrack.Builder()
+                .setAudioAttributes(attributes)
+                .setAudioFormat(format)
+                .setTransferMode(AudioTrack.MODE_STATIC)
+                .setBufferSizeInBytes(wav.pcm.size)
+                .build()
+            t.write(wav.pcm, 0, wav.pcm.size)
+            if (loop) t.setLoopPoints(0, frames, -1)
+            t.setVolume(volume)
+            takeAudio()
+            t.play()
+            track = t
+            call.resolve()
+        } catch (e: Exception) {
+            halt()
+            call.reject("tono no reproducible: ${e.message}", e)
+        }
+    }
+
+    @PluginMethod
+    fun setVolume(call: PluginCall) {
+        volume = (call.getFloat("volume", 1f) ?: 1f).coerceIn(0f, 1f)
+        track?.setVolume(volume)
+        call.resolve()
+    }
+
+    @PluginMethod
+    fun pause(call: PluginCall) {
+        track?.pause()
+        call.resolve()
+    }
+
+    @PluginMethod
+    fun resume(call: PluginCall) {
+        track?.play()
+        call.resolve()
+    }
+
+    @PluginMethod
+    fun stop(call: PluginCall) {
+        halt()
+        call.resolve()
+    }
+
+    override fun handleOnDestroy() {
+        halt()
+    }
+
+    /** Normal mode, speakerphone off, focus gain on the alarm usage, and the device kept awake. */
+    @Suppress("DEPRECATION")
+    private fun takeAudio() {
+        val am = audio
+        am.mode = AudioManager.MODE_NORMAL
+        am.isSpeakerphoneOn = false
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            val request = AudioFocusRequest.Builder(AudioManager.AUDIOFOCUS_GAIN).setAudioAttributes(attributes).build()
+            am.requestAudioFocus(request)
+            focus = request
+        } else {
+            am.requestAudioFocus(null, AudioManager.STREAM_ALARM, AudioManager.AUDIOFOCUS_GAIN)
+        }
+        if (wakeLock == null) {
+            val pm = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+            wakeLock = pm.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "quarrix:alarm-tone").apply {
+                setReferenceCounted(false)
+                acquire(4 * 60 * 60 * 1000L)
+            }
+        }
+    }
+
+    @Suppress("DEPRECATION")
+    private fun halt() {
+        track?.let {
+            try {
+                it.stop()
+            } catch (_: IllegalStateException) {
+                // never started
+            }
+            it.release()
+        }
+        track = null
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            focus?.let { audio.abandonAudioFocusRequest(it) }
+        } else {
+            audio.abandonAudioFocus(null)
+        }
+        focus = null
+        wakeLock?.let { if (it.isHeld) it.release() }
+        wakeLock = null
+    }
+
+    /** The format and samples of a PCM WAV file; anything else is refused with the reason. */
+    private fun readWav(file: File): Wav {
+        val buf = ByteBuffer.wrap(file.readBytes()).order(ByteOrder.LITTLE_ENDIAN)
+        fun tag(at: Int) = String(buf.array(), at, 4, Charsets.US_ASCII)
+        require(buf.limit() >= 12 && tag(0) == "RIFF" && tag(8) == "WAVE") { "no es un fichero WAV" }
+        var at = 12
+        var rate = 0
+        var channels = 0
+        var bits = 0
+        var pcm: ByteArray? = null
+        while (at + 8 <= buf.limit()) {
+            val id = tag(at)
+            val size = buf.getInt(at + 4)
+            val body = at + 8
+            require(size >= 0 && body + size <= buf.limit()) { "WAV truncado" }
+            when (id) {
+                "fmt " -> {
+                    require(buf.getShort(body).toInt() == 1) { "WAV no PCM" }
+                    channels = buf.getShort(body + 2).toInt()
+                    rate = buf.getInt(body + 4)
+                    bits = buf.getShort(body + 14).toInt()
+                }
+                "data" -> pcm = buf.array().copyOfRange(body, body + size)
+            }
+            at = body + size + (size and 1)
+        }
+        require(bits == 16 && (channels == 1 || channels == 2) && rate > 0) { "WAV de formato no soportado ($bits bits, $channels canales)" }
+        val data = pcm ?: throw IllegalArgumentException("WAV sin datos")
+        require(data.size >= 2 * channels) { "WAV vacío" }
+        return Wav(rate, channels, data)
+    }
+}

@@ -1,0 +1,94 @@
+// The detectors' Goertzel bins against an FFT library (fft.js) computing the same bins, side by side
+// in one run: the game's and the laboratory tone's two bins over a 200 ms window (8820 samples), and
+// the laboratory signature's three bins over a 50 ms window (2205 samples). The FFT takes the window
+// zero-padded to the next power of two and reads the nearest bins. Each case is timed over 100
+// windows of a simulated microphone, repeated; the figures are the minimum and the median per window.
+// Target: the detector at least 10× cheaper than the FFT.
+// BENCH_REPS (default 25) sets the repetitions.
+import FFT from 'fft.js';
+import { AcousticMedium } from '../shared/field/acoustic';
+import { seededRandom } from '../shared/field/common';
+import { goertzel, goertzelBins, SAMPLE_RATE } from '../src/dsp/goertzel';
+import { SampleWindow } from '../src/dsp/pcm';
+import { generateToneWav } from '../src/dsp/wav';
+import { MemoryFiles } from '../src/platform/fakes';
+import { VirtualClock } from '../src/platform/node/virtual_clock';
+
+const REPS = Math.max(3, Number(process.env.BENCH_REPS ?? 25));
+const TARGET = 10;
+const WINDOWS = 100;
+
+// A microphone 1.5 m from the opponent, rendered by the simulated field.
+async function microphone(samples: number): Promise<Uint8Array[]> {
+  const clock = new VirtualClock(0);
+  const medium = new AcousticMedium({ clock, positionOf: (id) => ({ x: id === 'a' ? 0 : 1.5, y: 0 }), random: seededRandom(3) });
+  const fs = medium.filesFor('b', new MemoryFiles());
+  await fs.writeBytes('/tmp/us_tone.wav', generateToneWav(16_500));
+  const player = medium.audioFor('b').createPlayer();
+  await player.setLoop(true);
+  await player.playFile('/tmp/us_tone.wav');
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < samples; at += 4096) chunks.push(medium.render('a', at, 4096));
+  return chunks;
+}
+
+function windowsOf(chunks: Uint8Array[], n: number): Int16Array[] {
+  const out: Int16Array[] = [];
+  const w = new SampleWindow(n);
+  for (const c of chunks) w.pushBytes(c, (x) => out.length < WINDOWS && out.push(x.slice()));
+  return out;
+}
+
+/** Minimum and median µs per window over REPS runs of `fn` over every window. */
+function time(windows: Int16Array[], fn: (w: Int16Array) => number): { min: number; med: number; sink: number } {
+  let sink = 0;
+  for (let r = 0; r < 3; r++) for (const w of windows) sink += fn(w); // warm-up (JIT)
+  const per: number[] = [];
+  for (let r = 0; r < REPS; r++) {
+    const t0 = process.hrtime.bigint();
+    for (const w of windows) sink += fn(w);
+    per.push(Number(process.hrtime.bigint() - t0) / 1000 / windows.length);
+  }
+  per.sort((a, b) => a - b);
+  return { min: per[0] as number, med: per[Math.floor(per.length / 2)] as number, sink };
+}
+
+function fftPeer(n: number, frequencies: readonly number[]): (w: Int16Array) => number {
+  let size = 1;
+  while (size < n) size *= 2;
+  const fft = new FFT(size);
+  const input = new Array<number>(size).fill(0);
+  const out = fft.createComplexArray() as number[];
+  const bins = frequencies.map((f) => Math.round((f * size) / SAMPLE_RATE));
+  return (w) => {
+    for (let i = 0; i < n; i++) input[i] = w[i] as number;
+    fft.realTransform(out, input);
+    let s = 0;
+    for (const k of bins) s += Math.hypot(out[2 * k] as number, out[2 * k + 1] as number);
+    return s;
+  };
+}
+
+const cases = [
+  { name: 'game / lab tone, 2 bins, 8820 samples', n: 8820, freqs: [16_000, 12_000] },
+  { name: 'lab signature,   3 bins, 2205 samples', n: 2205, freqs: [17_500, 18_500, 6000] },
+] as const;
+
+const chunks = await microphone(WINDOWS * 8820 + 8192);
+console.log(`detector bins vs fft.js, ${WINDOWS} windows × ${REPS} runs, µs per window (min / median)`);
+let sink = 0;
+for (const c of cases) {
+  const windows = windowsOf(chunks, c.n);
+  const out = new Float64Array(c.freqs.length);
+  const fused = time(windows, (w) => goertzelBins(w, c.freqs, out)[0] as number);
+  const perBin = time(windows, (w) => c.freqs.reduce((s, f) => s + goertzel(w, f), 0));
+  const peer = time(windows, fftPeer(c.n, c.freqs));
+  sink += fused.sink + perBin.sink + peer.sink;
+  const f = (t: { min: number; med: number }) => `${t.min.toFixed(1).padStart(6)} / ${t.med.toFixed(1).padStart(6)}`;
+  const ratio = peer.med / fused.med;
+  console.log(`${c.name}`);
+  console.log(`  fft.js, zero-padded     ${f(peer)}`);
+  console.log(`  one pass per bin        ${f(perBin)}   fft.js / this: ${(peer.min / perBin.min).toFixed(1)}× (min), ${(peer.med / perBin.med).toFixed(1)}× (median)`);
+  console.log(`  fused, one pass         ${f(fused)}   fft.js / this: ${(peer.min / fused.min).toFixed(1)}× (min), ${ratio.toFixed(1)}× (median)   (target ≥ ${TARGET}×: ${ratio >= TARGET ? 'met' : 'MISSED'})`);
+}
+if (sink === 42) console.log('');

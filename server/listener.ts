@@ -1,0 +1,52 @@
+// One port for HTTPS and plain HTTP: a connection that opens with a TLS handshake goes to the HTTPS
+// server, any other to the plain one. Phones load the app over https://<laptop>:<port>/ and, before
+// they trust the local authority, fetch it from http://<laptop>:<port>/ca on the same port.
+import type { Server as HttpServer } from 'node:http';
+import type { Server as HttpsServer } from 'node:https';
+import { createServer, type Server, type Socket } from 'node:net';
+
+/** First byte of a TLS record carrying a handshake. */
+const TLS_HANDSHAKE = 0x16;
+/** A connection that sends nothing for this long is closed before either server sees it. */
+const FIRST_BYTE_MS = 10_000;
+
+export function dualProtocolServer(secure: HttpsServer, plain: HttpServer): Server {
+  const waiting = new Set<Socket>();
+  const listener = createServer((socket) => {
+    waiting.add(socket);
+    socket.setTimeout(FIRST_BYTE_MS, () => socket.destroy());
+    socket.on('error', () => socket.destroy());
+    socket.once('close', () => waiting.delete(socket));
+    socket.once('data', (first: Buffer) => {
+      waiting.delete(socket);
+      socket.setTimeout(0);
+      // Put the bytes back: the server that takes the socket reads them first (TLS and HTTP both do).
+      socket.pause();
+      socket.unshift(first);
+      if (first[0] === TLS_HANDSHAKE) {
+        secure.emit('connection', socket);
+      } else {
+        plain.emit('connection', socket);
+        // The HTTP parser reads the socket's handle directly: the bytes put back reach it only once
+        // the socket flows again.
+        socket.resume();
+      }
+    });
+  });
+  // The two servers never listen themselves; this starts their connection tracking (request and
+  // header time-outs, closeAllConnections) as their own listen would.
+  listener.on('listening', () => {
+    secure.emit('listening');
+    plain.emit('listening');
+  });
+  const close = listener.close.bind(listener);
+  listener.close = (done?: (err?: Error) => void) => {
+    for (const s of waiting) s.destroy();
+    for (const inner of [secure, plain]) {
+      inner.close(() => {});
+      inner.closeAllConnections();
+    }
+    return close(done);
+  };
+  return listener;
+}

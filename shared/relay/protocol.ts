@@ -1,0 +1,172 @@
+// The field relay's wire format, shared by the relay (in the local server) and the browser's simulated
+// platform. One JSON object per WebSocket text frame.
+//
+// page → relay
+//   {t:"call", id, o, m, a}   call method m of object o (a root name or a handle number) with args a
+//   {t:"pos", x, y}           this phone is now at (x, y) metres from the field's origin (a drag)
+//   {t:"mover", modo, v}      move by itself: "perseguir" (the other phone), "circulo", "huir", "quieto"
+// relay → page
+//   {t:"ret", id, ok, v|e}    the answer of a call
+//   {t:"cb", c, a}            call back function number c with args a
+//   {t:"world", at, phones}   where every phone of the field is (a few times a second)
+//
+// Values: a function becomes {cb: n}; bytes become {b64: "..."}; an object with methods that a call
+// returns (a subscription, a recorder, a player) becomes {h: n, m: [method names]}.
+
+export type Root = 'nearby' | 'bleScanner' | 'bleAdvertiser' | 'audio' | 'files';
+
+/**
+ * What an argument of a relayed call must be on the wire: a primitive, a callback ({cb: n}), bytes
+ * ({b64}), a list of texts or numbers, or an object with these fields. A trailing "?" lets it be left
+ * out (or null).
+ */
+type Kind = 'string' | 'number' | 'boolean' | 'fn' | 'bytes' | 'strings' | 'numbers';
+export type ArgSpec = Kind | `${Kind}?` | { readonly [field: string]: ArgSpec };
+
+const NEARBY_HANDLERS = { onConnectionInit: 'fn', onConnResult: 'fn', onDiscon: 'fn' } as const;
+
+/** Every call a page may make on each root object, with its arguments. */
+export const ROOT_CALLS: Record<Root, Record<string, readonly ArgSpec[]>> = {
+  nearby: {
+    startAdvertising: ['string', 'string', 'string', NEARBY_HANDLERS],
+    stopAdvertising: [],
+    startDiscovery: ['string', 'string', 'string', 'fn', 'fn'],
+    stopDiscovery: [],
+    requestConnection: ['string', 'string', NEARBY_HANDLERS],
+    acceptConnection: ['string', 'fn'],
+    sendBytesPayload: ['string', 'bytes'],
+    stopAllEndpoints: [],
+  },
+  bleScanner: {
+    isSupported: [],
+    adapterState: [],
+    adapterStateStream: ['fn'],
+    turnOn: [],
+    startScan: [{ withServices: 'strings?', timeoutMs: 'number?', androidUsesFineLocation: 'boolean?', scanMode: 'string?', continuousUpdates: 'boolean?' }],
+    stopScan: [],
+    onScanResults: ['fn'],
+  },
+  bleAdvertiser: {
+    init: [],
+    addService: [{ serviceUuid: 'string', characteristicUuid: 'string', properties: 'numbers?', permissions: 'numbers?' }],
+    startAdvertising: ['strings', 'string?'],
+    stopAdvertising: [],
+  },
+  audio: { createRecorder: [], createPlayer: [] },
+  files: { writeBytes: ['string', 'bytes'] },
+};
+
+/** Methods a page may call on each root object. */
+export const ROOT_METHODS = Object.fromEntries(Object.entries(ROOT_CALLS).map(([root, calls]) => [root, Object.keys(calls)])) as unknown as Record<Root, readonly string[]>;
+
+/** Calls on the objects that calls return (subscriptions, recorders, players), by method name. */
+export const HANDLE_CALLS: Record<string, readonly ArgSpec[]> = {
+  cancel: [],
+  startStream: [{ sampleRate: 'number', numChannels: 'number', autoGain: 'boolean', echoCancel: 'boolean', noiseSuppress: 'boolean' }, 'fn', 'fn?'],
+  stop: [],
+  dispose: [],
+  setAlarmContext: [],
+  setMediaContext: [],
+  setLoop: ['boolean'],
+  setVolume: ['number'],
+  playFile: ['string'],
+  playAsset: ['string'],
+  pause: [],
+  resume: [],
+  release: [],
+};
+
+const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Why an encoded argument does not fit its spec, or null when it does. */
+function argProblem(spec: ArgSpec, v: unknown, where: string): string | null {
+  if (typeof spec === 'object') {
+    if (!isObj(v) || 'cb' in v || 'b64' in v) return `${where}: se esperaba un objeto`;
+    for (const k of Object.keys(v)) if (!Object.hasOwn(spec, k)) return `${where}.${k}: campo no admitido`;
+    for (const [k, fieldSpec] of Object.entries(spec)) {
+      const p = argProblem(fieldSpec, v[k], `${where}.${k}`);
+      if (p) return p;
+    }
+    return null;
+  }
+  const optional = spec.endsWith('?');
+  if (v === undefined || v === null) return optional ? null : `${where}: falta`;
+  const kind = (optional ? spec.slice(0, -1) : spec) as Kind;
+  const ok =
+    kind === 'string' ? typeof v === 'string'
+    : kind === 'number' ? typeof v === 'number' && Number.isFinite(v)
+    : kind === 'boolean' ? typeof v === 'boolean'
+    : kind === 'fn' ? isObj(v) && Object.keys(v).length === 1 && Number.isSafeInteger(v.cb) && (v.cb as number) >= 0
+    : kind === 'bytes' ? isObj(v) && Object.keys(v).length === 1 && typeof v.b64 === 'string'
+    : kind === 'strings' ? Array.isArray(v) && v.every((x) => typeof x === 'string')
+    : Array.isArray(v) && v.every((x) => typeof x === 'number' && Number.isFinite(x));
+  return ok ? null : `${where}: se esperaba ${kind}`;
+}
+
+/** Why the encoded arguments of a call do not fit its specs, or null when they do. */
+export function argsProblem(specs: readonly ArgSpec[], args: unknown): string | null {
+  if (!Array.isArray(args)) return 'argumentos: se esperaba una lista';
+  if (args.length > specs.length) return `argumentos: ${args.length} de más de ${specs.length}`;
+  for (const [i, spec] of specs.entries()) {
+    const p = argProblem(spec, args[i], `argumento ${i + 1}`);
+    if (p) return p;
+  }
+  return null;
+}
+
+export interface PhoneSpot {
+  x: number;
+  y: number;
+  lat: number;
+  lng: number;
+  speed: number;
+  heading: number;
+}
+
+export type Encoded = unknown;
+
+export function toB64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function fromB64(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+/**
+ * Encodes a value for the wire. `fn` turns a function into its callback number, `obj` an object with
+ * methods into its handle (or returns undefined to encode it as plain data).
+ */
+export function encode(v: unknown, fn: (f: (...a: unknown[]) => unknown) => number, obj?: (o: object) => { h: number; m: string[] } | undefined): Encoded {
+  if (typeof v === 'function') return { cb: fn(v as (...a: unknown[]) => unknown) };
+  if (v instanceof Uint8Array) return { b64: toB64(v) };
+  if (Array.isArray(v)) return v.map((x) => encode(x, fn, obj));
+  if (v && typeof v === 'object') {
+    const h = obj?.(v);
+    if (h) return h;
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(v)) out[k] = encode(x, fn, obj);
+    return out;
+  }
+  return v === undefined ? null : v;
+}
+
+/** The reverse of `encode`: `cb` gives a function for a callback number, `handle` an object for a handle. */
+export function decode(v: Encoded, cb: (n: number) => (...a: unknown[]) => void, handle?: (h: number, m: string[]) => unknown): unknown {
+  if (Array.isArray(v)) return v.map((x) => decode(x, cb, handle));
+  if (v && typeof v === 'object') {
+    const o = v as Record<string, unknown>;
+    if (typeof o.cb === 'number' && Object.keys(o).length === 1) return cb(o.cb);
+    if (typeof o.b64 === 'string' && Object.keys(o).length === 1) return fromB64(o.b64);
+    if (typeof o.h === 'number' && Array.isArray(o.m) && handle) return handle(o.h, o.m as string[]);
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(o)) out[k] = decode(x, cb, handle);
+    return out;
+  }
+  return v;
+}

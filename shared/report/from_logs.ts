@@ -1,0 +1,291 @@
+// Building a match timeline from what real phones uploaded: their log files (and, when the server kept
+// it, the route of each player). The log lines are the phone's own narration, so every series here is
+// what the phone itself logged: the distance of each position reply, each BLE sample, the ultrasound
+// windows it logged, the nearby link's moves and the screen state where a line tells it.
+import { parseLogFile, type ParseOptions } from './log_parse';
+import {
+  TIMELINE_FORMAT,
+  emptyPhone,
+  lookupTable,
+  type LogEntry,
+  type MatchTimeline,
+  type PhaseSpan,
+  type PhoneTrace,
+  type ServerEvent,
+  type TrackPoint,
+} from './types';
+
+const RE = {
+  login: /^login OK jugador=(\d+)/,
+  rolAsignado: /^ROL_ASIGNADO carrera=(\S*) rol=(\S*)/,
+  gps: /^GPS acc=\d+m cal=\S+ dist=(\S+)m fase=(\S+)/,
+  ble: /^BLE rssi=(-?[\d.]+) dist=([\d.]+)m muestras=\d+/,
+  us: /^US seq=\d+ snr=([\d.]+) sig=\d+ bg=\d+( GRACE)?/,
+  wsRecv: /^WS recv tipo=(\S+)/,
+  capturaConfirmada: /^CAPTURA_CONFIRMADA → mostrar victoria (\S+)/,
+  carreraFinalizada: /^CARRERA_FINALIZADA resultado=(\S*) rol=(\S*)/,
+  ignoradoFinalizada: /^IGNORADO carrera_finalizada resync/,
+  l1Recibido: /^L1 END_GAME recibido razon=\S* ganador=\S* → (\S+)/,
+  l3Cierre: /^L3 polling detectó cierre: \S* resultado=(\S+)/,
+  pendiente: /^resultado_pendiente detectado res=(\S+)/,
+  cuelgue: /^L3 polling: 3 estados vacíos/,
+  rolReset: /^ROL_RESET /,
+  forzarIdle: /^FORZAR_IDLE /,
+  miEstadoReset: /^MI_ESTADO_RESET /,
+};
+
+const PHASE_OF_EVENT = lookupTable({ modo_caza: 'caza', activar_precision: 'precision', captura_confirmada: 'captura' });
+
+/** The screen moves from the victory view to the result view this long after it (unless a button is used). */
+const VICTORIA_MS = 5000;
+
+/** One phone's series, read from the entries of its log that belong to the match. */
+export function traceFromLogEntries(id: string, entries: LogEntry[]): PhoneTrace {
+  const p = emptyPhone(id);
+  p.logs = entries.map((e) => ({ ...e }));
+  let estado = '';
+  let nearby = '';
+  const setEstado = (t: number, s: string): void => {
+    if (s === estado) return;
+    estado = s;
+    p.estados.push({ t, state: s });
+  };
+  const setNearby = (t: number, s: 'off' | 'searching' | 'connected'): void => {
+    if (s === nearby) return;
+    nearby = s;
+    p.nearby.push({ t, state: s });
+  };
+  const victoria = (t: number, resultado: string): void => {
+    if (estado === 'victoria' || estado === 'resultado') return;
+    p.resultado = resultado;
+    setEstado(t, 'victoria');
+  };
+  for (const [i, { t, text }] of entries.entries()) {
+    // The victory view turns into the result view after 5 s; the log has no line for it.
+    if (estado === 'victoria') {
+      const v = p.estados[p.estados.length - 1];
+      if (v && t >= v.t + VICTORIA_MS) setEstado(v.t + VICTORIA_MS, 'resultado');
+    }
+    let m: RegExpExecArray | null;
+    if (RE.login.test(text)) {
+      setEstado(t, 'activo');
+    } else if ((m = RE.rolAsignado.exec(text))) {
+      if (m[2]) p.rol = m[2];
+      setEstado(t, 'activo');
+    } else if ((m = RE.gps.exec(text))) {
+      const d = Number(m[1]);
+      if (m[1] !== '?' && Number.isFinite(d)) p.serverDistance.push({ t, v: d });
+    } else if ((m = RE.ble.exec(text))) {
+      p.bleDistance.push({ t, v: Number(m[2]) });
+    } else if ((m = RE.us.exec(text))) {
+      const snr = Number(m[1]);
+      p.usSnr.push({ t, v: snr });
+      if (snr >= 3 && !m[2]) p.usDetections.push(t);
+    } else if (text.startsWith('Nearby: advertising activo')) {
+      setNearby(t, 'searching');
+    } else if (text.startsWith('Nearby: peer conectado')) {
+      setNearby(t, 'connected');
+    } else if (text.startsWith('Nearby: peer desconectado')) {
+      setNearby(t, 'searching');
+    } else if (text.startsWith('Nearby: detenido')) {
+      setNearby(t, 'off');
+    } else if ((m = RE.capturaConfirmada.exec(text))) {
+      victoria(t, m[1] ?? '');
+    } else if ((m = RE.carreraFinalizada.exec(text))) {
+      if (m[2]) p.rol = m[2];
+      p.resultado = m[1] ?? '';
+      // Shown unless the next line says the screen was already past the match.
+      const next = entries[i + 1];
+      if (!next || !RE.ignoradoFinalizada.test(next.text)) victoria(t, m[1] ?? '');
+    } else if ((m = RE.l1Recibido.exec(text)) || (m = RE.l3Cierre.exec(text)) || (m = RE.pendiente.exec(text))) {
+      victoria(t, m[1] ?? '');
+    } else if (RE.cuelgue.test(text)) {
+      victoria(t, 'sin_senal');
+    } else if (RE.rolReset.test(text) || RE.forzarIdle.test(text)) {
+      setEstado(t, 'idle');
+      if (nearby !== '' && nearby !== 'off') setNearby(t, 'off');
+    } else if (RE.miEstadoReset.test(text) && estado === 'activo') {
+      setEstado(t, 'idle');
+    }
+  }
+  return p;
+}
+
+/** The match's phases as the phones were told them (WebSocket events and position replies). */
+export function phasesFromLogs(phones: PhoneTrace[], endMs: number): PhaseSpan[] {
+  const marks: Array<{ t: number; fase: string }> = [];
+  for (const p of phones) {
+    for (const { t, text } of p.logs) {
+      let m: RegExpExecArray | null;
+      if ((m = RE.wsRecv.exec(text))) {
+        const fase = PHASE_OF_EVENT[m[1] ?? ''];
+        if (fase) marks.push({ t, fase });
+        else if (m[1] === 'quarrix_iniciada') marks.push({ t, fase: 'normal' });
+      } else if ((m = RE.gps.exec(text)) && m[2] && m[2] !== '?') {
+        marks.push({ t, fase: m[2] });
+      }
+    }
+  }
+  marks.sort((a, b) => a.t - b.t);
+  const spans: PhaseSpan[] = [];
+  for (const mk of marks) {
+    const last = spans[spans.length - 1];
+    if (last && last.fase === mk.fase) continue;
+    if (last) last.to = mk.t;
+    spans.push({ fase: mk.fase, from: mk.t, to: endMs });
+  }
+  return spans;
+}
+
+export interface UploadedLog {
+  /** The file as uploaded. */
+  text: string;
+  /** When the server received it (for ordering and as a fallback label). */
+  receivedAt?: number;
+}
+
+export interface LogsTimelineInput {
+  carreraId: string;
+  logs: UploadedLog[];
+  /** Routes the server stored, by player number ("J1", "J2") or by role. */
+  routes?: Record<string, TrackPoint[]>;
+  /** Events the server itself recorded for the match. */
+  server?: ServerEvent[];
+  resultado?: string;
+  parse?: ParseOptions;
+}
+
+/**
+ * The lines of one phone's log that belong to a match: from the login before its first line naming
+ * the match (ROL_ASIGNADO carrera={id8}) to the teardown (ROL_RESET) after it, or to the next match.
+ * Empty when the log never names the match.
+ */
+export function sliceForMatch(entries: LogEntry[], carreraId: string): LogEntry[] {
+  const id8 = carreraId.slice(0, 8);
+  const first = entries.findIndex((e) => {
+    const m = RE.rolAsignado.exec(e.text);
+    return m !== null && m[1] === id8;
+  });
+  if (first < 0) return [];
+  let from = first;
+  for (let i = first; i >= 0; i--) {
+    if (RE.login.test(entries[i]!.text)) {
+      from = i;
+      break;
+    }
+    if (i < first && RE.rolReset.test(entries[i]!.text)) {
+      from = i + 1;
+      break;
+    }
+  }
+  let to = entries.length;
+  for (let i = first + 1; i < entries.length; i++) {
+    const text = entries[i]!.text;
+    if (RE.rolReset.test(text)) {
+      to = i + 1;
+      break;
+    }
+    const m = RE.rolAsignado.exec(text);
+    if (m && m[1] !== '' && m[1] !== id8) {
+      to = i;
+      break;
+    }
+  }
+  return entries.slice(from, to);
+}
+
+/** The timeline of a real match, from the uploaded logs that mention it. */
+export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
+  const phones: PhoneTrace[] = [];
+  for (const [i, log] of input.logs.entries()) {
+    const entries = sliceForMatch(parseLogFile(log.text, input.parse).entries, input.carreraId);
+    if (entries.length === 0) continue;
+    const login = entries.map((e) => RE.login.exec(e.text)).find((m) => m !== null);
+    const trace = traceFromLogEntries(login ? `J${login[1]}` : `T${i + 1}`, entries);
+    // A phone that uploaded twice: keep the longer copy.
+    const same = phones.findIndex((p) => p.id === trace.id);
+    if (same >= 0) {
+      if (phones[same]!.logs.length < trace.logs.length) phones[same] = trace;
+    } else phones.push(trace);
+  }
+  phones.sort((a, b) => a.id.localeCompare(b.id));
+  const used = new Set<string>();
+  for (const p of phones) {
+    const own = (k: string): TrackPoint[] | undefined => (input.routes && Object.hasOwn(input.routes, k) ? input.routes[k] : undefined);
+    const key = own(p.id) ? p.id : p.rol && own(p.rol) ? p.rol : undefined;
+    if (!key) continue;
+    used.add(key);
+    p.track = [...own(key)!].sort((a, b) => a.t - b.t);
+  }
+  // A route the server stored for a player whose phone uploaded no log of the match is still shown.
+  for (const [key, route] of Object.entries(input.routes ?? {})) {
+    if (used.has(key) || route.length === 0) continue;
+    const p = emptyPhone(key, key === 'depredador' || key === 'presa' ? key : '');
+    p.track = [...route].sort((a, b) => a.t - b.t);
+    phones.push(p);
+  }
+  const times = phones
+    .flatMap((p) => p.logs.map((l) => l.t).concat(p.track.map((q) => q.t)))
+    .concat((input.server ?? []).map((e) => e.t));
+  // A loop, not a spread: a long log has more lines than a call may take as arguments.
+  let startMs = times.length ? Infinity : 0;
+  let endMs = times.length ? -Infinity : 0;
+  for (const t of times) {
+    if (t < startMs) startMs = t;
+    if (t > endMs) endMs = t;
+  }
+  const resultado = input.resultado ?? phones.map((p) => p.resultado).find((r) => r !== undefined);
+  const pred = phones.find((p) => p.rol === 'depredador') ?? phones[0];
+  const prey = phones.find((p) => p.rol === 'presa' && p !== pred) ?? phones.find((p) => p !== pred);
+  return {
+    format: TIMELINE_FORMAT,
+    title: `Carrera ${input.carreraId.slice(0, 8)}`,
+    source: 'logs',
+    createdAt: Date.now(),
+    startMs,
+    endMs,
+    carreraId: input.carreraId,
+    ...(resultado !== undefined ? { resultado } : {}),
+    phones,
+    trueDistance: distanceFromTracks(pred?.track ?? [], prey?.track ?? []),
+    phases: phasesFromLogs(phones, endMs),
+    server: [...(input.server ?? [])].sort((a, b) => a.t - b.t),
+  };
+}
+
+/** Distance between two tracks at the instants of the first, the second interpolated linearly. */
+export function distanceFromTracks(a: TrackPoint[], b: TrackPoint[]): Array<{ t: number; v: number }> {
+  if (a.length === 0 || b.length === 0) return [];
+  const out: Array<{ t: number; v: number }> = [];
+  for (const pa of a) {
+    const pb = interpolate(b, pa.t);
+    if (pb) out.push({ t: pa.t, v: haversineM(pa.lat, pa.lng, pb.lat, pb.lng) });
+  }
+  return out;
+}
+
+function interpolate(track: TrackPoint[], t: number): { lat: number; lng: number } | undefined {
+  const first = track[0]!;
+  const last = track[track.length - 1]!;
+  if (t < first.t || t > last.t) return undefined;
+  let lo = 0;
+  let hi = track.length - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (track[mid]!.t <= t) lo = mid;
+    else hi = mid;
+  }
+  const p = track[lo]!;
+  const q = track[hi]!;
+  const f = q.t === p.t ? 0 : (t - p.t) / (q.t - p.t);
+  return { lat: p.lat + (q.lat - p.lat) * f, lng: p.lng + (q.lng - p.lng) * f };
+}
+
+export function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const R = 6_371_000;
+  const rad = Math.PI / 180;
+  const dLat = (lat2 - lat1) * rad;
+  const dLng = (lng2 - lng1) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
+}

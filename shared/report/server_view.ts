@@ -1,0 +1,77 @@
+// The match report of a real match, as the local server builds it: the uploaded phone logs that name
+// the match, the routes and the closing notices it stored. The server hands in a narrow read-only view
+// of its store, so this file depends on nothing of the server's.
+import { timelineFromLogs } from './from_logs';
+import { renderReport } from './html';
+import type { MatchTimeline, ServerEvent, TrackPoint } from './types';
+
+export interface StoredMatchView {
+  id: string;
+  creada_ms: number;
+  finalizada_ms: number;
+  depredador_id: string;
+  presa_id: string;
+  alias_depredador: string;
+  alias_presa: string;
+  resultado: string;
+  estado: string;
+  motivo: string;
+}
+
+export interface ReportSource {
+  getMatch(id: string): StoredMatchView | null;
+  route(id: string): Array<{ user_id: string; lat: number; lng: number; accuracy: number; at_ms: number }>;
+  closings(id: string): Array<{ user_id: string; razon: string; recibido_ms: number }>;
+  /** Uploaded logs, newest first. */
+  logs(limit: number): Array<{ nombre: string; sensor: string; recibido_ms: number; bytes?: number }>;
+  readLog(nombre: string): Promise<string>;
+}
+
+/** How many of the newest uploads are searched for the match. */
+const LOG_SCAN = 200;
+/** At most this much log text is read for one report (two phones' whole-day uploads). */
+const MAX_READ_BYTES = 32 * 1024 * 1024;
+
+/** The uploads a match's report reads: player-screen logs received after it started, newest first, within the read bound. */
+export function reportLogs(src: ReportSource, m: StoredMatchView): Array<{ nombre: string; recibido_ms: number; bytes?: number }> {
+  let budget = MAX_READ_BYTES;
+  return src
+    .logs(LOG_SCAN)
+    .filter((l) => l.sensor === 'app' && l.recibido_ms >= m.creada_ms)
+    .filter((l) => (budget -= l.bytes ?? 0) >= 0);
+}
+
+/** The timeline of a stored match, or none when the server does not know it. */
+export async function storedMatchTimeline(src: ReportSource, matchId: string): Promise<MatchTimeline | null> {
+  const m = src.getMatch(matchId);
+  if (!m) return null;
+  const id8 = m.id.slice(0, 8);
+  // Of those uploads, the ones that name the match, oldest first.
+  const logs: Array<{ text: string; receivedAt: number }> = [];
+  for (const l of reportLogs(src, m)) {
+    try {
+      const text = await src.readLog(l.nombre);
+      if (text.includes(`carrera=${id8}`)) logs.unshift({ text, receivedAt: l.recibido_ms });
+    } catch {
+      /* a log that went missing is left out */
+    }
+  }
+  const rolOf = (uid: string): string => (uid === m.depredador_id ? 'depredador' : uid === m.presa_id ? 'presa' : uid.slice(0, 8));
+  const routes: Record<string, TrackPoint[]> = { depredador: [], presa: [] };
+  for (const p of src.route(m.id)) routes[rolOf(p.user_id)]?.push({ t: p.at_ms, lat: p.lat, lng: p.lng, acc: p.accuracy });
+  const server: ServerEvent[] = [
+    { t: m.creada_ms, kind: 'carrera', text: `iniciada: depredador=${m.alias_depredador} presa=${m.alias_presa}` },
+    { t: m.finalizada_ms, kind: 'carrera', text: `${m.estado} resultado=${m.resultado} motivo=${m.motivo}` },
+    ...src.closings(m.id).map((c) => ({ t: c.recibido_ms, kind: 'cierre-cliente', text: `${rolOf(c.user_id)} razon=${c.razon}` })),
+  ];
+  const tl = timelineFromLogs({ carreraId: m.id, logs, routes, server, resultado: m.resultado });
+  tl.motivo = m.motivo;
+  tl.title = `Carrera ${id8} (${m.alias_depredador} contra ${m.alias_presa})`;
+  if (logs.length === 0) tl.notes = ['Ningún teléfono ha subido un log que nombre esta carrera (botón «Subir log» del panel de depuración).'];
+  return tl;
+}
+
+export async function storedMatchReport(src: ReportSource, matchId: string): Promise<string | null> {
+  const tl = await storedMatchTimeline(src, matchId);
+  return tl ? renderReport(tl) : null;
+}

@@ -1,0 +1,56 @@
+// Files through @capacitor/filesystem, by plain absolute paths: the external-storage directory is the
+// app's own one on shared storage (Android/data/<app>/files, no permission needed), the temporary
+// directory its cache. Appends to one file are chained so that they reach it in call order.
+import type { Directory, Encoding } from '@capacitor/filesystem';
+import type { FileSystem } from '../ports';
+import { bytesToBase64 } from './base64';
+import type { FilesPlugin } from './plugins';
+import { filePath } from './tone_player';
+
+const UTF8 = 'utf8' as Encoding;
+
+export function createNativeFiles(plugin: FilesPlugin): FileSystem {
+  const chains = new Map<string, Promise<void>>();
+  const chained = (path: string, op: () => Promise<void>): Promise<void> => {
+    const next = (chains.get(path) ?? Promise.resolve()).then(op);
+    const tail = next.catch(() => {});
+    chains.set(path, tail);
+    void tail.then(() => {
+      if (chains.get(path) === tail) chains.delete(path);
+    });
+    return next;
+  };
+  const dirOf = async (directory: string): Promise<string> =>
+    filePath((await plugin.getUri({ directory: directory as Directory, path: '' })).uri).replace(/\/+$/, '');
+  const exists = (path: string) => plugin.stat({ path }).then(() => true, () => false);
+  return {
+    async externalStorageDir() {
+      try {
+        return await dirOf('EXTERNAL');
+      } catch {
+        return undefined; // no shared storage mounted
+      }
+    },
+    temporaryDir: () => dirOf('CACHE'),
+    async mkdirs(path) {
+      try {
+        await plugin.mkdir({ path, recursive: true });
+      } catch (e) {
+        if (!(await exists(path))) throw e; // the plugin refuses a directory that is already there
+      }
+    },
+    exists,
+    writeBytes: (path, bytes) =>
+      chained(path, async () => {
+        await plugin.writeFile({ path, data: bytesToBase64(bytes), recursive: true });
+      }),
+    appendText: (path, text) =>
+      chained(path, async () => {
+        await plugin.appendFile({ path, data: text, encoding: UTF8 });
+      }),
+    async readText(path) {
+      const { data } = await plugin.readFile({ path, encoding: UTF8 });
+      return typeof data === 'string' ? data : await data.text();
+    },
+  } satisfies FileSystem;
+}

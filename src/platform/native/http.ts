@@ -1,0 +1,59 @@
+// HTTP through Capacitor's native client: requests leave from the app, not the WebView, so they are
+// neither throttled while the app is in the background with the screen off, nor blocked as mixed
+// content or by CORS, and an http or https field server on the LAN is reached alike. The native client
+// hands JSON answers over already parsed and other answers as base64 (as text for error statuses); the
+// adapter turns each back into body bytes.
+import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
+import type { NativeHttpPlugin } from './plugins';
+import { base64ToBytes } from './base64';
+
+function named(name: string, message: string): Error {
+  const e = new Error(message);
+  e.name = name;
+  return e;
+}
+
+function bodyBytes(data: unknown, status: number, contentType: string): Uint8Array {
+  if (data === undefined || data === null || data === '') return new Uint8Array(0);
+  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+  // A JSON answer that did not parse, and any error answer, arrive as text; the rest as base64.
+  if (status >= 400 || contentType.includes('application/json')) return new TextEncoder().encode(data);
+  return base64ToBytes(data);
+}
+
+export function createNativeHttp(plugin: NativeHttpPlugin): HttpClient {
+  return {
+    async request(req: HttpRequest): Promise<HttpResponse> {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const timedOut = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(named('TimeoutException', `sin respuesta en ${req.timeoutMs} ms`)), req.timeoutMs);
+      });
+      const call = plugin
+        .request({
+          url: req.url,
+          method: req.method,
+          headers: req.headers,
+          ...(req.body ? { data: new TextDecoder().decode(req.body) } : {}),
+          connectTimeout: req.timeoutMs,
+          readTimeout: req.timeoutMs,
+          responseType: 'arraybuffer',
+        })
+        .then(
+          (res): HttpResponse => {
+            const headers: Record<string, string> = {};
+            for (const [k, v] of Object.entries(res.headers ?? {})) if (k && k !== 'null') headers[k.toLowerCase()] = String(v);
+            return { status: res.status, headers, body: bodyBytes(res.data, res.status, headers['content-type'] ?? '') };
+          },
+          (e: unknown) => {
+            throw named('ClientException', e instanceof Error ? e.message : String(e));
+          },
+        );
+      try {
+        // The late answer of a call that timed out is dropped.
+        return await Promise.race([call, timedOut]);
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  } satisfies HttpClient;
+}

@@ -1,0 +1,95 @@
+// The native location adapters against fakes of @capacitor-community/background-geolocation and
+// @capacitor/geolocation: configuration, fixes, motion and provider changes, and failures.
+import { describe, expect, it } from 'vitest';
+import { BG_LOCATION_CONFIG } from '../../screens/player_screen/position';
+import { VirtualClock } from '../node/virtual_clock';
+import type { BgLocation, BgProviderChange } from '../ports';
+import { NativeBackgroundLocation } from './bg_location';
+import { createNativeFgLocation } from './fg_location';
+import { fakePlugins, type WatcherCallback } from './testing/fake_plugins';
+
+const at = (lat: number, speed: number | null, bearing: number | null = null, time: number | null = 1000) => ({
+  latitude: lat, longitude: -3.7, accuracy: 4, altitude: null, altitudeAccuracy: null, simulated: false, bearing, speed, time,
+});
+
+function tracked() {
+  const p = fakePlugins();
+  const clock = new VirtualClock(1_000_000);
+  const bg = new NativeBackgroundLocation(p.bgGeolocation, clock);
+  const fixes: BgLocation[] = [];
+  const errors: string[] = [];
+  const motion: boolean[] = [];
+  const providers: BgProviderChange[] = [];
+  bg.onLocation((l) => fixes.push(l), (e) => errors.push(e));
+  bg.onMotionChange((l) => motion.push(l.isMoving));
+  bg.onProviderChange((e) => providers.push(e));
+  const watcher = (): WatcherCallback => [...p.state.watchers.values()][0] as WatcherCallback;
+  return { p, clock, bg, fixes, errors, motion, providers, watcher };
+}
+
+describe('background location', () => {
+  it('starts one foreground-service watcher with the notification and distance filter of the configuration', async () => {
+    const t = tracked();
+    await expect(t.bg.start()).rejects.toThrow(/ready/);
+    await t.bg.ready(BG_LOCATION_CONFIG);
+    await t.bg.start();
+    await t.bg.start();
+    expect(t.p.rec.bg.named('addWatcher')).toEqual([
+      { backgroundTitle: 'Quarrix — carrera activa', backgroundMessage: 'Posición GPS en curso', requestPermissions: true, stale: false, distanceFilter: 3 },
+    ]);
+  });
+
+  it('delivers fixes in the port form, derives the moving state, and goes quiet after stop', async () => {
+    const t = tracked();
+    await t.bg.ready(BG_LOCATION_CONFIG);
+    await t.bg.start();
+    t.watcher()(at(40.1, null));
+    t.watcher()(at(40.2, 1.4, 90, null));
+    expect(t.fixes).toEqual([
+      { lat: 40.1, lng: -3.7, accuracy: 4, speed: 0, heading: -1, timestamp: 1000, isMoving: false },
+      { lat: 40.2, lng: -3.7, accuracy: 4, speed: 1.4, heading: 90, timestamp: 1_000_000, isMoving: true },
+    ]);
+    expect(t.motion).toEqual([true]);
+    // 30 s without a moving fix: stationary again.
+    await t.clock.advance(30_000);
+    expect(t.motion).toEqual([true, false]);
+    await t.bg.stop();
+    expect(t.p.rec.bg.named('removeWatcher')).toEqual([{ id: 'w1' }]);
+    t.watcher()?.(at(40.3, 2));
+    expect(t.fixes).toHaveLength(2);
+    expect(t.clock.live()).toEqual([]);
+  });
+
+  it('a plugin that fails to start rejects the start, and a later start tries again', async () => {
+    const t = tracked();
+    await t.bg.ready(BG_LOCATION_CONFIG);
+    t.p.rec.bg.refuse.set('addWatcher', new Error('Location services disabled'));
+    await expect(t.bg.start()).rejects.toThrow('Location services disabled');
+    t.p.rec.bg.refuse.clear();
+    await t.bg.start();
+    expect(t.p.rec.bg.named('addWatcher')).toHaveLength(2);
+  });
+
+  it('reports a refusal as an error and the provider off, and the next fix as the provider on again', async () => {
+    const t = tracked();
+    await t.bg.ready(BG_LOCATION_CONFIG);
+    await t.bg.start();
+    t.watcher()(at(40.1, 0));
+    t.watcher()(undefined, { name: 'Error', message: 'Location permission denied', code: 'NOT_AUTHORIZED' });
+    t.watcher()(undefined, { name: 'Error', message: 'no fix' });
+    t.watcher()(at(40.2, 0));
+    expect(t.errors).toEqual(['NOT_AUTHORIZED: Location permission denied', 'ERROR: no fix']);
+    expect(t.providers).toEqual([{ enabled: false, status: 'NOT_AUTHORIZED' }, { enabled: true, status: 'authorized' }]);
+  });
+});
+
+describe('foreground fix', () => {
+  it('asks for one fresh high-accuracy fix and passes a failure on', async () => {
+    const p = fakePlugins();
+    const fg = createNativeFgLocation(p.geolocation);
+    expect(await fg.currentPosition(8000)).toMatchObject({ lat: 40.4168, lng: -3.7038, accuracy: 5, speed: 0, heading: -1 });
+    expect(p.rec.geo.named('getCurrentPosition')).toEqual([{ enableHighAccuracy: true, timeout: 8000, maximumAge: 0 }]);
+    p.rec.geo.refuse.set('getCurrentPosition', new Error('Timeout expired'));
+    await expect(fg.currentPosition(8000)).rejects.toThrow('Timeout expired');
+  });
+});

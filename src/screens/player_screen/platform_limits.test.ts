@@ -1,0 +1,48 @@
+// A platform without BLE or a nearby link (the browser's stand-ins), against a scripted server: the match
+// goes on with the other sensors, and each missing service is said once.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VirtualClock } from '../../platform/node/virtual_clock';
+import { unsupportedBleAdvertiser, unsupportedBleScanner, unsupportedNearby } from '../../platform/web/unsupported';
+import { closeAllClients, login, newClient, waitFor, type TestClient } from './testing/client';
+import { ScriptedServer } from './testing/scripted_server';
+
+let srv: ScriptedServer;
+let c: TestClient;
+
+beforeEach(async () => {
+  srv = await ScriptedServer.start();
+  c = await newClient(srv.settings(), {
+    clock: new VirtualClock(),
+    overrides: { bleScanner: unsupportedBleScanner, bleAdvertiser: unsupportedBleAdvertiser, nearby: unsupportedNearby },
+  });
+  await login(c);
+  vi.spyOn(c.s, '_vibrarYSonarRol').mockResolvedValue(undefined);
+});
+afterEach(async () => {
+  await closeAllClients();
+  await srv.close();
+});
+
+describe('services the platform lacks', () => {
+  it('are said once to be unavailable and skipped; the search and the match go on without them', async () => {
+    srv.on('GET', '/position/config', { status: 200, body: { config: { ble: true, nearby: true } } });
+    await c.s._checkSensorConfig();
+    await c.s._activarBuscar();
+    // No "Bluetooth desactivado" dialog blocks the search.
+    expect(c.platform.ui.dialogs).toEqual([]);
+    expect(srv.hits('POST', '/carrera/test-buscar')).toHaveLength(1);
+    c.s._handleWsMessage('quarrix_iniciada', { tipo: 'quarrix_iniciada', rol: 'presa', carrera_id: 'c-0001-abcdef' });
+    c.s._handleWsMessage('modo_caza', { tipo: 'modo_caza', distancia: 40 });
+    c.s._handleWsMessage('activar_precision', { tipo: 'activar_precision' });
+    await c.s._iniciarBLE();
+    await waitFor(() => c.logged('Nearby: no disponible').length === 1, 'nearby skipped');
+    expect(c.s).toMatchObject({ _estado: 'activo', _bleActivo: false, _nearbyActivo: false, _fase: 'precision' });
+    // No permission prompt that nothing could satisfy, no endless permission bar: one short note each.
+    expect(c.platform.fakes.permissions.requests).toEqual([]);
+    expect(c.platform.ui.messages).toEqual([
+      { text: 'BLE no disponible en el navegador — la carrera sigue con los demás sensores' },
+      { text: 'Nearby no disponible en el navegador — la carrera sigue con los demás sensores' },
+    ]);
+    expect(c.logged('no disponible')).toEqual(['BLE: no disponible en el navegador — se omite', 'Nearby: no disponible en el navegador — se omite']);
+  });
+});

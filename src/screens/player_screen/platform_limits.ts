@@ -1,0 +1,35 @@
+// What the platform cannot do, told honestly: a close-range service the platform lacks altogether (a
+// browser has no BLE advertising and no nearby link) is said once to be unavailable and then skipped, so
+// the match goes on with the other sensors instead of asking for permissions no one can give.
+import type { PlayerScreenState } from './state';
+
+export type ServicioCercano = 'BLE' | 'Nearby';
+
+/** Services already announced as unavailable, per record: each is said once. */
+const avisados = new WeakMap<PlayerScreenState, Set<ServicioCercano>>();
+
+export const platformLimits = {
+  /** Where the platform lacks the service altogether ("en el navegador"), or undefined where it has it. */
+  _dondeFalta(this: PlayerScreenState, servicio: ServicioCercano): string | undefined {
+    const p = this.platform;
+    // The game's BLE needs both halves: the opponent only finds a phone that advertises.
+    return servicio === 'BLE' ? (p.bleAdvertiser.unavailableIn ?? p.bleScanner.unavailableIn) : p.nearby.unavailableIn;
+  },
+
+  /**
+   * True when the platform lacks the service: the first time, the log and a short message bar say so;
+   * the caller then skips the service.
+   */
+  _servicioAusente(this: PlayerScreenState, servicio: ServicioCercano): boolean {
+    const donde = this._dondeFalta(servicio);
+    if (donde === undefined) return false;
+    let dichos = avisados.get(this);
+    if (!dichos) avisados.set(this, (dichos = new Set()));
+    if (!dichos.has(servicio)) {
+      dichos.add(servicio);
+      this._log(`${servicio}: no disponible ${donde} — se omite`);
+      if (this.mounted) this.platform.ui.showMessageBar(`${servicio} no disponible ${donde} — la carrera sigue con los demás sensores`);
+    }
+    return true;
+  },
+};

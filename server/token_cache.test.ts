@@ -28,7 +28,8 @@ describe('verified tokens', () => {
     expect(await cache.verify(token)).toEqual(claims);
     expect(full).toHaveBeenCalledTimes(2);
 
-    // past its expiry (90 s, and the check's 5 s leeway): refused, although the last full check was 39 s ago
+    // past its expiry (90 s) and the check's few seconds of leeway: refused, although the last full
+    // check was under a minute ago
     vi.setSystemTime(new Date('2026-12-20T10:01:40Z'));
     expect(await cache.verify(token)).toBeNull();
 

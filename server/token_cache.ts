@@ -2,6 +2,8 @@
 // every 0.8–2 s); checking its HMAC through WebCrypto each time costs more than the rest of the
 // request. A token that passed the full check is taken as checked for a short while, never past
 // its own expiry; tokens that failed are not remembered, so they are checked again every time.
+// The other time rules of the check (no "iat" in the future, age and life within the lifetime) hold
+// until "exp" once they have held, since a token's life never exceeds the lifetime.
 import { decodeJwt } from 'jose';
 import type { TokenClaims, TokenService } from './auth';
 

@@ -1,6 +1,7 @@
-// The field server's self-signed certificate in the Android app. The server's certificate is not a CA
-// certificate, so Android will not install it as one; instead a debug build of the app trusts it by
-// name: `npm run android` for an https/wss server copies it into a resource overlay of the debug build
+// The field server's certificate authority in the Android app. The local server signs its certificate
+// with an authority of its own (tls/ca.pem in its data directory); a debug build of the app trusts that
+// authority by name, so a phone needs no manual install: `npm run android` for an https/wss server
+// copies it into a resource overlay of the debug build
 // (android/app/src/debug/res, not committed), whose network security config adds it to the trust
 // anchors. A build for an http server removes the overlay, so no stale certificate stays trusted.
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,7 +13,7 @@ const CONFIG = path.join('xml', 'network_security_config.xml');
 
 const overlayConfig = `<?xml version="1.0" encoding="utf-8"?>
 <!-- Written by npm run android for an https field server: the main configuration plus that server's
-     self-signed certificate (raw/field_server_cert.pem) as a trust anchor. Not committed. -->
+     certificate authority (raw/field_server_cert.pem) as a trust anchor. Not committed. -->
 <network-security-config>
     <base-config cleartextTrafficPermitted="true">
         <trust-anchors>
@@ -26,7 +27,8 @@ const overlayConfig = `<?xml version="1.0" encoding="utf-8"?>
 
 /**
  * Writes (for https/wss URLs) or removes the overlay. The certificate comes from QUARRIX_SERVER_CERT, else
- * the server's data directory (QUARRIX_DATA_DIR, default ./data) under tls/cert.pem. Returns what it did.
+ * the server's data directory (QUARRIX_DATA_DIR, default ./data): its local authority tls/ca.pem, or
+ * tls/cert.pem for a server that has none. Returns what it did.
  */
 export function fieldServerTrust(urls: string[], env: Record<string, string | undefined>, root: string, androidDir = path.join(root, 'android')): string {
   const overlay = path.join(androidDir, OVERLAY);
@@ -38,7 +40,9 @@ export function fieldServerTrust(urls: string[], env: Record<string, string | un
     remove();
     return 'plain http/ws server: no certificate to trust';
   }
-  const certFile = env.QUARRIX_SERVER_CERT?.trim() || path.join(env.QUARRIX_DATA_DIR?.trim() || path.join(root, 'data'), 'tls', 'cert.pem');
+  const tlsDir = path.join(env.QUARRIX_DATA_DIR?.trim() || path.join(root, 'data'), 'tls');
+  const authority = path.join(tlsDir, 'ca.pem');
+  const certFile = env.QUARRIX_SERVER_CERT?.trim() || (existsSync(authority) ? authority : path.join(tlsDir, 'cert.pem'));
   if (!existsSync(certFile)) {
     remove();
     return `no server certificate at ${certFile}: the app trusts only the system's and the user's certificate authorities (set QUARRIX_SERVER_CERT)`;

@@ -313,7 +313,8 @@ describe('match report', () => {
   }
 
   const upload = (text: string) => call(srv.apiBase, 'POST', `/admin/client-log?key=${logKey}&sensor=app`, { text });
-  const report = (id: string) => call(srv.origin, 'GET', `/descarga/informe.html?id=${id}&key=${srv.panelKey}`);
+  // Building the report of a long log takes seconds on a loaded machine.
+  const report = (id: string) => call(srv.origin, 'GET', `/descarga/informe.html?id=${id}&key=${srv.panelKey}`, { timeoutMs: 60_000 });
 
   it('builds the report of logs whose words are the names of Object members', async () => {
     const id = await finishedMatch();
@@ -341,6 +342,7 @@ describe('match report', () => {
     const first = await report(id);
     expect(first.status).toBe(200);
     expect(first.text).not.toContain('MARCA_NUEVA');
+    expect(first.text).toContain('líneas omitidas');
 
     const later = `${stamp(t)} login OK jugador=1 uid=x\n${stamp(t)} ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=depredador previo= previoCarrera=\n${stamp(t + 2)} MARCA_NUEVA\n`;
     expect((await upload(later)).status).toBe(200);

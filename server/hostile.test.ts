@@ -21,8 +21,6 @@ const LIMITS = {
   QUARRIX_WS_FRAMES_PER_S: '20',
   QUARRIX_WS_MAX_BUFFER_KB: '64',
   QUARRIX_CONNECTIONS_PER_ADDRESS: '16',
-  QUARRIX_HEADERS_TIMEOUT_S: '1',
-  QUARRIX_REQUEST_TIMEOUT_S: '2',
 };
 
 let srv: TestServer;
@@ -365,6 +363,18 @@ describe('connections', () => {
   }
 
   it('bounds the connections of one address and cuts half-open requests, while a match goes on', async () => {
+    // Short time-outs on their own server: the other attacks must not meet them on a loaded machine.
+    const shared = srv;
+    srv = await startTestServer({ env: { ...LIMITS, QUARRIX_HEADERS_TIMEOUT_S: '1', QUARRIX_REQUEST_TIMEOUT_S: '2' }, log: (l) => lines.push(l) });
+    try {
+      await boundsAndTimeOuts();
+    } finally {
+      await srv.close();
+      srv = shared;
+    }
+  }, 30_000);
+
+  async function boundsAndTimeOuts(): Promise<void> {
     const match = runningMatch();
     let done = 0;
     const held = await Promise.all(
@@ -377,7 +387,7 @@ describe('connections', () => {
     // The ones within the bound are cut by the header time-out.
     await until(() => done === 40, 15_000, 'half-open connections cut');
     expect(new Set(await match.stop())).toEqual(new Set([200]));
-  }, 30_000);
+  }
 });
 
 describe('tokens', () => {

@@ -21,8 +21,6 @@ const LIMITS = {
   QUARRIX_WS_FRAMES_PER_S: '20',
   QUARRIX_WS_MAX_BUFFER_KB: '64',
   QUARRIX_CONNECTIONS_PER_ADDRESS: '16',
-  QUARRIX_HEADERS_TIMEOUT_S: '1',
-  QUARRIX_REQUEST_TIMEOUT_S: '2',
 };
 
 let srv: TestServer;
@@ -313,8 +311,8 @@ describe('match report', () => {
   }
 
   const upload = (text: string) => call(srv.apiBase, 'POST', `/admin/client-log?key=${logKey}&sensor=app`, { text });
-  // A large report takes a while to build on a loaded machine; what is tested is that it is built at all.
-  const report = (id: string) => call(srv.origin, 'GET', `/descarga/informe.html?id=${id}&key=${srv.panelKey}`, { timeoutMs: 45_000 });
+  // Building the report of a long log takes seconds on a loaded machine.
+  const report = (id: string) => call(srv.origin, 'GET', `/descarga/informe.html?id=${id}&key=${srv.panelKey}`, { timeoutMs: 60_000 });
 
   it('builds the report of logs whose words are the names of Object members', async () => {
     const id = await finishedMatch();
@@ -342,6 +340,7 @@ describe('match report', () => {
     const first = await report(id);
     expect(first.status).toBe(200);
     expect(first.text).not.toContain('MARCA_NUEVA');
+    expect(first.text).toContain('líneas omitidas');
 
     const later = `${stamp(t)} login OK jugador=1 uid=x\n${stamp(t)} ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=depredador previo= previoCarrera=\n${stamp(t + 2)} MARCA_NUEVA\n`;
     expect((await upload(later)).status).toBe(200);
@@ -364,6 +363,18 @@ describe('connections', () => {
   }
 
   it('bounds the connections of one address and cuts half-open requests, while a match goes on', async () => {
+    // Short time-outs on their own server: the other attacks must not meet them on a loaded machine.
+    const shared = srv;
+    srv = await startTestServer({ env: { ...LIMITS, QUARRIX_HEADERS_TIMEOUT_S: '1', QUARRIX_REQUEST_TIMEOUT_S: '2' }, log: (l) => lines.push(l) });
+    try {
+      await boundsAndTimeOuts();
+    } finally {
+      await srv.close();
+      srv = shared;
+    }
+  }, 30_000);
+
+  async function boundsAndTimeOuts(): Promise<void> {
     const match = runningMatch();
     let done = 0;
     const held = await Promise.all(
@@ -376,7 +387,7 @@ describe('connections', () => {
     // The ones within the bound are cut by the header time-out.
     await until(() => done === 40, 15_000, 'half-open connections cut');
     expect(new Set(await match.stop())).toEqual(new Set([200]));
-  }, 30_000);
+  }
 });
 
 describe('tokens', () => {

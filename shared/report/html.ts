@@ -165,6 +165,9 @@ function summary(tl: MatchTimeline): string {
   );
 }
 
+/** Rows of the combined log shown at most (half from its start, half from its end). */
+const MAX_LOG_ROWS = 20_000;
+
 function mergedLog(tl: MatchTimeline, colors: string[]): string {
   type Row = { t: number; src: string; color: string; text: string };
   const rows: Row[] = [];
@@ -175,12 +178,16 @@ function mergedLog(tl: MatchTimeline, colors: string[]): string {
   const filters = sources
     .map((s) => `<label><input type="checkbox" checked data-src="${esc(s)}"> ${esc(s)}</label>`)
     .join(' ');
-  const body = rows
-    .map(
-      (r) =>
-        `<tr data-src="${esc(r.src)}"><td class="ts">${clock(r.t)}</td><td class="ts">+${((r.t - tl.startMs) / 1000).toFixed(3)}</td><td style="color:${r.color}">${esc(r.src)}</td><td class="msg">${esc(r.text)}</td></tr>`,
-    )
-    .join('');
+  const row = (r: Row): string =>
+    `<tr data-src="${esc(r.src)}"><td class="ts">${clock(r.t)}</td><td class="ts">+${((r.t - tl.startMs) / 1000).toFixed(3)}</td><td style="color:${r.color}">${esc(r.src)}</td><td class="msg">${esc(r.text)}</td></tr>`;
+  // A page a browser can open: the start and the end of a very long log, and how much is left out.
+  const half = MAX_LOG_ROWS / 2;
+  const body =
+    rows.length <= MAX_LOG_ROWS
+      ? rows.map(row).join('')
+      : rows.slice(0, half).map(row).join('') +
+        `<tr><td colspan="4" class="muted">… ${rows.length - MAX_LOG_ROWS} líneas omitidas …</td></tr>` +
+        rows.slice(-half).map(row).join('');
   return (
     `<section><h2>Registro combinado (${rows.length} líneas)</h2><p class="filters">${filters} <input type="search" id="q" placeholder="filtrar texto"></p>` +
     `<table class="log"><thead><tr><th>hora</th><th>s</th><th>origen</th><th>mensaje</th></tr></thead><tbody>${body}</tbody></table></section>`

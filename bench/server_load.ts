@@ -5,6 +5,7 @@
 //
 //   npx tsx bench/server_load.ts [--duration=60] [--matches=100] [--interval=1000]
 //   npx tsx bench/server_load.ts --matches=3000 --interval=2000    # the large-field figure
+//   … --server-root=DIR    # the server of another checkout of the project (to compare versions)
 //
 // The server runs in its own process (`server/main.ts`), so the clients do not share its loop; a
 // probe loaded into it (bench/_loop_probe.ts) reports its longest event-loop delay every second. The
@@ -17,7 +18,7 @@ import { envLookup } from '../server/config';
 import { Worker } from 'node:worker_threads';
 import { call, login } from '../server/test_client';
 import type { LoadResult, LoadShare } from './_load_clients';
-import { cpuUs, freePort, percentile, startProcess, stopProcess } from './_processes';
+import { cpuUs, freePort, percentile, serverRoot, startProcess, stopProcess } from './_processes';
 
 function arg(name: string, fallback: number): number {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -68,7 +69,8 @@ async function main(): Promise<void> {
       // Every simulated phone connects from 127.0.0.1.
       QUARRIX_CONNECTIONS_PER_ADDRESS: String(8 * MATCHES + 64),
     },
-    ['./bench/_loop_probe.ts'],
+    [new URL('./_loop_probe.ts', import.meta.url).href],
+    serverRoot(),
   );
   // The probe's lines, kept only while the clients post.
   let probing = false;
@@ -149,7 +151,7 @@ async function main(): Promise<void> {
   pushLat.sort((a, b) => a - b);
   const f = (x: number): string => x.toFixed(1);
   console.log('');
-  console.log(`matches ${MATCHES}, clients ${tokens.length}, duration ${DURATION_S} s, interval ${INTERVAL_MS} ms`);
+  console.log(`server ${path.relative(process.cwd(), serverRoot()) || '.'}, matches ${MATCHES}, clients ${tokens.length}, duration ${DURATION_S} s, interval ${INTERVAL_MS} ms`);
   console.log(`/position: ${postLat.length} requests, p50 ${f(percentile(postLat, 50))} ms, p99 ${f(percentile(postLat, 99))} ms, max ${f(postLat.at(-1) ?? NaN)} ms`);
   console.log(`posicion_adversario: ${received}/${expected} pushes, p50 ${f(percentile(pushLat, 50))} ms, p99 ${f(percentile(pushLat, 99))} ms`);
   const stalls = loopMaxMs.filter((x) => x > STALL_TARGET_MS);

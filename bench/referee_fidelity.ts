@@ -10,7 +10,8 @@
 // and a touch followed by standing still; BLE on and off; GPS error of 1.5, 4 and 8 m per axis. Every
 // setting runs the same seeds. Child processes share the runs out.
 //
-// Run: npx tsx bench/referee_fidelity.ts [--seeds 20] [--workers N] [--only hold-6] [--json out.json]
+// Run: npx tsx bench/referee_fidelity.ts [--seeds 50] [--workers N] [--only hold-6] [--json out.json]
+//   --hunt-heartbeat S: what the figures would be if the client's heartbeat were S seconds in hunt mode.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -42,6 +43,8 @@ interface Job {
   ble: boolean;
   noiseM: number;
   seed: number;
+  /** What-if of a client change: the heartbeat interval once in hunt mode, seconds (the client: 15). */
+  huntHeartbeatS: number;
 }
 
 interface Outcome extends Job {
@@ -131,6 +134,7 @@ class PhoneModel {
   private tickTimer: TimerHandle | undefined;
   private tickBusy = false;
   private bleOn = false;
+  private heartbeatS = 15;
   private readonly rssi: number[] = [];
   private bleDistance: number | undefined;
   readonly clockOffsetMs: number;
@@ -144,6 +148,7 @@ class PhoneModel {
     private readonly net: Net,
     private readonly send: (phone: PhoneModel, body: Record<string, unknown>) => void,
     private readonly random: () => number,
+    private readonly huntHeartbeatS: number,
   ) {
     this.lastPostDone = clock.now();
     this.clockOffsetMs = (random() - 0.5) * 2000;
@@ -169,6 +174,7 @@ class PhoneModel {
   /** Server events as they arrive on the phone. */
   onEvent(tipo: string): void {
     if (tipo === 'modo_caza') {
+      this.heartbeatS = this.huntHeartbeatS;
       this.startBle();
       this.setTick(800);
     } else if (tipo === 'activar_precision') {
@@ -192,7 +198,7 @@ class PhoneModel {
     this.clock.setTimeout(() => {
       const fix = this.gps.sample();
       const s = Math.trunc((this.clock.now() - this.lastPostDone) / 1000);
-      if (s >= 15) this.post(fix, fix.heading >= 0 ? fix.heading : null, () => (this.tickBusy = false));
+      if (s >= this.heartbeatS) this.post(fix, fix.heading >= 0 ? fix.heading : null, () => (this.tickBusy = false));
       else this.tickBusy = false;
     }, 300 + 600 * this.random());
   }
@@ -309,6 +315,9 @@ function asReport(body: Record<string, unknown>): PositionReport {
     lat: body.lat as number,
     lng: body.lng as number,
     accuracy: body.accuracy as number,
+    velocidad: body.velocidad as number,
+    rumbo: body.rumbo as number | null,
+    timestamp: body.timestamp as number,
     ble: ble ? { distanciaM: ble.distancia_m, muestras: ble.muestras, desviacion: ble.desviacion } : null,
   };
 }
@@ -357,7 +366,7 @@ function runOne(job: Job, store: Store): Outcome {
         id,
         new PhoneModel(id, accounts[i]!, clock, gps, radio, net, (p, body) => {
           if (!out.captured) game.position(p.account, asReport(body));
-        }, random),
+        }, random, job.huntHeartbeatS),
       );
     }
     game.testSearch(accounts[0]!);
@@ -436,12 +445,13 @@ function arg(name: string): string | undefined {
 }
 
 async function main(): Promise<void> {
-  const seeds = Number(arg('seeds') ?? 20);
+  const seeds = Number(arg('seeds') ?? 50);
+  const huntHeartbeatS = Number(arg('hunt-heartbeat') ?? 15);
   const only = arg('only');
   const jobs: Job[] = [];
   for (const scenario of SCENARIOS) {
     if (only && !scenario.includes(only)) continue;
-    for (const ble of [true, false]) for (const noiseM of NOISES) for (let seed = 1; seed <= seeds; seed++) jobs.push({ scenario, ble, noiseM, seed });
+    for (const ble of [true, false]) for (const noiseM of NOISES) for (let seed = 1; seed <= seeds; seed++) jobs.push({ scenario, ble, noiseM, seed, huntHeartbeatS });
   }
   const workers = Math.max(1, Math.min(Number(arg('workers') ?? Math.max(1, availableParallelism() - 2)), 12, jobs.length));
   const t0 = performance.now();

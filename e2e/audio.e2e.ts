@@ -173,7 +173,7 @@ describe('ultrasound audio in Chromium', () => {
     expect(r.lines.slice(0, 3)).toEqual([
       'US inicio: rol=test emit=16000Hz detect=16500Hz inaudible carrera=TEST',
       'US detector activo — ventana=200ms detectFreq=16500Hz noiseRef=12000Hz',
-      'US emisor activo freq=16000Hz volumen=alarm-stream',
+      'US emisor activo freq=16000Hz volumen=media-stream',
     ]);
     expect(r.activo && r.player).toBe(true);
     expect(r.detectado).toBe(true);
@@ -233,7 +233,7 @@ describe('ultrasound audio in Chromium', () => {
 });
 
 describe('BLE and the nearby link in a plain browser', () => {
-  it('report themselves unsupported through the record, without a crash', async () => {
+  it('are said once to be unavailable through the record, without a crash or a permission bar', async () => {
     const page = await open();
     const r = await page.evaluate(async () => {
       const { createWebPlatform, PlayerScreenState, RecordingUi } = window.qrxAudio;
@@ -254,8 +254,12 @@ describe('BLE and the nearby link in a plain browser', () => {
       return { lines, ble: s._bleActivo, near: s._nearbyActivo, messages: ui.messages.map((m) => m.text), advertiser, nearby, supported: await platform.bleScanner.isSupported() };
     });
     expect(r.supported).toBe(false);
-    expect(r.lines[0]).toBe('BLE: no soportado en este dispositivo');
-    expect(r.lines[1]).toMatch(/^Nearby: permisos no concedidos/);
+    // Said once to be unavailable, with no permission bar that no permission could satisfy.
+    expect(r.lines).toEqual(['BLE: no disponible en el navegador — se omite', 'Nearby: no disponible en el navegador — se omite']);
+    expect(r.messages).toEqual([
+      'BLE no disponible en el navegador — la carrera sigue con los demás sensores',
+      'Nearby no disponible en el navegador — la carrera sigue con los demás sensores',
+    ]);
     expect([r.ble, r.near]).toEqual([false, false]);
     expect(r.advertiser).toMatch(/no disponible en el navegador/);
     expect(r.nearby).toMatch(/no disponible en el navegador/);

@@ -94,7 +94,7 @@ describe('two Chromium windows joined by a loudspeaker-to-microphone loop', () =
     await j1.page.getByTestId('btn-us').click();
     await expect.poll(() => j1.page.getByTestId('us-caption').textContent()).toBe('Escuchando…');
     await j2.page.getByTestId('btn-us').click();
-    await expect.poll(() => j2.page.getByTestId('log-lineas').textContent()).toContain('US TONO emisor activo freq=17500Hz');
+    await expect.poll(() => j2.page.getByTestId('log-lineas').textContent()).toContain('US TONO emisor activo freq=17500Hz [stream=MEDIA, vol.multimedia afecta]');
     await expect.poll(() => j1.page.getByTestId('us-caption').textContent(), { timeout: 20_000 }).toBe('US DETECTADO');
     await j1.page.waitForTimeout(400);
     await j1.page.screenshot({ path: `${SHOTS}/lab-web-j1-tono.png` });
@@ -128,7 +128,7 @@ describe('two Chromium windows joined by a loudspeaker-to-microphone loop', () =
     await j1.page.getByTestId('btn-us').click();
     await expect.poll(() => j1.page.getByTestId('us-caption').textContent()).toBe('Escuchando…');
     await j2.page.getByTestId('btn-us').click();
-    await expect.poll(() => j2.page.getByTestId('log-lineas').textContent()).toContain('US FIRMA emisor activo FIRMA-M');
+    await expect.poll(() => j2.page.getByTestId('log-lineas').textContent()).toContain('US FIRMA emisor activo FIRMA-M F1=8000 F2=9500 alternando cada 150ms [stream=MEDIA]');
     await expect.poll(() => j1.page.getByTestId('us-caption').textContent(), { timeout: 20_000 }).toBe('FIRMA DETECTADA');
     await j1.page.screenshot({ path: `${SHOTS}/lab-web-j1-firma.png` });
     expect(await j1.page.getByTestId('log-lineas').textContent()).toContain('US FIRMA DETECTADA FIRMA-M');

@@ -23,11 +23,18 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  for (const stop of receivers) stop();
   await app?.close();
 });
 
+/** Phones whose receiver gives their (unchanging) position once a second, as a GPS does. */
+const receivers = new Set<() => void>();
+
 async function phone(lat: number, lng: number): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, geolocation: { latitude: lat, longitude: lng, accuracy: 5 } });
+  const at = { latitude: lat, longitude: lng, accuracy: 5 };
+  const context = await browser.newContext({ viewport: { width: 412, height: 892 }, geolocation: at });
+  const receiver = setInterval(() => void context.setGeolocation(at).catch(() => undefined), 1000);
+  receivers.add(() => clearInterval(receiver));
   await context.grantPermissions(['geolocation', 'microphone'], { origin: server.origin });
   const page = await context.newPage();
   await page.goto(server.origin + '/');

@@ -40,16 +40,36 @@ describe('installable app', () => {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       headless: true,
-      args: chromiumFlags(),
+      args: chromiumFlags(['--autoplay-policy=no-user-gesture-required']),
       viewport: { width: 412, height: 892 },
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    // Paths requested by the page and by the worker, and the worker's that came over the network
+    // (a response taken from the browser's cache has no body received).
+    const byWorker: string[] = [];
+    const byPage: string[] = [];
+    const downloadedByWorker: string[] = [];
+    const sized: Promise<void>[] = [];
+    context.on('request', (r) => (r.serviceWorker() ? byWorker : byPage).push(new URL(r.url()).pathname));
+    context.on('requestfinished', (r) => {
+      if (!r.serviceWorker()) return;
+      sized.push(r.sizes().then((z) => void (z.responseBodySize > 0 && downloadedByWorker.push(new URL(r.url()).pathname))));
+    });
     await page.goto(server.origin + '/');
     await page.getByText('ACTIVAR SENSORES').waitFor({ timeout: 30_000 });
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
     await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 15_000 }).toBe(true);
+    // The worker took the scripts and styles the page had loaded from the browser's cache; it
+    // downloaded only what the page had not (the laboratory's code among them), and not the music.
+    await Promise.all(sized);
+    const pageAssets = byPage.filter((p) => p.startsWith('/assets/'));
+    expect(pageAssets.length).toBeGreaterThan(0);
+    expect(byWorker).toEqual(expect.arrayContaining(pageAssets));
+    expect(downloadedByWorker.filter((p) => pageAssets.includes(p))).toEqual([]);
+    expect(downloadedByWorker.some((p) => /^\/assets\/SensorLabScreen-.*\.js$/.test(p))).toBe(true);
+    expect(byWorker.filter((p) => p.startsWith('/musica/'))).toEqual([]);
 
     const cdp = await context.newCDPSession(page);
     const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: Array<{ errorId: string }> };
@@ -57,17 +77,32 @@ describe('installable app', () => {
     const manifest = (await page.evaluate(async () => (await fetch('/manifest.webmanifest')).json())) as Record<string, unknown>;
     expect(manifest).toMatchObject({ name: 'Quarrix', display: 'standalone', orientation: 'portrait', theme_color: '#000000', background_color: '#000000' });
 
+    // The music is fetched the first time a match plays it, as the player does, and kept.
+    const play = () =>
+      page.evaluate(async () => {
+        const el = new Audio('/musica/EntradaAPP.m4a');
+        el.muted = true;
+        try {
+          await el.play();
+          el.pause();
+          return 'played';
+        } catch (e) {
+          return String(e);
+        }
+      });
+    expect(await play()).toBe('played');
+    expect(byWorker.filter((p) => p.startsWith('/musica/'))).toEqual(['/musica/EntradaAPP.m4a']);
+
     await context.setOffline(true);
     await page.reload();
     await page.getByText('ACTIVAR SENSORES').waitFor({ timeout: 30_000 });
     await page.getByTestId('logo').waitFor();
-    // the music asset is part of the shell; API calls are not served from the cache
-    const offline = await page.evaluate(async () => {
-      const music = await fetch('/musica/EntradaAPP.m4a').then((r) => r.status, () => -1);
-      const api = await fetch('/api/v1/position/config').then((r) => r.status, () => -1);
-      return { music, api };
-    });
-    expect(offline).toEqual({ music: 200, api: -1 });
+    // The laboratory and the music work offline too; API calls are not served from the cache.
+    await page.getByTestId('laboratorio').click();
+    await page.getByTestId('sensor-lab').waitFor({ timeout: 15_000 });
+    expect(await play()).toBe('played');
+    const api = await page.evaluate(() => fetch('/api/v1/position/config').then((r) => r.status, () => -1));
+    expect(api).toBe(-1);
     await context.setOffline(false);
     await context.close();
     rmSync(profile, { recursive: true, force: true });

@@ -440,6 +440,28 @@ describe('toolkit services', () => {
   });
 });
 
+describe('a persistent message bar', () => {
+  it.each([
+    { name: 'FINALIZAR CARRERA', fields: enCarrera, button: 'boton-final', after: 'idle' },
+    { name: 'NUEVA QUARRIX', fields: { ...enCarrera, _estado: 'resultado', _resultado: 'presa_gana' }, button: 'nueva-quarrix', after: 'idle' },
+  ])('never covers nor takes the taps of "$name"', async ({ fields, button, after }) => {
+    const page = await open();
+    await set(page, fields);
+    await page.evaluate(() =>
+      window.__qx.ui.showMessageBar('Permisos denegados permanentemente: microphone', { persist: true, action: { label: 'AJUSTES', onPressed: () => {} } }),
+    );
+    const bar = await page.getByTestId('message-bar').boundingBox();
+    const btn = page.getByTestId(button).or(page.getByText(button === 'nueva-quarrix' ? 'NUEVA QUARRIX' : 'FINALIZAR CARRERA')).first();
+    const box = await btn.boundingBox();
+    expect(bar && box).toBeTruthy();
+    expect(box!.y + box!.height <= bar!.y || bar!.y + bar!.height <= box!.y, `button ${JSON.stringify(box)} bar ${JSON.stringify(bar)}`).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/message-bar-${button}.png` });
+    await btn.click({ timeout: 3000 });
+    await expect.poll(() => page.evaluate(() => window.__qx.s._estado)).toBe(after);
+    await page.close();
+  });
+});
+
 describe('victory and result', () => {
   const rows: Array<[string, string, Record<string, unknown> | null, string, string, string, number]> = [
     ['depredador_gana', 'depredador', { alias_presa: 'Zorro7' }, '🦁', 'ERES UNA MÁQUINA', '¡Has cazado a Zorro7!', ORANGE],

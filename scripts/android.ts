@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fieldServerTrust } from './android_trust';
 import { buildClient } from './build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -45,8 +46,10 @@ export function runCap(args: string[], cwd = root): string {
 }
 
 async function main(): Promise<void> {
-  Object.assign(process.env, serverEnv(process.env), { QUARRIX_ANDROID: '1' });
+  const urls = serverEnv(process.env);
+  Object.assign(process.env, urls, { QUARRIX_ANDROID: '1' });
   await buildClient(path.join(root, 'dist'));
+  console.log(fieldServerTrust(Object.values(urls), process.env, root));
   process.stdout.write(runCap(['sync', 'android']));
   console.log('Android project synced in android/. APK: cd android && ./gradlew assembleDebug (needs the Android SDK; see README).');
 }

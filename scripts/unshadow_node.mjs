@@ -1,4 +1,5 @@
-// postinstall: the `node` devDependency brings the Node 22 that the Capacitor CLI needs, and npm links
+// postinstall and dependencies (after npm ci, and after any install or removal that changes
+// node_modules): the `node` devDependency brings the Node 22 that the Capacitor CLI needs, and npm links
 // its binary as node_modules/.bin/node, which every npm script would then find first on its PATH (the
 // tests and the server need the Node that runs npm: native modules are built for it). The link goes;
 // the Android scripts call node_modules/node/bin/node by its path.

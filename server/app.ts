@@ -237,12 +237,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     web.push(secure as unknown as Server);
     server = dualProtocolServer(secure, plain);
   }
-  // Slow or half-open requests are cut; one address holds a bounded number of connections.
+  // Slow or half-open requests (a connection that sends nothing included) are cut with 408; one address
+  // holds a bounded number of connections.
   for (const s of web) {
     s.headersTimeout = settings.limits.headersTimeoutMs;
     s.requestTimeout = settings.limits.requestTimeoutMs;
-    // A connection that sends nothing at all has no request yet for those two: it is cut when silent this long.
-    s.timeout = settings.limits.requestTimeoutMs;
   }
   limitConnectionsPerAddress(server, settings.limits.connectionsPerAddress, log);
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {

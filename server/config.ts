@@ -55,8 +55,6 @@ export interface RefereeTimings {
   cleanupMs: number;
   /** Period of the referee's sweep for time-outs. */
   sweepMs: number;
-  /** A close-range (BLE) reading counts as evidence for this long after its report. */
-  bleFreshMs: number;
   /** Period of the WebSocket keep-alive pings that drop dead connections. */
   wsPingMs: number;
 }
@@ -66,7 +64,6 @@ export const DEFAULT_TIMINGS: RefereeTimings = {
   abandonMs: 90_000,
   cleanupMs: 8_000,
   sweepMs: 1_000,
-  bleFreshMs: 6_000,
   wsPingMs: 30_000,
 };
 
@@ -156,7 +153,6 @@ export function loadTimings(get: (k: string) => string | undefined, over: Partia
     abandonMs: fromEnv('QUARRIX_ABANDON_S', DEFAULT_TIMINGS.abandonMs),
     cleanupMs: fromEnv('QUARRIX_CLEANUP_S', DEFAULT_TIMINGS.cleanupMs),
     sweepMs: DEFAULT_TIMINGS.sweepMs,
-    bleFreshMs: DEFAULT_TIMINGS.bleFreshMs,
     wsPingMs: DEFAULT_TIMINGS.wsPingMs,
     ...over,
   };

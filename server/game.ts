@@ -5,7 +5,7 @@ import type { Account } from './accounts';
 import type { RefereeTimings } from './config';
 import { HttpError, storeUnavailable } from './http_util';
 import { Matchmaking, type Mode } from './matchmaking';
-import { Match, type BleReading, type Fase } from './referee';
+import { Match, type BleSummary, type Fase } from './referee';
 import type { Store, StoredMatch } from './store';
 
 export interface Push {
@@ -28,7 +28,12 @@ export interface PositionReport {
   lat: number;
   lng: number;
   accuracy: number;
-  ble: { distanciaM: number; muestras: number; desviacion: number } | null;
+  /** "velocidad" and "rumbo" of the fix, when the phone sent them. */
+  velocidad?: number | null;
+  rumbo?: number | null;
+  /** The phone's clock when it built the report ("timestamp"), ms. */
+  timestamp?: number | null;
+  ble: BleSummary | null;
 }
 
 export function calidadGps(accuracy: number): string {
@@ -167,10 +172,9 @@ export class Game {
       alias_depredador: m.predator.alias,
     });
     // A phone that starts over (an app restart and a new activation) only switches its close-range
-    // sensors and the hunt cadence on from these events: repeat the ranges the match has reached.
-    const d = round1(m.distance() ?? 0);
-    if (m.reachedPrecision) this.push.send(account.id, { tipo: 'activar_precision', distancia: d });
-    if (m.reachedCaza) this.push.send(account.id, { tipo: 'modo_caza', distancia: d });
+    // sensors and the hunt cadence on from these events: repeat the range the match is in.
+    const d = round1(m.distanceAt(Date.now()) ?? 0);
+    for (const tipo of m.reachedRanges()) this.push.send(account.id, { tipo, distancia: d });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -185,10 +189,21 @@ export class Game {
     const m = this.runningMatchOf(account.id);
     if (!m) return { motivo: 'sin_carrera', calidad_gps: calidad };
 
-    const ble: BleReading | null = r.ble ? { ...r.ble, at: now } : null;
-    const entered = m.report(account.id, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: now }, ble);
+    const out = m.report(
+      account.id,
+      {
+        lat: r.lat,
+        lng: r.lng,
+        accuracy: r.accuracy,
+        speed: r.velocidad ?? null,
+        heading: r.rumbo ?? null,
+        clientMs: r.timestamp ?? null,
+        ble: r.ble,
+      },
+      now,
+    );
     const opponent = m.opponentOf(account.id);
-    const d = m.distance();
+    const d = out.distance;
 
     // The opponent learns this position while the pair is still far apart; closer in, the
     // phones switch to the close-range sensors and the position replies.
@@ -201,19 +216,11 @@ export class Game {
       }
       this.push.send(opponent.id, push);
     }
-    if (entered.precision) {
-      this.log(`carrera ${m.id.slice(0, 8)} fase precision d=${d?.toFixed(1)}`);
-      for (const a of [m.predator, m.prey]) this.push.send(a.id, { tipo: 'activar_precision', distancia: round1(d ?? 0) });
+    if (out.phaseChanged) this.log(`carrera ${m.id.slice(0, 8)} fase ${m.fase()} d=${d?.toFixed(1)}`);
+    for (const tipo of out.announce) {
+      for (const a of [m.predator, m.prey]) this.push.send(a.id, { tipo, distancia: round1(d ?? 0) });
     }
-    if (entered.caza) {
-      this.log(`carrera ${m.id.slice(0, 8)} fase caza d=${d?.toFixed(1)}`);
-      for (const a of [m.predator, m.prey]) this.push.send(a.id, { tipo: 'modo_caza', distancia: round1(d ?? 0) });
-    }
-    if (m.checkCapture(now, this.timings.bleFreshMs)) {
-      this.log(`carrera ${m.id.slice(0, 8)} captura evidencia=${m.lastEvidence}`);
-      // Not stored (full disk): the match goes on captured, and the next report tries to end it again.
-      if (!this.finish(m, 'depredador_gana', 'finalizada', 'captura')) throw storeUnavailable();
-    }
+    if (out.captured) this.confirmCapture(m);
 
     const reply: Record<string, unknown> = { calidad_gps: calidad, fase: m.fase(), rol: m.rolOf(account.id) };
     if (d !== null) {
@@ -227,11 +234,21 @@ export class Game {
     return reply;
   }
 
+  private confirmCapture(m: Match): void {
+    if (!this.matches.has(m.id)) return;
+    this.log(`carrera ${m.id.slice(0, 8)} captura evidencia=${m.lastEvidence}`);
+    // Not stored (full disk): the match goes on captured, and the next report tries to end it again.
+    if (!this.finish(m, 'depredador_gana', 'finalizada', 'captura')) throw storeUnavailable();
+  }
+
   usData(account: Account, d: { distanciaM: number; calidad: string; snr: number | null; seq: number }): void {
     const now = Date.now();
     const p = this.player(account);
     p.lastUs = { ...d, at: now };
     this.mustStore(() => this.store.addUsData(account.id, p.matchId, d, now));
+    // A phone whose ultrasound runs outside the hunt screen's own start reports its ranging here.
+    const m = this.runningMatchOf(account.id);
+    if (m && m.usData(account.id, d.distanciaM, now)) this.confirmCapture(m);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -424,10 +441,10 @@ export class Game {
       depredador: m.predator.email,
       presa: m.prey.email,
       fase: m.fase() as Fase,
-      distancia: m.distance(),
+      distancia: m.distanceAt(now),
       restante_ms: Math.max(0, m.deadline - now),
       ble: Object.fromEntries(m.ble),
-      racha_captura: m.captureStreak,
+      evidencia_captura: m.lastEvidence,
     }));
     const queue = this.lobby.entries(now);
     return { players, matches, queue };

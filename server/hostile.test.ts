@@ -313,7 +313,8 @@ describe('match report', () => {
   }
 
   const upload = (text: string) => call(srv.apiBase, 'POST', `/admin/client-log?key=${logKey}&sensor=app`, { text });
-  const report = (id: string) => call(srv.origin, 'GET', `/descarga/informe.html?id=${id}&key=${srv.panelKey}`);
+  // A large report takes a while to build on a loaded machine; what is tested is that it is built at all.
+  const report = (id: string) => call(srv.origin, 'GET', `/descarga/informe.html?id=${id}&key=${srv.panelKey}`, { timeoutMs: 45_000 });
 
   it('builds the report of logs whose words are the names of Object members', async () => {
     const id = await finishedMatch();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offsetPoint } from './geo';
-import { Match, RULES } from './referee';
+import { Match, RULES, type Report } from './referee';
 import { startTestServer, type TestServer } from './testing';
 import { call, TestPlayer, testPair, until } from './test_client';
 
@@ -8,40 +8,41 @@ const BASE = { lat: 40.4168, lng: -3.7038 };
 /** A point `d` metres north of the base. */
 const north = (d: number): { lat: number; lng: number } => offsetPoint(BASE.lat, BASE.lng, d, 0);
 
-describe('capture rule', () => {
+describe('aligned distance', () => {
   const acc = (id: string) => ({ id, email: `${id}@x`, numero: 1, alias: id });
-  const steady = (distanciaM: number, at = 1000) => ({ distanciaM, muestras: 5, desviacion: 3, at });
-
-  // distance between the fixes, their accuracy, the freshest BLE reading → evidence
-  it.each([
-    { name: 'hunt range + close BLE', d: 20, accuracy: 15, ble: steady(1.5), expected: 'ble' },
-    { name: 'close BLE but GPS says far', d: 40, accuracy: 5, ble: steady(1.0), expected: null },
-    { name: 'noisy BLE does not count', d: 20, accuracy: 15, ble: { ...steady(1.0), desviacion: 15 }, expected: null },
-    { name: 'too few BLE samples', d: 20, accuracy: 15, ble: { ...steady(1.0), muestras: 2 }, expected: null },
-    { name: 'stale BLE reading', d: 20, accuracy: 15, ble: steady(1.0, -10_000), expected: null },
-    { name: 'GPS alone, close and accurate', d: 4, accuracy: 6, ble: null, expected: 'gps' },
-    { name: 'GPS alone, close but inaccurate', d: 4, accuracy: 20, ble: null, expected: null },
-    { name: 'far BLE vetoes a GPS-only capture', d: 4, accuracy: 6, ble: steady(12), expected: null },
-  ])('$name → $expected', ({ d, accuracy, ble, expected }) => {
-    const m = new Match('m', 'test', acc('pred'), acc('prey'), 0, 60_000);
-    m.report('pred', { ...BASE, accuracy, at: 1000 }, null);
-    m.report('prey', { ...north(d), accuracy, at: 1000 }, ble);
-    expect(m.evidence(1000, 6000)).toBe(expected);
+  const report = (p: { lat: number; lng: number }, extra: Partial<Report> = {}): Report => ({
+    ...p,
+    accuracy: 5,
+    speed: 0,
+    heading: null,
+    clientMs: null,
+    ble: null,
+    ...extra,
   });
 
-  it('needs consecutive qualifying reports, and a miss starts the count again', () => {
-    const m = new Match('m', 'test', acc('pred'), acc('prey'), 0, 60_000);
-    m.report('pred', { ...BASE, accuracy: 5, at: 1 }, null);
-    const step = (d: number) => {
-      m.report('prey', { ...north(d), accuracy: 5, at: 1 }, null);
-      return m.checkCapture(1, 6000);
-    };
-    expect(RULES.confirmations).toBe(2);
-    expect(step(3)).toBe(false);
-    expect(step(15)).toBe(false);
-    expect(step(3)).toBe(false);
-    expect(step(3)).toBe(true);
-    expect(m.fase()).toBe('captura');
+  it('refuses an opponent fix that has gone stale, and keeps a standing one until its heartbeat is due', () => {
+    const m = new Match('m', 'test', acc('pred'), acc('prey'), 0, 600_000);
+    m.report('prey', report(north(10)), 1_000);
+    expect(m.report('pred', report(BASE), 1_000 + RULES.standingFixMs).distance).toBeCloseTo(10, 0);
+    expect(m.report('pred', report(BASE), 2_000 + RULES.standingFixMs).distance).toBeNull();
+    // A moving fix is moved along its velocity, and only for a short while.
+    m.report('prey', report(north(10), { speed: 3, heading: 0 }), 100_000);
+    expect(m.report('pred', report(BASE), 102_000).distance).toBeCloseTo(16, 0);
+  });
+
+  it('places each report at its own instant, whatever the phone clock says', () => {
+    const m = new Match('m', 'test', acc('pred'), acc('prey'), 0, 600_000);
+    // The prey's clock runs 30 s behind; its second report, built at 10 s, arrives 900 ms late.
+    m.report('prey', report(north(5), { speed: 2, heading: 0, clientMs: -30_000 + 50 }), 100);
+    m.report('prey', report(north(25), { speed: 2, heading: 0, clientMs: -30_000 + 10_000 }), 10_900);
+    // At 10.9 s the prey is 0.9 s × 2 m/s past the fix it built at 10 s.
+    expect(m.report('pred', report(BASE), 10_900).distance).toBeCloseTo(26.8, 0);
+    // A slow report overtaken by a newer one does not move the phone back.
+    m.report('prey', report(north(8), { speed: 2, heading: 0, clientMs: -30_000 + 7_000 }), 11_000);
+    expect(m.report('pred', report(BASE), 11_000).distance).toBeCloseTo(27, 0);
+    // The phone's clock is set back a minute: its reports still count, at their arrival.
+    m.report('prey', report(north(40), { clientMs: -30_000 + 12_000 - 60_000 }), 12_000);
+    expect(m.report('pred', report(BASE), 12_000).distance).toBeCloseTo(40, 0);
   });
 });
 
@@ -68,13 +69,22 @@ describe('refereed matches', () => {
     await srv.close();
   });
 
-  it('moves through the phases by distance, announcing each range once', async () => {
+  const STILL = { velocidad: 0 };
+  /** Both phones standing `d` metres apart, reporting in turn until the pair is in hunt range. */
+  async function inHuntRange(pred: TestPlayer, prey: TestPlayer, d: number): Promise<void> {
+    await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL);
+    await prey.post(north(d).lat, north(d).lng, 5, undefined, STILL);
+    expect((await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL)).body.fase).toBe('caza');
+  }
+  const ble = (distancia_m: number, desviacion = 2) => ({ distancia_m, muestras: 6, desviacion });
+
+  it('moves the phase on distances held for two reports, with hysteresis, and announces each entry', async () => {
     const { pred, prey } = await pair();
-    const first = await pred.post(BASE.lat, BASE.lng, 5);
+    const first = await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL);
     expect(first.body).toMatchObject({ motivo: 'adversario_sin_posicion', fase: 'normal', rol: 'depredador', calidad_gps: 'buena' });
 
-    let far = north(300);
-    const r = await prey.post(far.lat, far.lng, 18);
+    const far = north(300);
+    const r = await prey.post(far.lat, far.lng, 18, undefined, STILL);
     expect(r.body).toMatchObject({ fase: 'normal', rol: 'presa', calidad_gps: 'aceptable' });
     expect(r.body.distancia_adversario as number).toBeCloseTo(300, 0);
     expect(r.body.bearing_adversario as number).toBeCloseTo(180, 0);
@@ -83,37 +93,63 @@ describe('refereed matches', () => {
     expect(push).toMatchObject({ lat: far.lat, lng: far.lng, accuracy: 18, distancia_metros: 300 });
     expect(push.direccion_adversario as number).toBeCloseTo(0, 0);
 
-    const steps: [number, string][] = [
-      [80, 'precision'],
-      [20, 'caza'],
-      [90, 'precision'],
-      [15, 'caza'],
+    // [who reports, prey's distance, phase in the reply]
+    const steps: ['pred' | 'prey', number, string][] = [
+      ['prey', 80, 'normal'], // one distance inside 100 m is not enough
+      ['prey', 80, 'precision'],
+      ['prey', 20, 'precision'],
+      ['pred', 20, 'caza'], // the second one may come from the other phone
+      ['prey', 60, 'caza'], // one distance out is not enough
+      ['prey', 15, 'caza'], // and one back in cancels it
+      ['prey', 30, 'caza'], // between 25 and 35 m the hunt goes on
+      ['prey', 30, 'caza'],
+      ['prey', 60, 'caza'],
+      ['pred', 60, 'precision'],
+      ['prey', 18, 'precision'],
+      ['prey', 18, 'caza'],
     ];
-    for (const [d, fase] of steps) {
-      far = north(d);
-      expect((await prey.post(far.lat, far.lng, 30)).body.fase).toBe(fase);
+    for (const [who, d, fase] of steps) {
+      const p = north(d);
+      const reply = who === 'prey' ? await prey.post(p.lat, p.lng, 5, undefined, STILL) : await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL);
+      expect(reply.body.fase, `${who} at ${d} m`).toBe(fase);
+      expect(reply.body.distancia_adversario as number).toBeCloseTo(d, 0);
     }
-    expect((await pred.post(BASE.lat, BASE.lng, 30)).body).toMatchObject({ fase: 'caza', distancia_adversario: 15 });
-
     for (const ws of [pred.ws, prey.ws]) {
-      await ws.seen('modo_caza');
+      await until(() => ws.types().filter((t) => t === 'modo_caza').length === 2, 5000, 'modo_caza twice');
       expect(ws.types().filter((t) => t === 'activar_precision')).toHaveLength(1);
-      expect(ws.types().filter((t) => t === 'modo_caza')).toHaveLength(1);
       expect(ws.types().indexOf('activar_precision')).toBeLessThan(ws.types().indexOf('modo_caza'));
     }
-    expect((await prey.ws.seen('modo_caza')).distancia).toBeCloseTo(20, 0);
-    // Close in, no more far-range position pushes.
-    expect(pred.ws.types().filter((t) => t === 'posicion_adversario')).toHaveLength(1);
+    const cazas = prey.ws.messages.filter((m) => m.tipo === 'modo_caza');
+    expect(cazas.map((m) => Math.round(m.distancia as number))).toEqual([20, 18]);
+    // Far-range position pushes only while the phase is normal: at 300 m and the first 80 m report.
+    expect(pred.ws.types().filter((t) => t === 'posicion_adversario')).toHaveLength(2);
   });
 
-  it('confirms a capture on close-range evidence and ends the match for both', async () => {
+  it('compares positions at the same instant: the opponent fix moves along its velocity', async () => {
+    const { pred, prey } = await pair();
+    // The prey runs north at 4 m/s; the predator reports a moment later 2 m north of where the prey was.
+    const t0 = Date.now();
+    await prey.post(BASE.lat, BASE.lng, 5, undefined, { velocidad: 4, rumbo: 0 });
+    const t1 = Date.now();
+    await new Promise((r) => setTimeout(r, 1500));
+    const t2 = Date.now();
+    const near = north(2);
+    const d = (await pred.post(near.lat, near.lng, 5, undefined, STILL)).body.distancia_adversario as number;
+    const t3 = Date.now();
+    // Where the prey was when the predator's report was built: 4 m/s times the time between the two.
+    expect(d).toBeGreaterThanOrEqual(4 * ((t2 - t1) / 1000) - 2 - 0.2);
+    expect(d).toBeLessThanOrEqual(4 * ((t3 - t0) / 1000) - 2 + 0.2);
+  });
+
+  it('captures only on close-range evidence from both phones', async () => {
     const { pred, prey, matchId } = await pair();
-    const near = north(12);
-    await pred.post(BASE.lat, BASE.lng, 8);
-    await prey.post(near.lat, near.lng, 8);
-    const ble = { distancia_m: 1.8, muestras: 6, desviacion: 4.2 };
-    expect((await pred.post(BASE.lat, BASE.lng, 8, ble)).body.fase).toBe('caza');
-    const last = await prey.post(near.lat, near.lng, 8, ble);
+    await inHuntRange(pred, prey, 3);
+    // Two reports of one phone saying "near" are one phone's word.
+    expect((await pred.post(BASE.lat, BASE.lng, 5, ble(1.0), STILL)).body.fase).toBe('caza');
+    expect((await pred.post(BASE.lat, BASE.lng, 5, ble(1.0), STILL)).body.fase).toBe('caza');
+    // An unsteady summary from the other phone does not count either.
+    expect((await prey.post(north(3).lat, north(3).lng, 5, ble(1.2, 9), STILL)).body.fase).toBe('caza');
+    const last = await prey.post(north(3).lat, north(3).lng, 5, ble(3.5), STILL);
     expect(last.body).toMatchObject({ fase: 'captura', motivo: 'captura' });
 
     const cap = await pred.ws.seen('captura_confirmada');
@@ -134,6 +170,32 @@ describe('refereed matches', () => {
     });
     // After the end, reports are answered without a match.
     expect((await pred.post(BASE.lat, BASE.lng)).body.motivo).toBe('sin_carrera');
+  });
+
+  it('lets either phone veto with a steady far BLE reading, and needs close range whatever GPS says', async () => {
+    const { pred, prey } = await pair();
+    // GPS puts the two phones on top of each other.
+    await inHuntRange(pred, prey, 0.5);
+    expect((await prey.post(north(0.5).lat, north(0.5).lng, 5, undefined, STILL)).body.fase).toBe('caza');
+    expect((await prey.post(north(0.5).lat, north(0.5).lng, 5, ble(7.5), STILL)).body.fase).toBe('caza');
+    expect((await pred.post(BASE.lat, BASE.lng, 5, ble(0.8), STILL)).body.fase).toBe('caza');
+    expect((await pred.post(BASE.lat, BASE.lng, 5, ble(0.8), STILL)).body.fase).toBe('caza');
+    // The prey's next reading agrees: captured.
+    expect((await prey.post(north(0.5).lat, north(0.5).lng, 5, ble(2.0), STILL)).body.fase).toBe('captura');
+  });
+
+  it('takes an ultrasound lock reported with us-data as close-range evidence', async () => {
+    const { pred, prey } = await pair();
+    await inHuntRange(pred, prey, 2);
+    const us = (distancia_m: number) => prey.api('POST', '/position/us-data', { json: { distancia_m, calidad: 'buena', snr: 9.1, seq: 40 } });
+    await us(0.5);
+    expect((await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL)).body.fase).toBe('caza');
+    // A lock is two readings in a row, the last one fresh.
+    await us(6);
+    await us(1.5);
+    expect((await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL)).body.fase).toBe('caza');
+    await us(0.5);
+    expect(await pred.ws.seen('captura_confirmada')).toMatchObject({ tipo: 'captura_confirmada' });
   });
 
   it('ends in surrender: the one who gives up loses, and only the other is told the end', async () => {
@@ -180,14 +242,12 @@ describe('refereed matches', () => {
     expect(again).toMatchObject({ carrera_id: matchId, rol: 'presa', es_resync: true });
     expect(ws.types().slice(0, 2)).toEqual(['auth_ok', 'quarrix_iniciada']);
 
-    // Once the pair has been within hunt range, a phone that starts over is told both ranges again.
-    await pred.post(BASE.lat, BASE.lng);
-    await prey.post(north(20).lat, north(20).lng);
-    await prey.post(north(60).lat, north(60).lng);
+    // Once the pair is within hunt range, a phone that starts over is told both ranges again.
+    await inHuntRange(pred, prey, 20);
     ws = await prey.reconnect();
     await ws.seen('modo_caza');
     expect(ws.types()).toEqual(['auth_ok', 'quarrix_iniciada', 'activar_precision', 'modo_caza']);
-    expect(ws.messages[3]).toMatchObject({ distancia: expect.closeTo(60, 0) });
+    expect(ws.messages[3]).toMatchObject({ distancia: expect.closeTo(20, 0) });
   });
 });
 

@@ -1,59 +1,141 @@
-// One match between a predator and a prey: positions, phase by distance, the capture rule.
-// Pure bookkeeping: the game (game.ts) feeds it reports and acts on what it answers.
+// One match between a predator and a prey: positions compared at the same instant, the phases by that
+// distance, and the capture rule. Pure bookkeeping on the times it is given: the game (game.ts) feeds
+// it reports and acts on what it answers.
 import type { Account } from './accounts';
-import { bearingDeg, distanceM } from './geo';
+import { bearingDeg } from './geo';
 
 export type Rol = 'depredador' | 'presa';
 export type Fase = 'normal' | 'precision' | 'caza' | 'captura';
 
+/** A route point as stored with the match. */
 export interface Fix {
   lat: number;
   lng: number;
   accuracy: number;
-  /** Server clock, ms. */
+  /** Server clock, ms: the instant the fix describes. */
   at: number;
 }
 
-export interface BleReading {
+export interface BleSummary {
   distanciaM: number;
   muestras: number;
   desviacion: number;
-  at: number;
 }
 
-/** The distances and thresholds of the referee (metres, dB). */
+/** One position report as the server received it. */
+export interface Report {
+  lat: number;
+  lng: number;
+  accuracy: number;
+  /** m/s and degrees from the fix, when the phone gave them (a negative heading counts as none). */
+  speed: number | null;
+  heading: number | null;
+  /** The phone's own clock when it built the report, ms; null when absent. */
+  clientMs: number | null;
+  ble: BleSummary | null;
+}
+
+/** The referee's distances (m), times (ms) and counts, chosen from bench/referee_fidelity.ts. */
 export const RULES = {
   precisionM: 100,
   cazaM: 25,
-  /** BLE-confirmed capture: a fresh, steady BLE reading at or under this distance while in hunt range. */
-  bleCaptureM: 2.5,
+  /** A phase is left only this far beyond its distance (no flicker at the edge). */
+  precisionExitM: 120,
+  cazaExitM: 35,
+  /** Aligned distances beyond a phase's edge that move the phase. */
+  phaseHold: 2,
+  /**
+   * Closing in, a distance opens a move to a closer phase when it is inside the edge this far ahead
+   * along the closing speed (about when the next distance is due), and confirms one when it is inside
+   * it this far ahead (about when the announcement reaches the phones).
+   */
+  phaseLeadMs: 3_000,
+  phaseConfirmLeadMs: 1_000,
+  /** The distances that move a phase must fall within this time. */
+  phaseWindowMs: 10_000,
+  /** A moving phone's fix is moved along its velocity to another instant up to this far in time. */
+  movingFixMs: 3_000,
+  /**
+   * A standing phone sends only its heartbeat, every 15 s: its fix stays good until the next one is
+   * due (15 s, one 2 s tick, the fix's own latency).
+   */
+  standingFixMs: 18_000,
+  /** Where a moving phone that fell silent is taken to have stopped, in time after its last fix. */
+  stopAfterSilenceMs: 1_500,
+  /** m/s: faster than anyone runs, so a fix-to-fix jump, not a velocity. */
+  maxSpeed: 12,
+  /** Below this a fix counts as standing (the background service delivers nothing then). */
+  standingSpeed: 0.5,
+  /** BLE summaries: steady enough to count, near enough to capture, far enough to veto. */
   bleMinSamples: 3,
-  bleMaxDeviation: 10,
-  /** GPS-only capture (no close-range evidence): both fixes this close and this accurate. */
-  gpsCaptureM: 5,
-  gpsMaxAccuracyM: 10,
-  /** A fresh, steady BLE reading farther than this vetoes a GPS-only capture. */
-  bleVetoM: 8,
-  /** Consecutive qualifying reports needed to confirm a capture. */
-  confirmations: 2,
+  bleMaxDeviation: 8,
+  bleNearM: 2.5,
+  bleFarM: 5,
+  /** A BLE summary counts for this long after the instant of its report (longer while both stand). */
+  bleFreshMs: 6_000,
+  /** Both phones' fixes, moved to now, must be this close for any capture. */
+  gpsGateM: 15,
+  /** An ultrasound lock: the phone's last two "us-data" this close, the last one this fresh. */
+  usLockM: 1.5,
+  usFreshMs: 5_000,
   /** Route points kept per player (older points are thinned out beyond this). */
   maxRoutePoints: 5000,
+  /** How many recent (arrival − phone clock) differences give a phone's clock offset. */
+  clockSamples: 20,
+  /** The phone gives up on a report after 5 s: none arrives older than that. */
+  maxReportAgeMs: 5_000,
 } as const;
 
-export type CaptureEvidence = 'ble' | 'gps';
+export type CaptureEvidence = 'ble' | 'us';
+
+/** A phone's latest report, placed on the server's clock and in metres. */
+interface Placed {
+  x: number;
+  y: number;
+  t: number;
+  /** m/s east and north; null when moving without a usable heading. */
+  vx: number | null;
+  vy: number | null;
+  standing: boolean;
+  ble: (BleSummary & { t: number; standing: boolean }) | null;
+  /** Distance to the opponent at this report's instant, or null when no opponent fix could be aligned. */
+  aligned: number | null;
+}
+
+interface UsReading {
+  distanciaM: number;
+  at: number;
+}
+
+export interface ReportOutcome {
+  /** Aligned distance at this report's instant, or null. */
+  distance: number | null;
+  /** Events to announce to both players, in order. */
+  announce: Array<'activar_precision' | 'modo_caza'>;
+  /** The phase changed on this report (for the log). */
+  phaseChanged: boolean;
+  captured: boolean;
+}
+
+const M_PER_DEG = 111_320;
 
 export class Match {
   readonly createdAt: number;
   readonly deadline: number;
-  readonly last = new Map<string, Fix>();
   readonly lastReportAt = new Map<string, number>();
   readonly routes = new Map<string, Fix[]>();
-  readonly ble = new Map<string, BleReading>();
-  reachedPrecision = false;
-  reachedCaza = false;
-  captureStreak = 0;
+  /** The latest BLE summary of each phone (for the panel). */
+  readonly ble = new Map<string, BleSummary & { at: number }>();
   captured = false;
   lastEvidence: CaptureEvidence | null = null;
+  private phase: Exclude<Fase, 'captura'> = 'normal';
+  /** The move to another phase that recent aligned distances argue for, and how many did. */
+  private pending: { to: Exclude<Fase, 'captura'>; count: number; since: number } | null = null;
+  private readonly placed = new Map<string, Placed>();
+  private readonly previous = new Map<string, Placed>();
+  private readonly offsets = new Map<string, number[]>();
+  private readonly us = new Map<string, UsReading[]>();
+  private origin: { lat: number; lng: number } | null = null;
 
   constructor(
     readonly id: string,
@@ -83,88 +165,266 @@ export class Match {
     return userId === this.predator.id ? this.prey : this.predator;
   }
 
-  /** Current GPS distance, or null until both players have reported. */
-  distance(): number | null {
-    const a = this.last.get(this.predator.id);
-    const b = this.last.get(this.prey.id);
-    return a && b ? distanceM(a.lat, a.lng, b.lat, b.lng) : null;
-  }
-
-  /** Bearing from a player towards the opponent, or null. */
-  bearingFrom(userId: string): number | null {
-    const me = this.last.get(userId);
-    const other = this.last.get(this.opponentOf(userId).id);
-    return me && other ? bearingDeg(me.lat, me.lng, other.lat, other.lng) : null;
-  }
-
   fase(): Fase {
-    if (this.captured) return 'captura';
-    const d = this.distance();
-    if (d === null || d > RULES.precisionM) return 'normal';
-    return d <= RULES.cazaM ? 'caza' : 'precision';
+    return this.captured ? 'captura' : this.phase;
   }
 
-  /** Records one report. Returns which phase entries happened for the first time. */
-  report(userId: string, fix: Fix, ble: BleReading | null): { precision: boolean; caza: boolean } {
-    this.last.set(userId, fix);
-    this.lastReportAt.set(userId, fix.at);
-    if (ble) this.ble.set(userId, ble);
-    const route = this.routes.get(userId);
-    if (route) {
-      route.push(fix);
-      // Keep memory bounded on very long matches: drop every other point of the older half.
-      if (route.length > RULES.maxRoutePoints) {
-        const half = route.length >> 1;
-        const thinned = route.slice(0, half).filter((_, i) => i % 2 === 0);
-        route.splice(0, half, ...thinned);
-      }
-    }
-    const d = this.distance();
-    const entered = { precision: false, caza: false };
-    if (d !== null && d <= RULES.precisionM && !this.reachedPrecision) {
-      this.reachedPrecision = true;
-      entered.precision = true;
-    }
-    if (d !== null && d <= RULES.cazaM && !this.reachedCaza) {
-      this.reachedCaza = true;
-      entered.caza = true;
-    }
-    return entered;
+  /** The ranges a phone that starts over must be told again, in order. */
+  reachedRanges(): Array<'activar_precision' | 'modo_caza'> {
+    if (this.phase === 'caza') return ['activar_precision', 'modo_caza'];
+    return this.phase === 'precision' ? ['activar_precision'] : [];
   }
 
-  /** The freshest steady BLE reading of either phone, or null. */
-  private freshBle(now: number, freshMs: number): BleReading | null {
-    let best: BleReading | null = null;
-    for (const r of this.ble.values()) {
-      if (now - r.at > freshMs) continue;
-      if (r.muestras < RULES.bleMinSamples || r.desviacion > RULES.bleMaxDeviation) continue;
-      if (!best || r.at > best.at) best = r;
-    }
-    return best;
+  /** Distance between both players now (both fixes moved to this instant), or null. */
+  distanceAt(now: number): number | null {
+    const a = this.positionAt(this.predator.id, now);
+    const b = this.positionAt(this.prey.id, now);
+    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : null;
   }
 
-  /** What the current reports say about a capture, before the confirmation count. */
-  evidence(now: number, freshMs: number): CaptureEvidence | null {
-    const d = this.distance();
-    if (d === null || d > RULES.cazaM) return null;
-    const ble = this.freshBle(now, freshMs);
-    if (ble && ble.distanciaM <= RULES.bleCaptureM) return 'ble';
-    if (ble && ble.distanciaM > RULES.bleVetoM) return null;
-    const a = this.last.get(this.predator.id);
-    const b = this.last.get(this.prey.id);
-    if (a && b && d <= RULES.gpsCaptureM && a.accuracy <= RULES.gpsMaxAccuracyM && b.accuracy <= RULES.gpsMaxAccuracyM) {
-      return 'gps';
-    }
-    return null;
+  /** Bearing from a player's latest fix towards the opponent moved to that fix's instant, or null. */
+  bearingFrom(userId: string): number | null {
+    const me = this.placed.get(userId);
+    if (!me) return null;
+    const other = this.positionAt(this.opponentOf(userId).id, me.t);
+    if (!other) return null;
+    const a = this.toLatLng(me.x, me.y);
+    const b = this.toLatLng(other.x, other.y);
+    return bearingDeg(a.lat, a.lng, b.lat, b.lng);
   }
 
-  /** Runs the capture rule after a report; true once the capture is confirmed. */
-  checkCapture(now: number, freshMs: number): boolean {
+  /** The instant on the server's clock that a report describes. */
+  private instantOf(userId: string, clientMs: number | null, now: number): number {
+    if (clientMs === null || !Number.isFinite(clientMs)) return now;
+    const diffs = this.offsets.get(userId) ?? [];
+    diffs.push(now - clientMs);
+    if (diffs.length > RULES.clockSamples) diffs.shift();
+    this.offsets.set(userId, diffs);
+    // The smallest difference is the phone's clock offset plus the quickest delivery seen.
+    const t = clientMs + Math.min(...diffs);
+    // No report is older than the phone's own time-out for it: a clock set back starts the offset anew.
+    if (t < now - RULES.maxReportAgeMs) {
+      this.offsets.set(userId, [now - clientMs]);
+      return now;
+    }
+    return Math.min(now, t);
+  }
+
+  /** Records one report received at `now` and runs the phases and the capture rule on it. */
+  report(userId: string, r: Report, now: number): ReportOutcome {
+    const t = this.instantOf(userId, r.clientMs, now);
+    this.lastReportAt.set(userId, now);
+    this.addRoutePoint(userId, { lat: r.lat, lng: r.lng, accuracy: r.accuracy, at: t });
+    this.origin ??= { lat: r.lat, lng: r.lng };
+    const { x, y } = this.toMetres(r.lat, r.lng);
+    // A fix without a speed says nothing of motion: it is held where it is, like a standing one.
+    const standing = r.speed === null || r.speed < RULES.standingSpeed;
+    let vx: number | null = standing ? 0 : null;
+    let vy: number | null = standing ? 0 : null;
+    if (!standing && r.speed !== null && r.heading !== null && r.heading >= 0) {
+      const h = (r.heading * Math.PI) / 180;
+      vx = r.speed * Math.sin(h);
+      vy = r.speed * Math.cos(h);
+    }
+    const ble = r.ble ? { ...r.ble, t, standing } : null;
+    if (r.ble) this.ble.set(userId, { ...r.ble, at: t });
+    const prev = this.placed.get(userId);
+    // A report overtaken by a newer one of the same phone (a slow delivery) only adds to the route.
+    if (prev && t < prev.t) return { distance: this.distanceAt(now), announce: [], phaseChanged: false, captured: this.captured };
+    if (prev) this.previous.set(userId, prev);
+    const me: Placed = { x, y, t, vx, vy, standing, ble, aligned: null };
+    this.placed.set(userId, me);
+    const other = this.positionAt(this.opponentOf(userId).id, t);
+    me.aligned = other ? Math.hypot(x - other.x, y - other.y) : null;
+
+    const out: ReportOutcome = { distance: me.aligned, announce: [], phaseChanged: false, captured: false };
+    if (this.captured) return { ...out, captured: true };
+    if (me.aligned !== null && other) {
+      // Closing in, the phase moves on the distance one report interval ahead: the hold costs that much.
+      const rate = this.rangeRate(me, other, this.velocityOf(this.opponentOf(userId).id));
+      this.stepPhase(me.aligned, rate, now, out);
+    }
+    out.captured = this.checkCapture(now);
+    return out;
+  }
+
+  /** Records an ultrasound reading ("us-data") of a phone; true once it confirms the capture. */
+  usData(userId: string, distanciaM: number, now: number): boolean {
+    const list = this.us.get(userId) ?? [];
+    list.push({ distanciaM, at: now });
+    if (list.length > 2) list.shift();
+    this.us.set(userId, list);
+    return this.checkCapture(now);
+  }
+
+  /** A player's velocity from its latest fix (m/s east, north); zero when unknown or standing. */
+  private velocityOf(userId: string): { vx: number; vy: number } {
+    const p = this.placed.get(userId);
+    return { vx: p?.vx ?? 0, vy: p?.vy ?? 0 };
+  }
+
+  /** How fast the distance between a fix and the opponent's aligned position changes, m/s. */
+  private rangeRate(me: Placed, other: { x: number; y: number }, ov: { vx: number; vy: number }): number {
+    const rx = other.x - me.x;
+    const ry = other.y - me.y;
+    const d = Math.hypot(rx, ry);
+    if (d < 1e-6) return 0;
+    return (rx * (ov.vx - (me.vx ?? 0)) + ry * (ov.vy - (me.vy ?? 0))) / d;
+  }
+
+  /** Where a player's latest fix puts it at instant `t`, or null when that fix cannot say. */
+  private positionAt(userId: string, t: number): { x: number; y: number } | null {
+    const p = this.placed.get(userId);
+    if (!p) return null;
+    const dt = t - p.t;
+    if (Math.abs(dt) > RULES.standingFixMs) return null;
+    if (p.standing) return { x: p.x, y: p.y };
+    let vx = p.vx;
+    let vy = p.vy;
+    if (vx === null || vy === null) {
+      // Moving without a heading: the velocity the last two fixes imply, when they are close in time.
+      const q = this.previous.get(userId);
+      const span = q ? p.t - q.t : 0;
+      const implied = q && span >= 500 && span <= 5_000 ? { vx: (p.x - q.x) / (span / 1000), vy: (p.y - q.y) / (span / 1000) } : null;
+      // Two fixes too close in time, or a jump no runner makes, give no velocity.
+      if (!implied || Math.hypot(implied.vx, implied.vy) > RULES.maxSpeed) return Math.abs(dt) <= RULES.movingFixMs ? { x: p.x, y: p.y } : null;
+      ({ vx, vy } = implied);
+    }
+    // A phone that keeps moving reports again within a couple of seconds; one that falls silent for
+    // longer has stopped (its location service delivers nothing to a resting phone) about there.
+    const s = (Math.abs(dt) <= RULES.movingFixMs ? dt : Math.sign(dt) * RULES.stopAfterSilenceMs) / 1000;
+    return { x: p.x + vx * s, y: p.y + vy * s };
+  }
+
+  /**
+   * Moves the phase after one aligned distance: a phase is entered after `phaseHold` distances inside
+   * its edge, within `phaseWindowMs`, with none firmly back in the current phase in between, and left the
+   * same way. Closing in, a distance opens a move when it will be inside the edge by the time the next
+   * one is due (`phaseLeadMs` along the closing speed), and the last one confirms it when it is inside
+   * the edge by the time the announcement reaches the phones (`phaseConfirmLeadMs`).
+   */
+  private stepPhase(d: number, rate: number, now: number, out: ReportOutcome): void {
+    const ahead = (ms: number): number => Math.max(0, d + (Math.min(0, rate) * ms) / 1000);
+    const opens = this.phaseFor(ahead(RULES.phaseLeadMs));
+    const confirms = this.phaseFor(ahead(RULES.phaseConfirmLeadMs));
+    const p = this.pending && now - this.pending.since <= RULES.phaseWindowMs ? this.pending : null;
+    if (p && confirms === p.to) {
+      p.count++;
+    } else if (opens !== this.phase) {
+      if (!p || p.to !== opens) this.pending = { to: opens, count: 1, since: now };
+      return;
+    } else {
+      // A distance that firmly backs the current phase cancels a pending move.
+      if (this.firmlyIn(d)) this.pending = null;
+      return;
+    }
+    if (p.count < RULES.phaseHold) return;
+    const from = this.phase;
+    this.phase = p.to;
+    this.pending = null;
+    out.phaseChanged = true;
+    if (from === 'normal' && this.phase !== 'normal') out.announce.push('activar_precision');
+    if (this.phase === 'caza') out.announce.push('modo_caza');
+  }
+
+  /** The phase a distance argues for: inside a phase's edge, or beyond its exit distance. */
+  private phaseFor(d: number): Exclude<Fase, 'captura'> {
+    if (d <= RULES.cazaM) return 'caza';
+    if (this.phase === 'caza' && d <= RULES.cazaExitM) return 'caza';
+    if (d <= RULES.precisionM) return 'precision';
+    if (this.phase !== 'normal' && d <= RULES.precisionExitM) return 'precision';
+    return 'normal';
+  }
+
+  /** A distance on the current phase's side of both its edges (not in a hysteresis band). */
+  private firmlyIn(d: number): boolean {
+    if (this.phase === 'caza') return d <= RULES.cazaM;
+    if (this.phase === 'precision') return d > RULES.cazaExitM && d <= RULES.precisionM;
+    return d > RULES.precisionExitM;
+  }
+
+  /**
+   * Whether a BLE summary still describes the pair: for a few seconds, or for as long as a standing
+   * fix stands while neither phone has moved since.
+   */
+  private bleStands(b: { t: number; standing: boolean }, userId: string, now: number): boolean {
+    if (now - b.t <= RULES.bleFreshMs) return true;
+    const other = this.opponentOf(userId).id;
+    return b.standing && now - b.t <= RULES.standingFixMs && this.stillSince(userId, now) && this.stillSince(other, now) && this.quietSince(other, b.t);
+  }
+
+  /** No moving report of a phone after instant `t` (so it cannot have moved and told us). */
+  private quietSince(userId: string, t: number): boolean {
+    const p = this.placed.get(userId);
+    return !p || p.standing || p.t <= t;
+  }
+
+  /** A steady BLE summary of a phone's latest report that still stands, or null. */
+  private steadyBle(userId: string, now: number): BleSummary | null {
+    const b = this.placed.get(userId)?.ble;
+    if (!b || !this.bleStands(b, userId, now)) return null;
+    return b.muestras >= RULES.bleMinSamples && b.desviacion <= RULES.bleMaxDeviation ? b : null;
+  }
+
+  private usLock(userId: string, now: number): boolean {
+    const list = this.us.get(userId) ?? [];
+    const last = list[list.length - 1];
+    return list.length === 2 && last !== undefined && now - last.at <= RULES.usFreshMs && list.every((u) => u.distanciaM <= RULES.usLockM);
+  }
+
+  /** Whether both phones' fixes, moved to now, are within the capture gate. */
+  private inGate(now: number): boolean {
+    const d = this.distanceAt(now);
+    return d !== null && d <= RULES.gpsGateM;
+  }
+
+  /** A phone is still at instant `t`: its latest fix is a standing one, or it has been silent too long to be moving. */
+  private stillSince(userId: string, t: number): boolean {
+    const p = this.placed.get(userId);
+    return !!p && p.t <= t + 1 && (p.standing || t - p.t > RULES.movingFixMs);
+  }
+
+  /**
+   * The capture rule: in hunt range, both phones' fixes moved to now within the gate, and close-range
+   * evidence from both phones: a steady BLE summary of one phone near and the other's not far; or an
+   * ultrasound lock with neither phone's BLE saying far. GPS alone never captures.
+   */
+  private checkCapture(now: number): boolean {
     if (this.captured) return true;
-    const ev = this.evidence(now, freshMs);
-    this.captureStreak = ev ? this.captureStreak + 1 : 0;
-    this.lastEvidence = ev;
-    if (this.captureStreak >= RULES.confirmations) this.captured = true;
+    this.lastEvidence = null;
+    if (this.phase !== 'caza') return false;
+    const ids = [this.predator.id, this.prey.id];
+    if (!this.inGate(now)) return false;
+    const ble = ids.map((id) => this.steadyBle(id, now));
+    if (ble.some((b) => b !== null && b.distanciaM > RULES.bleFarM)) return false;
+    // One phone near and the other's own reading not far either: the two phones agree.
+    const agree = ble.some((b) => b !== null && b.distanciaM <= RULES.bleNearM) && ble.every((b) => b !== null);
+    if (agree) this.lastEvidence = 'ble';
+    else if (ids.some((id) => this.usLock(id, now))) this.lastEvidence = 'us';
+    if (this.lastEvidence) this.captured = true;
     return this.captured;
+  }
+
+  private addRoutePoint(userId: string, fix: Fix): void {
+    const route = this.routes.get(userId);
+    if (!route) return;
+    route.push(fix);
+    // Keep memory bounded on very long matches: drop every other point of the older half.
+    if (route.length > RULES.maxRoutePoints) {
+      const half = route.length >> 1;
+      const thinned = route.slice(0, half).filter((_, i) => i % 2 === 0);
+      route.splice(0, half, ...thinned);
+    }
+  }
+
+  /** Metres east and north of the match's first fix (flat within a field). */
+  private toMetres(lat: number, lng: number): { x: number; y: number } {
+    const o = this.origin ?? { lat, lng };
+    return { x: (lng - o.lng) * M_PER_DEG * Math.cos((o.lat * Math.PI) / 180), y: (lat - o.lat) * M_PER_DEG };
+  }
+
+  private toLatLng(x: number, y: number): { lat: number; lng: number } {
+    const o = this.origin ?? { lat: 0, lng: 0 };
+    return { lat: o.lat + y / M_PER_DEG, lng: o.lng + x / (M_PER_DEG * Math.cos((o.lat * Math.PI) / 180)) };
   }
 }

@@ -108,12 +108,13 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
       lat: reqNumber(body, 'lat', -90, 90),
       lng: reqNumber(body, 'lng', -180, 180),
       accuracy: reqNumber(body, 'accuracy', 0, 1e6),
+      // The referee places the fix in time and moves it along its velocity.
+      velocidad: optNumber(body, 'velocidad') ?? null,
+      rumbo: optNumber(body, 'rumbo') ?? null,
+      timestamp: optNumber(body, 'timestamp') ?? null,
       ble: null,
     };
     // Checked for type only: these fields are shown or ignored.
-    optNumber(body, 'velocidad');
-    optNumber(body, 'rumbo');
-    optNumber(body, 'timestamp');
     optString(body, 'tipo', 20);
     optObject(body, 'device');
     optObject(body, 'estado_app');

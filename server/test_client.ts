@@ -11,7 +11,7 @@ export interface ApiAnswer {
 }
 
 const httpAgent = new HttpAgent({ keepAlive: true, maxSockets: 512 });
-// The local HTTPS server has a self-signed certificate.
+// The local HTTPS server's certificate comes from its own local authority, which these clients do not trust.
 const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: 512, rejectUnauthorized: false });
 
 export async function call(
@@ -196,15 +196,24 @@ export class TestPlayer {
     return call(this.srv.apiBase, method, path, { token: this.token, ...opts });
   }
 
-  /** A position report as the client builds it; `ble` adds the close-range summary. */
-  post(lat: number, lng: number, accuracy = 5, ble?: { distancia_m: number; muestras: number; desviacion: number }): Promise<ApiAnswer> {
+  /**
+   * A position report as the client builds it; `ble` adds the close-range summary, `fix` sets the
+   * speed and heading of the fix (default: walking, no heading).
+   */
+  post(
+    lat: number,
+    lng: number,
+    accuracy = 5,
+    ble?: { distancia_m: number; muestras: number; desviacion: number },
+    fix: { velocidad?: number; rumbo?: number | null } = {},
+  ): Promise<ApiAnswer> {
     return this.api('POST', '/position', {
       json: {
         lat,
         lng,
         accuracy,
-        velocidad: 1.2,
-        rumbo: null,
+        velocidad: fix.velocidad ?? 1.2,
+        rumbo: fix.rumbo ?? null,
         tipo: 'gps',
         timestamp: Date.now(),
         ...(ble ? { ble_rssi: ble } : {}),

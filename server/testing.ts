@@ -17,7 +17,6 @@ export const TEST_TIMINGS = {
   abandonMs: 30_000,
   cleanupMs: 500,
   sweepMs: 50,
-  bleFreshMs: 6_000,
   wsPingMs: 30_000,
 };
 

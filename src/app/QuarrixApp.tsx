@@ -1,17 +1,23 @@
 // The application root: title, dark theme, the single locale, and the player screen as home.
-import { useEffect, type CSSProperties } from 'react';
+import { Suspense, lazy, useEffect, type CSSProperties } from 'react';
 import type { Platform } from '../platform/ports';
 import { PlayerScreen } from '../screens/player_screen/PlayerScreen';
-import { SensorLabScreen } from '../screens/sensor_lab_screen/SensorLabScreen';
 import { UiRoot, type WebUi } from '../ui';
 import { theme, themeVariables } from './theme';
 
 export const TITLE = 'Quarrix';
 export const LOCALE = 'en-US';
 
+// The laboratory is loaded when it is first opened, so that the start-up loads the player screen only.
+const SensorLabScreen = lazy(() => import('../screens/sensor_lab_screen/SensorLabScreen').then((m) => ({ default: m.SensorLabScreen })));
+
 export function QuarrixApp({ platform, ui }: { platform: Platform; ui: WebUi }) {
   // "LABORATORIO DE SENSORES" opens the laboratory on top; back (system or app bar) closes it.
-  ui.sensorLabPage ??= () => <SensorLabScreen platform={platform} onBack={() => ui.pages.pop()} />;
+  ui.sensorLabPage ??= () => (
+    <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: theme.surface }} />}>
+      <SensorLabScreen platform={platform} onBack={() => ui.pages.pop()} />
+    </Suspense>
+  );
   useEffect(() => {
     document.title = TITLE;
     document.documentElement.lang = LOCALE;

@@ -30,11 +30,17 @@ export class WebUi implements UiServices {
   }
 }
 
-/** The application's frame: home screen, pages on top, then message bars and dialogs. */
+/**
+ * The application's frame: home screen and pages on top, then message bars and dialogs. A message bar
+ * takes its own room below the screens instead of lying over them, so that it never covers the buttons
+ * at the bottom of a screen ("FINALIZAR CARRERA", "NUEVA QUARRIX") nor takes their taps.
+ */
 export function UiRoot({ ui, home }: { ui: WebUi; home: ReactNode }) {
   return (
     <div className="qx-root">
-      <PageStackHost pages={ui.pages} home={home} />
+      <div className="qx-stage">
+        <PageStackHost pages={ui.pages} home={home} />
+      </div>
       <MessageBarHost bars={ui.bars} />
       <DialogHost dialogs={ui.dialogs} />
     </div>

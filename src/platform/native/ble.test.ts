@@ -80,7 +80,7 @@ describe('BLE scanner', () => {
     p.state.bleEnabled = true;
     await s.turnOn();
     expect(p.rec.ble.named('requestEnable')).toHaveLength(1);
-    expect([s.adapterState(), states]).toEqual(['on', ['on']]);
+    expect([s.adapterState(), states]).toEqual(['on', ['off', 'on']]);
   });
 });
 

@@ -64,7 +64,9 @@ export function createNativeBleScanner(plugin: BleCentralPlugin): BleScanner {
       }
     },
     adapterState: () => adapter,
+    /** The current state first, once it is known, then every change. */
     adapterStateStream(fn): Subscription {
+      if (adapter !== 'unknown') fn(adapter);
       stateFns.add(fn);
       return { cancel: () => void stateFns.delete(fn) };
     },

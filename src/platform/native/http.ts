@@ -13,12 +13,19 @@ function named(name: string, message: string): Error {
   return e;
 }
 
-function bodyBytes(data: unknown, status: number, contentType: string): Uint8Array {
-  if (data === undefined || data === null || data === '') return new Uint8Array(0);
-  if (typeof data !== 'string') return new TextEncoder().encode(JSON.stringify(data));
+/** The answer's bytes, and whether the native client had already decoded them to text. */
+function bodyBytes(data: unknown, status: number, contentType: string): { bytes: Uint8Array; decoded: boolean } {
+  if (data === undefined || data === null || data === '') return { bytes: new Uint8Array(0), decoded: false };
+  if (typeof data !== 'string') return { bytes: new TextEncoder().encode(JSON.stringify(data)), decoded: true };
   // A JSON answer that did not parse, and any error answer, arrive as text; the rest as base64.
-  if (status >= 400 || contentType.includes('application/json')) return new TextEncoder().encode(data);
-  return base64ToBytes(data);
+  if (status >= 400 || contentType.includes('application/json')) return { bytes: new TextEncoder().encode(data), decoded: true };
+  return { bytes: base64ToBytes(data), decoded: false };
+}
+
+/** Text the native client decoded is handed on as UTF-8: the content type must say so. */
+function utf8ContentType(contentType: string): string {
+  const bare = contentType.replace(/;\s*charset=[^;]*/i, '');
+  return `${bare}; charset=utf-8`;
 }
 
 export function createNativeHttp(plugin: NativeHttpPlugin): HttpClient {
@@ -42,7 +49,9 @@ export function createNativeHttp(plugin: NativeHttpPlugin): HttpClient {
           (res): HttpResponse => {
             const headers: Record<string, string> = {};
             for (const [k, v] of Object.entries(res.headers ?? {})) if (k && k !== 'null') headers[k.toLowerCase()] = String(v);
-            return { status: res.status, headers, body: bodyBytes(res.data, res.status, headers['content-type'] ?? '') };
+            const { bytes, decoded } = bodyBytes(res.data, res.status, headers['content-type'] ?? '');
+            if (decoded && headers['content-type'] !== undefined) headers['content-type'] = utf8ContentType(headers['content-type']);
+            return { status: res.status, headers, body: bytes };
           },
           (e: unknown) => {
             throw named('ClientException', e instanceof Error ? e.message : String(e));

@@ -27,7 +27,7 @@ describe('HTTP', () => {
     const answers: Array<{ status: number; headers: Record<string, string>; data: unknown }> = [
       { status: 200, headers: { 'Content-Type': 'application/json; charset=utf-8', 'X-Req': 'a' }, data: { ok: true, n: [1, 2] } },
       { status: 200, headers: { 'Content-Type': 'text/html' }, data: btoa('<p>hola</p>') },
-      { status: 401, headers: { 'Content-Type': 'text/plain' }, data: 'token caducado' },
+      { status: 401, headers: { 'Content-Type': 'text/plain; charset=ISO-8859-1' }, data: 'token caducado ñ' },
       { status: 204, headers: {}, data: '' },
     ];
     const got: Array<[number, string, string | undefined]> = [];
@@ -39,7 +39,8 @@ describe('HTTP', () => {
     expect(got).toEqual([
       [200, '{"ok":true,"n":[1,2]}', 'application/json; charset=utf-8'],
       [200, '<p>hola</p>', 'text/html'],
-      [401, 'token caducado', 'text/plain'],
+      // Decoded by the native client, handed on as UTF-8, and labelled so.
+      [401, 'token caducado ñ', 'text/plain; charset=utf-8'],
       [204, '', undefined],
     ]);
     expect(p.rec.http.named('request')[0]).toEqual({
@@ -112,7 +113,16 @@ describe('alarm tone player', () => {
     await player.playFile('file:///data/cache/us%20tono.wav');
     await player.stop();
     await player.release();
-    expect(p.rec.alarm.calls).toEqual([['setVolume', { volume: 1 }], ['play', { path: '/data/cache/us tono.wav', loop: true, volume: 1 }], ['stop'], ['stop']]);
+    const owner = (p.rec.alarm.calls[0]?.[1] as { owner: string }).owner;
+    expect(p.rec.alarm.calls).toEqual([
+      ['setVolume', { owner, volume: 1 }],
+      ['play', { owner, path: '/data/cache/us tono.wav', loop: true, volume: 1 }],
+      ['stop', { owner }],
+      ['stop', { owner }],
+    ]);
+    // Another player is another owner: its calls never act on this one's tone.
+    await new NativeTonePlayer(p.alarmTone).stop();
+    expect(p.rec.alarm.calls.at(-1)).not.toEqual(['stop', { owner }]);
     await expect(player.playFile('/x.wav')).rejects.toThrow('liberado');
     await expect(new NativeTonePlayer(p.alarmTone).playAsset('musica/EntradaAPP.m4a')).rejects.toThrow('no soportado');
     p.rec.alarm.refuse.set('play', new Error('tono no reproducible: WAV truncado'));

@@ -9,7 +9,11 @@ export function filePath(uri: string): string {
   return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
 }
 
+let players = 0;
+
 export class NativeTonePlayer implements AudioPlayer {
+  /** This player's name with the plugin: a stop from an older player leaves a newer one's tone alone. */
+  private readonly owner = `tono-${++players}`;
   private loop = false;
   private volume = 1;
   private released = false;
@@ -26,12 +30,12 @@ export class NativeTonePlayer implements AudioPlayer {
 
   async setVolume(volume: number): Promise<void> {
     this.volume = Math.max(0, Math.min(1, Number.isFinite(volume) ? volume : 1));
-    if (!this.released) await this.plugin.setVolume({ volume: this.volume });
+    if (!this.released) await this.plugin.setVolume({ owner: this.owner, volume: this.volume });
   }
 
   async playFile(path: string): Promise<void> {
     if (this.released) throw new Error('reproductor liberado');
-    await this.plugin.play({ path: filePath(path), loop: this.loop, volume: this.volume });
+    await this.plugin.play({ owner: this.owner, path: filePath(path), loop: this.loop, volume: this.volume });
   }
 
   async playAsset(asset: string): Promise<void> {
@@ -39,17 +43,17 @@ export class NativeTonePlayer implements AudioPlayer {
   }
 
   async pause(): Promise<void> {
-    await this.plugin.pause();
+    await this.plugin.pause({ owner: this.owner });
   }
   async resume(): Promise<void> {
-    await this.plugin.resume();
+    await this.plugin.resume({ owner: this.owner });
   }
   async stop(): Promise<void> {
-    await this.plugin.stop();
+    await this.plugin.stop({ owner: this.owner });
   }
   async release(): Promise<void> {
     if (this.released) return;
     this.released = true;
-    await this.plugin.stop();
+    await this.plugin.stop({ owner: this.owner });
   }
 }

@@ -20,6 +20,7 @@ import { WebAudioRecorder } from './audio_recorder';
 import { createWebBleScanner, webBleAdvertiser } from './ble';
 import { webNearby } from './nearby';
 import { WebRoutingPlayer, WebTonePlayer } from './tone_player';
+import { createWebWakeLock } from './wake_lock';
 import { webWebSocket } from './websocket';
 
 export function createWebPlatform(settings: Settings, ui: UiServices): Platform {
@@ -46,6 +47,7 @@ export function createWebPlatform(settings: Settings, ui: UiServices): Platform 
     share: createWebShare(),
     browser: webSystemBrowser,
     console: webConsole,
+    wakeLock: createWebWakeLock(),
     ui,
   };
 }

@@ -84,6 +84,8 @@ export function toFix(p: GeolocationPosition, previous?: LocationFix): LocationF
 type FixWaiter = (fix: LocationFix) => void;
 
 export class WebBackgroundLocation implements BackgroundLocationService {
+  /** The browser cuts geolocation for a page that is not visible (screen off, another tab). */
+  readonly stopsWhenHidden = true;
   private readonly locationFns: Array<{ ok: (l: BgLocation) => void; fail: (e: string) => void }> = [];
   private readonly motionFns: Array<(l: BgLocation) => void> = [];
   private readonly providerFns: Array<(e: BgProviderChange) => void> = [];

@@ -11,6 +11,7 @@ export interface MusicPlayerOptions {
 }
 
 export class WebMusicPlayer implements AudioPlayer {
+  readonly noAlarmStream = true;
   private el: HTMLAudioElement | undefined;
   private loop = false;
   private volume = 1;

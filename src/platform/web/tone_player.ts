@@ -22,6 +22,8 @@ async function readOpfs(path: string): Promise<Uint8Array> {
 }
 
 export class WebTonePlayer implements AudioPlayer {
+  // A page plays everything on the media stream.
+  readonly noAlarmStream = true;
   private ctx: AudioContext | undefined;
   private gain: GainNode | undefined;
   private source: AudioBufferSourceNode | undefined;
@@ -135,6 +137,7 @@ export class WebTonePlayer implements AudioPlayer {
  * assets (the music) through the given asset player, each keeping its own loop and volume.
  */
 export class WebRoutingPlayer implements AudioPlayer {
+  readonly noAlarmStream = true;
   private active: AudioPlayer | undefined;
 
   constructor(

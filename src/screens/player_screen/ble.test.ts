@@ -36,8 +36,11 @@ describe('BLE distance', () => {
 });
 
 describe('BLE through the simulated radio', () => {
+  const CLIENT_CONSTANTS = { rssiAt1m: -59, pathLossExponent: 2.2, phoneOffsetDb: 0 };
+
   it('advertises the game service with its local name and samples only the strongest advertiser', async () => {
-    rig = await fieldRig({ field: { ble: { noiseDb: 0, reportChance: 1 } } });
+    // A radio with the client's own constants, so that the conversion itself is checked.
+    rig = await fieldRig({ field: { ble: { ...CLIENT_CONSTANTS, noiseDb: 0, reportChance: 1 } } });
     const a = await rig.add('a', { x: 0, y: 0 }, { jugador: 1 });
     const near = await rig.add('near', { x: 1, y: 0 }, { jugador: 2 });
     const far = await rig.add('far', { x: 10, y: 0 }, { jugador: 2 });
@@ -56,7 +59,7 @@ describe('BLE through the simulated radio', () => {
   });
 
   it('follows the true distance and restarts the 30 s scan every 25 s', async () => {
-    rig = await fieldRig();
+    rig = await fieldRig({ field: { ble: CLIENT_CONSTANTS } });
     const a = await rig.add('a', { x: 0, y: 0 });
     const b = await rig.add('b', { x: 2, y: 0 });
     await b.s._iniciarBLE();

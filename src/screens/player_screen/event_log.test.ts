@@ -68,6 +68,24 @@ describe('_log', () => {
     expect(file.split('\n')).toHaveLength(32);
   });
 
+  it.each([
+    // estado, overlay, panel, lines already logged, redrawn
+    ['activo', false, false, 5, true], // the DBG chip counts it
+    ['activo', false, false, 30, false], // the chip stays at 30 and no log view is open
+    ['activo', true, false, 30, true],
+    ['activo', false, true, 30, true],
+    ['idle', true, true, 5, false], // the log views belong to the hunt screen
+  ] as const)('on %s, overlay %s, panel %s, after %i lines: redrawn %s', async (estado, overlay, panel, n, redrawn) => {
+    const { s } = await screen();
+    for (let i = 0; i < n; i++) s._log(`previa ${i}`);
+    Object.assign(s, { _estado: estado, _debugOverlay: overlay, _panelDebug: panel });
+    const redraws = vi.fn();
+    s.subscribe(redraws);
+    s._log('nueva');
+    expect(s._logs.at(-1)).toBe('09:05:03 nueva');
+    expect(redraws).toHaveBeenCalledTimes(redrawn ? 1 : 0);
+  });
+
   it('once the screen is gone reaches console and file only', async () => {
     const { s, platform } = await screen();
     const redraws = vi.fn();

@@ -37,9 +37,13 @@ export const eventLog = {
       // a broken console must not stop the log
     }
     FileLogger.of(this.platform).write(message);
-    this.setState(() => {
+    this.setStateIfShown(() => {
+      const antes = this._logs.length;
       this._logs.push(linea);
       if (this._logs.length > MAX_LINEAS) this._logs.splice(0, this._logs.length - MAX_LINEAS);
+      // The lines are shown by the debug overlay and panel, their count by the DBG chip: all on the
+      // hunt screen only.
+      return this._estado === 'activo' && (this._debugOverlay || this._panelDebug || this._logs.length !== antes);
     });
   },
 

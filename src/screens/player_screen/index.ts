@@ -11,6 +11,7 @@ import { nearby } from './nearby';
 import { platformLimits } from './platform_limits';
 import { position } from './position';
 import { presentation } from './presentation';
+import { screenPresence } from './screen_presence';
 import { search } from './search';
 import { PlayerScreenState } from './state';
 import { ultrasound } from './ultrasound';
@@ -30,6 +31,7 @@ Object.assign(
   platformLimits,
   position,
   presentation,
+  screenPresence,
   search,
   ultrasound,
   websocket,

@@ -13,11 +13,13 @@ export const lifecycle = {
     // 2-3. The pulse clock and the scale it drives (the victory view pulses with it).
     this._pulsoCtrl = { periodMs: 700, reverse: true, disposed: false };
     this._pulsoAnim = { from: 0.92, to: 1.08, curve: 'easeInOut' };
+    this._vigilarVisibilidad();
   },
 
   /** Once, when the screen goes for good. The screen is no longer mounted from here on. */
   dispose(this: PlayerScreenState): void {
     this.mounted = false;
+    this._dejarDeVigilarVisibilidad();
     if (this._pulsoCtrl) this._pulsoCtrl.disposed = true;
     this._victoriaTimer?.cancel();
     this._victoriaTimer = undefined;

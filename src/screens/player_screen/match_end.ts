@@ -104,6 +104,7 @@ export const matchEnd = {
     this._victoriaDatos = datos;
     this._vibracionTimer?.cancel();
     this._vibracionTimer = undefined;
+    this._pantallaEncendida(false);
     if (!this.mounted) return;
     this.setState(() => {
       this._estado = 'victoria';
@@ -186,6 +187,7 @@ export const matchEnd = {
     this._pollingTimer = undefined;
 
     sinEsperar(() => this._stopMusic());
+    this._pantallaEncendida(false);
 
     this._musicaPausada = false;
     this._desvios = [];

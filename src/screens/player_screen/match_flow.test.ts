@@ -135,7 +135,14 @@ describe('end of match', () => {
     const [a, b] = await pair();
     const [pred, presa] = a.s._rol === 'depredador' ? [a, b] : [b, a];
     const id = pred.s._carreraId;
-    // Both phones report the same spot, accurately, until the server confirms the capture.
+    // Both phones report the same spot, each with BLE saying the other is within a metre, until the
+    // server confirms the capture.
+    for (const c of [pred, presa]) {
+      c.s.setState(() => {
+        c.s._bleRssi = [-60, -61, -60];
+        c.s._bleDistancia = 0.9;
+      });
+    }
     for (let i = 0; i < 4 && pred.s._estado === 'activo'; i++) {
       await presa.s._postPosition(40.4168, -3.7038, 5, 0, undefined);
       await pred.s._postPosition(40.41681, -3.7038, 5, 0, undefined);

@@ -23,6 +23,7 @@ import type { nearby } from './nearby';
 import type { platformLimits } from './platform_limits';
 import type { position } from './position';
 import type { presentation } from './presentation';
+import type { screenPresence } from './screen_presence';
 import type { search } from './search';
 import type { ultrasound } from './ultrasound';
 import type { websocket } from './websocket';
@@ -61,6 +62,7 @@ type AllOps = Ops<typeof activation> &
   Ops<typeof platformLimits> &
   Ops<typeof position> &
   Ops<typeof presentation> &
+  Ops<typeof screenPresence> &
   Ops<typeof search> &
   Ops<typeof ultrasound> &
   Ops<typeof websocket>;
@@ -185,9 +187,24 @@ export class PlayerScreenState {
   setState(change?: () => void): boolean {
     if (!this.mounted) return false;
     change?.();
+    this.redraw();
+    return true;
+  }
+
+  /**
+   * The same step for changes that the screen may not show (a log line while no log view is open,
+   * an ultrasound window that changes no figure on screen): `change` applies itself and says whether
+   * the screen shows anything new; only then is it redrawn. Returns whether the change was applied.
+   */
+  setStateIfShown(change: () => boolean): boolean {
+    if (!this.mounted) return false;
+    if (change()) this.redraw();
+    return true;
+  }
+
+  private redraw(): void {
     this.version++;
     for (const l of this.listeners) l();
-    return true;
   }
 
   /** Redraw counter, for the view binding. */

@@ -129,6 +129,24 @@ describe('ultrasound detector on scripted microphone chunks', () => {
     expect(s._usDetectado).toBe(false);
   });
 
+  it('redraws for a window only when the flag, or while detected a figure, changes on screen', async () => {
+    const { rig, rec, s } = await started();
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    const window = (a: number) => {
+      const before = redraws;
+      rec.onChunk?.(pcm(8820, 16_500, a, 1000));
+      return redraws - before;
+    };
+    expect(window(500)).toBe(1); // the first window
+    expect(window(900)).toBe(0); // another SNR, not shown while nothing is detected
+    expect(s._usSnr).toBeGreaterThan(0.5); // the record has it all the same
+    await rig.clock.advance(3000);
+    expect(window(5000)).toBe(1); // detected
+    expect(window(5000)).toBe(1); // the window count on the hunt screen moves on
+    expect(s._usDetectado).toBe(true);
+  });
+
   it('starts the grace period when the stream runs, however long its start took', async () => {
     rig = await fieldRig();
     const rec = new ScriptedRecorder();

@@ -26,6 +26,16 @@ const RECORDER_CONFIG: AudioRecorderConfig = {
   noiseSuppress: false,
 };
 
+
+/**
+ * What the screens show of the ultrasound window: the detected flag and, while detected, the distance
+ * step, the SNR to one decimal and the window count. A window that changes none of them since the
+ * previous window needs no redraw.
+ */
+function usMostrado(s: PlayerScreenState): string {
+  return s._usDetectado ? `${s._usDistancia ?? '?'} ${s._usSnr?.toFixed(1) ?? '?'} ${s._usSeq}` : '';
+}
+
 /** SNR of a window: the signal over the smoothed background, or over 800 while the background is at the floor. */
 export function usSnr(sig: number, background: number): number {
   return background > US_BG_FLOOR ? sig / background : sig / 800;
@@ -146,6 +156,8 @@ export const ultrasound = {
       // The grace period runs from the moment the stream has started, so that a slow start (a
       // microphone prompt inside the recorder) does not use it up; windows before that are in grace.
       let finGracia = Number.POSITIVE_INFINITY;
+      // What the last window put on screen (see usMostrado).
+      let mostrado: string | undefined;
       const bins = [frequency, US_FREQ_REF];
       const magnitudes = new Float64Array(2);
       const analizar = (w: Int16Array): void => {
@@ -163,10 +175,14 @@ export const ultrasound = {
             `US seq=${this._usSeq} snr=${snr.toFixed(2)} sig=${sig.toFixed(0)} bg=${background.toFixed(0)}${gracia ? ' GRACE' : ''}`,
           );
         }
-        this.setState(() => {
+        this.setStateIfShown(() => {
           this._usSnr = snr;
           this._usDistancia = distancia;
           if (detectado) this._usDetectado = true;
+          const ahora = usMostrado(this);
+          const nuevo = ahora !== mostrado;
+          mostrado = ahora;
+          return nuevo;
         });
         if (detectado) {
           this._usDeteccionTimer?.cancel();
@@ -226,7 +242,7 @@ export const ultrasound = {
       if (!vigente()) throw new Error('detenido');
       await player.playFile(ruta);
       if (!vigente()) throw new Error('detenido');
-      this._log(`US emisor activo freq=${frequency.toFixed(0)}Hz volumen=alarm-stream`);
+      this._log(`US emisor activo freq=${frequency.toFixed(0)}Hz volumen=${player.noAlarmStream ? 'media-stream' : 'alarm-stream'}`);
       return true;
     } catch (e) {
       if (!vigente()) {

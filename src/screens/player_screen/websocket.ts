@@ -190,6 +190,7 @@ export const websocket = {
     // After a forced idle or the end of the previous match the tick and the role check are stopped;
     // a match needs both (heartbeat, own accuracy, role repairs).
     if (!this._tickTimer || !this._rolTimer) this._arrancarTickYRol();
+    this._pantallaEncendida(true);
   },
 
   _wsPosicionAdversario(this: PlayerScreenState, r: JsonReader): void {
@@ -307,6 +308,7 @@ export const websocket = {
     sinEsperarLog(this, () => this._detenerBLE(), 'BLE stop');
     sinEsperarLog(this, () => this._stopMusic(), 'musica');
     pararGpsBg(this);
+    this._pantallaEncendida(false);
     this.setState(() => {
       this._estado = 'idle';
       this._rol = '';

@@ -166,7 +166,8 @@ export const ultrasoundEngine = {
   async _iniciarUSEmisor(this: SensorLabScreenState, f: number): Promise<void> {
     try {
       if (!(await this._reproducirBucle('lab_us_tone.wav', generateToneWav(f)))) return;
-      this._addLog(`US TONO emisor activo freq=${hz(f)}Hz [stream=ALARM, vol.multimedia no afecta]`);
+      const stream = this._reproductor?.noAlarmStream ? 'stream=MEDIA, vol.multimedia afecta' : 'stream=ALARM, vol.multimedia no afecta';
+      this._addLog(`US TONO emisor activo freq=${hz(f)}Hz [${stream}]`);
     } catch (e) {
       this._addLog(`US TONO emisor FALLO=${errorText(e)}`);
     }
@@ -176,8 +177,9 @@ export const ultrasoundEngine = {
     const firma = FIRMAS[id];
     try {
       if (!(await this._reproducirBucle('lab_us_firma.wav', generateFirmaWav(firma.f1, firma.f2)))) return;
+      const stream = this._reproductor?.noAlarmStream ? 'MEDIA' : 'ALARM';
       this._addLog(
-        `US FIRMA emisor activo ${firma.nombre} F1=${hz(firma.f1)} F2=${hz(firma.f2)} alternando cada ${SEGMENTO_FIRMA_MS}ms [stream=ALARM]`,
+        `US FIRMA emisor activo ${firma.nombre} F1=${hz(firma.f1)} F2=${hz(firma.f2)} alternando cada ${SEGMENTO_FIRMA_MS}ms [stream=${stream}]`,
       );
     } catch (e) {
       this._addLog(`US FIRMA emisor FALLO=${errorText(e)}`);

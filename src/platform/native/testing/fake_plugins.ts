@@ -256,9 +256,9 @@ export function fakePlugins(opts: { air?: FakeNearbyAir; dir?: string } = {}): F
     alarmTone: {
       play: (o) => rec.alarm.record('play', o, () => {}),
       setVolume: (o) => rec.alarm.record('setVolume', o, () => {}),
-      pause: () => rec.alarm.record('pause', undefined, () => {}),
-      resume: () => rec.alarm.record('resume', undefined, () => {}),
-      stop: () => rec.alarm.record('stop', undefined, () => {}),
+      pause: (o) => rec.alarm.record('pause', o, () => {}),
+      resume: (o) => rec.alarm.record('resume', o, () => {}),
+      stop: (o) => rec.alarm.record('stop', o, () => {}),
     },
     tts: {
       speak: (o) => rec.tts.record('speak', o, () => {}),

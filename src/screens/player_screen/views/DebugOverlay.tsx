@@ -1,6 +1,8 @@
 // The field tester's overlay: live values in a translucent box at the top-left of the hunt screen,
-// selectable so they can be copied, with the log export and upload buttons.
-import type { ReactNode } from 'react';
+// selectable so they can be copied, with the log export and upload buttons. Its elapsed times are
+// computed when it is drawn, so it is redrawn with every change of the record while shown; its lines
+// and buttons are memoised so that only the texts that changed are touched.
+import { memo, type ReactNode } from 'react';
 import { FileLogger } from '../../../utils/file_logger';
 import { ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
@@ -39,9 +41,28 @@ function logPath(s: PlayerScreenState): string | undefined {
   }
 }
 
+const Linea = memo(function Linea({ texto }: { texto: string }) {
+  return <div>{texto}</div>;
+});
+
+const Botones = memo(function Botones({ s }: { s: PlayerScreenState }) {
+  const boton = { display: 'inline-flex', alignItems: 'center', gap: 4, background: argb(0xff1a1a1a), border: 'none', borderRadius: 4, minHeight: 44, padding: '4px 12px', fontSize: 10 } as const;
+  return (
+    <div style={{ display: 'flex', gap: 6, marginTop: 6 }}>
+      <button type="button" style={{ ...boton, color: argb(ORANGE) }} onClick={pulsar(() => s._exportarLogLocal())}>
+        <DownloadIcon color={argb(ORANGE)} />
+        Exportar log
+      </button>
+      <button type="button" style={{ ...boton, color: white(0.54) }} onClick={pulsar(() => s._subirLogServidor())}>
+        <UploadIcon color={white(0.54)} />
+        Subir log
+      </button>
+    </div>
+  );
+});
+
 export function _buildDebugOverlay(s: PlayerScreenState): ReactNode {
   const path = logPath(s);
-  const boton = { display: 'inline-flex', alignItems: 'center', gap: 4, background: argb(0xff1a1a1a), border: 'none', borderRadius: 4, minHeight: 44, padding: '4px 12px', fontSize: 10 } as const;
   return (
     <div
       data-testid="debug-overlay"
@@ -64,19 +85,10 @@ export function _buildDebugOverlay(s: PlayerScreenState): ReactNode {
     >
       <div style={{ color: argb(ORANGE), fontWeight: 700 }}>── DEBUG ──</div>
       {lineasDebug(s, s.platform.clock.now()).map((l, i) => (
-        <div key={i}>{l}</div>
+        <Linea key={i} texto={l} />
       ))}
       {path !== undefined && <div style={{ fontSize: 8, color: white(TEXT_DIM), whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{`log: ${path}`}</div>}
-      <div style={{ display: 'flex', gap: 6, marginTop: 6 }}>
-        <button type="button" style={{ ...boton, color: argb(ORANGE) }} onClick={pulsar(() => s._exportarLogLocal())}>
-          <DownloadIcon color={argb(ORANGE)} />
-          Exportar log
-        </button>
-        <button type="button" style={{ ...boton, color: white(0.54) }} onClick={pulsar(() => s._subirLogServidor())}>
-          <UploadIcon color={white(0.54)} />
-          Subir log
-        </button>
-      </div>
+      <Botones s={s} />
     </div>
   );
 }

@@ -1,5 +1,6 @@
 // The full-screen event log: newest line at the bottom, older ones above, each coloured by content.
-import type { ReactNode } from 'react';
+// Lines are memoised on their text, so a new line touches only the lines whose text moved.
+import { memo, type ReactNode } from 'react';
 import { CYAN, ORANGE, TEXT_DIM, argb, white } from '../../../ui/color';
 import { SafeArea } from '../../../ui/SafeArea';
 import type { PlayerScreenState } from '../state';
@@ -14,8 +15,23 @@ export function colorLinea(line: string): string {
   return white(TEXT_DIM);
 }
 
+const LineaLog = memo(function LineaLog({ texto }: { texto: string }) {
+  return (
+    <div data-testid="log-line" style={{ color: colorLinea(texto), fontSize: 11, lineHeight: 1.4, padding: '1px 0', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+      {texto}
+    </div>
+  );
+});
+
 export function _buildDebugPanel(s: PlayerScreenState): ReactNode {
-  const lineas = s._logs.map((l, i) => ({ l, i })).reverse();
+  // Newest first; keyed by text (and its repeat count from the newest), so that a line keeps its
+  // element while newer lines push it up and only the new line and the dropped one are touched.
+  const vistas = new Map<string, number>();
+  const lineas = [...s._logs].reverse().map((l) => {
+    const n = vistas.get(l) ?? 0;
+    vistas.set(l, n + 1);
+    return { l, key: `${n}:${l}` };
+  });
   return (
     <SafeArea style={{ background: '#000' }}>
       <div data-testid="debug-panel" style={{ display: 'flex', flexDirection: 'column', height: '100%', padding: '8px 12px' }}>
@@ -32,10 +48,8 @@ export function _buildDebugPanel(s: PlayerScreenState): ReactNode {
         </div>
         {/* column-reverse keeps the list anchored at its bottom end: it starts showing the newest line. */}
         <div className="qx-scroll qx-mono qx-selectable" data-testid="log-list" style={{ flex: 1, display: 'flex', flexDirection: 'column-reverse' }}>
-          {lineas.map(({ l, i }) => (
-            <div key={i} data-testid="log-line" style={{ color: colorLinea(l), fontSize: 11, lineHeight: 1.4, padding: '1px 0', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
-              {l}
-            </div>
+          {lineas.map(({ l, key }) => (
+            <LineaLog key={key} texto={l} />
           ))}
         </div>
       </div>

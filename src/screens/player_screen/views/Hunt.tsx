@@ -1,6 +1,9 @@
 // The hunt screen: role, an arrow and a distance to the opponent, the phase, and whether every sensor
 // and link is alive. A double tap anywhere toggles the debug overlay; the DBG chip opens the log.
-import type { ReactNode } from 'react';
+// Each block is a memoised component of the values it shows, so that a change of the record redraws
+// only the blocks whose values changed (an ultrasound window: the strip, the line and the sensors row;
+// a log line: the DBG count while it grows, and the debug overlay when shown).
+import { memo, type ReactNode } from 'react';
 import { DoubleTap } from '../../../ui/DoubleTap';
 import { SafeArea } from '../../../ui/SafeArea';
 import { BRIGHT_GREEN, CYAN, GREEN_PREY, ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
@@ -36,8 +39,10 @@ export function textoFase(fase: string): string | undefined {
   }
 }
 
+type Rumbos = Pick<PlayerScreenState, '_direccionAdversario' | '_direccionSuavizada' | '_rumbo' | '_distancia'>;
+
 /** Rotation of the arrow and its captions, from the bearing, the smoothed bearing and the heading. */
-export function flecha(s: PlayerScreenState): { size: 76 | 110; rotacion: number; opacidad: number; sinOrientacion: boolean; suavizada: boolean } | undefined {
+export function flecha(s: Rumbos): { size: 76 | 110; rotacion: number; opacidad: number; sinOrientacion: boolean; suavizada: boolean } | undefined {
   if (s._direccionAdversario === undefined) return undefined;
   const b = s._direccionSuavizada ?? s._direccionAdversario;
   const caption = s._direccionSuavizada !== undefined && s._distancia !== undefined && s._distancia <= 25;
@@ -48,7 +53,7 @@ export function flecha(s: PlayerScreenState): { size: 76 | 110; rotacion: number
 
 /** Where the opponent lies, in words, for a screen reader: relative to the heading when there is one,
  *  else as a compass point on a north-up screen. */
-export function etiquetaFlecha(s: PlayerScreenState): string | undefined {
+export function etiquetaFlecha(s: Rumbos): string | undefined {
   const f = flecha(s);
   if (f === undefined) return undefined;
   const g = Math.round(f.rotacion) % 360;
@@ -59,10 +64,9 @@ export function etiquetaFlecha(s: PlayerScreenState): string | undefined {
 }
 const PUNTOS = ['norte', 'noreste', 'este', 'sureste', 'sur', 'suroeste', 'oeste', 'noroeste'] as const;
 
-export function _dot(label: string, on: boolean): ReactNode {
+const Dot = memo(function Dot({ label, on }: { label: string; on: boolean }) {
   return (
     <span
-      key={label}
       data-testid={`dot-${label}`}
       data-on={on}
       role="img"
@@ -75,12 +79,16 @@ export function _dot(label: string, on: boolean): ReactNode {
       <span style={{ fontSize: 9, color: white(TEXT_DIM), letterSpacing: 0.5, textTransform: 'uppercase' }}>{label}</span>
     </span>
   );
+});
+
+export function _dot(label: string, on: boolean): ReactNode {
+  return <Dot key={label} label={label} on={on} />;
 }
 
-export function _buildFlecha(s: PlayerScreenState, color: number): ReactNode {
-  const f = flecha(s);
+const Flecha = memo(function Flecha({ color, ...rumbos }: Rumbos & { color: number }) {
+  const f = flecha(rumbos);
   const caption = { fontSize: 11, marginTop: 4 } as const;
-  const etiqueta = etiquetaFlecha(s);
+  const etiqueta = etiquetaFlecha(rumbos);
   return (
     <div
       data-testid="bloque-flecha"
@@ -98,13 +106,22 @@ export function _buildFlecha(s: PlayerScreenState, color: number): ReactNode {
       )}
     </div>
   );
+});
+
+export function _buildFlecha(s: PlayerScreenState, color: number): ReactNode {
+  return (
+    <Flecha color={color} _direccionAdversario={s._direccionAdversario} _direccionSuavizada={s._direccionSuavizada} _rumbo={s._rumbo} _distancia={s._distancia} />
+  );
 }
 
-function usStrip(s: PlayerScreenState): ReactNode {
-  const det = s._usDetectado;
-  const texto = det
-    ? `US  ${uno(s._usDistancia)}m  ─  SNR ${uno(s._usSnr)}  ─  seq ${Math.trunc(s._usSeq)}`
-    : `US activo — escuchando (${s._usFreqDetect().toFixed(0)} Hz)`;
+interface UsVista {
+  det: boolean;
+  dist: number | undefined;
+  snr: number | undefined;
+}
+
+const UsStrip = memo(function UsStrip({ s, det, dist, snr, seq, freq }: UsVista & { s: PlayerScreenState; seq: number; freq: number }) {
+  const texto = det ? `US  ${uno(dist)}m  ─  SNR ${uno(snr)}  ─  seq ${Math.trunc(seq)}` : `US activo — escuchando (${freq.toFixed(0)} Hz)`;
   const luz = det ? BRIGHT_GREEN : RED;
   return (
     <button
@@ -129,27 +146,128 @@ function usStrip(s: PlayerScreenState): ReactNode {
       <CloseIcon color={white(TEXT_DIM)} />
     </button>
   );
-}
+});
 
-function usLine(s: PlayerScreenState): ReactNode {
-  const det = s._usDetectado;
+const UsLine = memo(function UsLine({ det, dist, snr }: UsVista) {
   const luz = det ? BRIGHT_GREEN : RED;
   return (
     <div data-testid="us-line" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 10 }}>
       <span style={{ width: 11, height: 11, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 8px 2px ${withOpacity(luz, 0.5)}` }} />
       <span style={{ fontWeight: 700, fontSize: 12, color: argb(det ? BRIGHT_GREEN : LIGHT_RED) }}>
-        {det ? `ULTRASÓNICO  ${uno(s._usDistancia)}m  SNR ${uno(s._usSnr)}` : 'ULTRASÓNICO  escuchando…'}
+        {det ? `ULTRASÓNICO  ${uno(dist)}m  SNR ${uno(snr)}` : 'ULTRASÓNICO  escuchando…'}
       </span>
     </div>
   );
+});
+
+interface Luces {
+  gps: boolean;
+  ws: boolean;
+  bg: boolean;
+  ble: boolean;
+  /** The NC light, absent while the nearby link is not configured. */
+  nc: boolean | undefined;
+  us: boolean;
+  srv: boolean;
+  /** Lines in the event log (at most 30). */
+  n: number;
 }
 
+const StatusRow = memo(function StatusRow({ s, gps, ws, bg, ble, nc, us, srv, n }: Luces & { s: PlayerScreenState }) {
+  return (
+    <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 8 }}>
+      {_dot('GPS', gps)}
+      {_dot('WS', ws)}
+      {_dot('BG', bg)}
+      {_dot('BLE', ble)}
+      {nc !== undefined && _dot('NC', nc)}
+      {_dot('US', us)}
+      {_dot('SRV', srv)}
+      {/* the chip is drawn small; the button around it is the 44 px hit area */}
+      <button
+        type="button"
+        data-testid="dbg-chip"
+        onClick={() => s._abrirPanelDebug()}
+        style={{ background: 'none', border: 'none', minWidth: 44, minHeight: 44, padding: '0 2px', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <span style={{ border: `1px solid ${white(0.24)}`, borderRadius: 4, color: white(TEXT_DIM), fontSize: 9, padding: '1px 5px', letterSpacing: 0.5 }}>
+          {n === 0 ? 'DBG' : `DBG ${n}`}
+        </span>
+      </button>
+    </div>
+  );
+});
+
+const RolBadge = memo(function RolBadge({ rol }: { rol: string }) {
+  const color = colorRol(rol);
+  const rolTexto = rol === 'depredador' ? 'DEPREDADOR' : rol === 'presa' ? 'PRESA' : 'ESPERANDO ROL…';
+  return (
+    <div
+      data-testid="rol"
+      style={{
+        marginTop: 14,
+        padding: '8px 22px',
+        borderRadius: 12,
+        border: `2px solid ${argb(color)}`,
+        background: withOpacity(color, 0.1),
+        color: argb(color),
+        fontWeight: HEAVY,
+        letterSpacing: 4,
+        fontSize: 16,
+        transition: 'color 400ms, background-color 400ms, border-color 400ms',
+      }}
+    >
+      {rolTexto}
+    </div>
+  );
+});
+
+/** A polite live region: a screen reader reads the new distance when it changes. The region is one
+ *  element whatever it shows, so that its changes are announced rather than a new region appearing. */
+const Distancia = memo(function Distancia({ distancia, rol }: { distancia: number | undefined; rol: string }) {
+  return (
+    <div data-testid="distancia" aria-live="polite" aria-atomic="true" style={{ textAlign: 'center', color: distancia === undefined ? undefined : argb(CYAN) }}>
+      {distancia === undefined ? (
+        <>
+          <div aria-hidden="true" style={{ fontSize: 72, lineHeight: 1, color: argb(0x1affffff), fontWeight: HEAVY }}>—</div>
+          <div style={{ fontSize: 12, color: white(TEXT_DIM), marginTop: 4 }}>{rol !== '' ? 'Localizando al rival…' : 'Esperando inicio de carrera…'}</div>
+        </>
+      ) : (
+        <>
+          <div style={{ fontSize: 88, lineHeight: 1, fontWeight: HEAVY }}>{String(distancia)}</div>
+          <div style={{ fontSize: 12, marginTop: 2 }}>m al rival</div>
+        </>
+      )}
+    </div>
+  );
+});
+
+const BotonFinal = memo(function BotonFinal({ s, hayCarrera }: { s: PlayerScreenState; hayCarrera: boolean }) {
+  return (
+    <button
+      type="button"
+      data-testid="boton-final"
+      onClick={() => s._botonFinal()}
+      style={{
+        ...fullWidth,
+        height: 46,
+        borderRadius: 10,
+        background: 'none',
+        fontWeight: 700,
+        letterSpacing: 2,
+        fontSize: 13,
+        ...(hayCarrera ? { color: argb(0xfff57c00), border: `1px solid ${argb(0xffef6c00)}` } : { color: white(TEXT_DIM), border: `1px solid ${white(0.24)}` }),
+      }}
+    >
+      {hayCarrera ? 'FINALIZAR CARRERA' : 'FINALIZAR SESIÓN'}
+    </button>
+  );
+});
+
 export function _buildActivoContent(s: PlayerScreenState): ReactNode {
-  const color = colorRol(s._rol);
-  const rolTexto = s._rol === 'depredador' ? 'DEPREDADOR' : s._rol === 'presa' ? 'PRESA' : 'ESPERANDO ROL…';
-  const n = s._logs.length;
   const fase = textoFase(s._fase);
   const hayCarrera = s._carreraId !== '';
+  const us: UsVista = { det: s._usDetectado, dist: s._usDistancia, snr: s._usSnr };
   // The end button stays at the bottom; on a short screen the blocks above it scroll instead.
   return (
     <div data-testid="hunt" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -158,26 +276,17 @@ export function _buildActivoContent(s: PlayerScreenState): ReactNode {
         className="qx-col"
         style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1, minHeight: 0, padding: '10px 24px 0', overflowY: 'auto' }}
       >
-        <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', alignItems: 'center', columnGap: 8 }}>
-          {_dot('GPS', s._precision !== undefined)}
-          {_dot('WS', s._wsConectado)}
-          {_dot('BG', s._gpsBgActivo)}
-          {_dot('BLE', s._bleActivo)}
-          {s._cfgNearby && _dot('NC', s._nearbyConectado)}
-          {_dot('US', s._usActivo)}
-          {_dot('SRV', s._token !== '')}
-          {/* the chip is drawn small; the button around it is the 44 px hit area */}
-          <button
-            type="button"
-            data-testid="dbg-chip"
-            onClick={() => s._abrirPanelDebug()}
-            style={{ background: 'none', border: 'none', minWidth: 44, minHeight: 44, padding: '0 2px', display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <span style={{ border: `1px solid ${white(0.24)}`, borderRadius: 4, color: white(TEXT_DIM), fontSize: 9, padding: '1px 5px', letterSpacing: 0.5 }}>
-              {n === 0 ? 'DBG' : `DBG ${n}`}
-            </span>
-          </button>
-        </div>
+        <StatusRow
+          s={s}
+          gps={s._precision !== undefined}
+          ws={s._wsConectado}
+          bg={s._gpsEnSegundoPlano()}
+          ble={s._bleActivo}
+          nc={s._cfgNearby ? s._nearbyConectado : undefined}
+          us={s._usActivo}
+          srv={s._token !== ''}
+          n={s._logs.length}
+        />
         {!s._wsConectado && hayCarrera && (
           <div
             data-testid="aviso-conexion"
@@ -186,67 +295,22 @@ export function _buildActivoContent(s: PlayerScreenState): ReactNode {
             ⚠ Sin conexión directa — actualizando por sondeo (≤5 s)
           </div>
         )}
-        {s._usActivo && usStrip(s)}
-        <div
-          data-testid="rol"
-          style={{
-            marginTop: 14,
-            padding: '8px 22px',
-            borderRadius: 12,
-            border: `2px solid ${argb(color)}`,
-            background: withOpacity(color, 0.1),
-            color: argb(color),
-            fontWeight: HEAVY,
-            letterSpacing: 4,
-            fontSize: 16,
-            transition: 'color 400ms, background-color 400ms, border-color 400ms',
-          }}
-        >
-          {rolTexto}
-        </div>
-        <div style={{ marginTop: 12 }}>{_buildFlecha(s, color)}</div>
+        {s._usActivo && <UsStrip s={s} {...us} seq={s._usSeq} freq={s._usFreqDetect()} />}
+        <RolBadge rol={s._rol} />
+        <div style={{ marginTop: 12 }}>{_buildFlecha(s, colorRol(s._rol))}</div>
         <div style={{ flex: 1 }} />
-        {/* a polite live region: a screen reader reads the new distance when it changes */}
-        {s._distancia === undefined ? (
-          <div data-testid="distancia" aria-live="polite" aria-atomic="true" style={{ textAlign: 'center' }}>
-            <div aria-hidden="true" style={{ fontSize: 72, lineHeight: 1, color: argb(0x1affffff), fontWeight: HEAVY }}>—</div>
-            <div style={{ fontSize: 12, color: white(TEXT_DIM), marginTop: 4 }}>{s._rol !== '' ? 'Localizando al rival…' : 'Esperando inicio de carrera…'}</div>
-          </div>
-        ) : (
-          <div data-testid="distancia" aria-live="polite" aria-atomic="true" style={{ textAlign: 'center', color: argb(CYAN) }}>
-            <div style={{ fontSize: 88, lineHeight: 1, fontWeight: HEAVY }}>{String(s._distancia)}</div>
-            <div style={{ fontSize: 12, marginTop: 2 }}>m al rival</div>
-          </div>
-        )}
+        <Distancia distancia={s._distancia} rol={s._rol} />
         {fase !== undefined && (
           <div data-testid="fase" style={{ marginTop: 10, minHeight: 18, color: argb(CYAN), fontWeight: 700, fontSize: 13 }}>
             {fase}
           </div>
         )}
-        {s._usActivo && usLine(s)}
+        {s._usActivo && <UsLine {...us} />}
         <div style={{ flex: 1 }} />
         {_buildSensoresPanel(s)}
       </div>
       <div style={{ padding: '10px 24px 14px', flexShrink: 0 }}>
-        <button
-          type="button"
-          data-testid="boton-final"
-          onClick={() => s._botonFinal()}
-          style={{
-            ...fullWidth,
-            height: 46,
-            borderRadius: 10,
-            background: 'none',
-            fontWeight: 700,
-            letterSpacing: 2,
-            fontSize: 13,
-            ...(hayCarrera
-              ? { color: argb(0xfff57c00), border: `1px solid ${argb(0xffef6c00)}` }
-              : { color: white(TEXT_DIM), border: `1px solid ${white(0.24)}` }),
-          }}
-        >
-          {hayCarrera ? 'FINALIZAR CARRERA' : 'FINALIZAR SESIÓN'}
-        </button>
+        <BotonFinal s={s} hayCarrera={hayCarrera} />
       </div>
     </div>
   );

@@ -1,6 +1,6 @@
 // "CONTROL SENSORES": one row per sensing technology with its live value and an on/off chip, then
-// speed and the player line.
-import type { ReactNode } from 'react';
+// speed and the player line. The panel is memoised on the values it shows.
+import { memo, type ReactNode } from 'react';
 import { BRIGHT_GREEN, TEXT_DIM, argb, white } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
 import { entero, pulsar, uno } from './common';
@@ -77,12 +77,18 @@ export function _sRow(label: string, value: string, on: boolean): ReactNode {
   );
 }
 
-export function _buildSensoresPanel(s: PlayerScreenState): ReactNode {
-  const hayCarrera = s._carreraId !== '';
-  const nearbyValor = s._nearbyConectado ? 'conectado' : s._nearbyActivo ? 'buscando…' : '—';
-  const nearbyChip = s._nearbyActivo ? 'DESACTIVAR' : hayCarrera ? 'ACTIVAR' : 'Req. carrera';
-  const usValor = !s._usActivo ? '—' : s._usDetectado ? `${uno(s._usDistancia)}m  SNR:${uno(s._usSnr)}` : 'escuchando…';
-  const usColor = s._usActivo ? argb(s._usDetectado ? BRIGHT_GREEN : US_LISTEN) : undefined;
+type Vista = Pick<
+  PlayerScreenState,
+  '_cfgGps' | '_precision' | '_bleActivo' | '_bleDistancia' | '_nearbyActivo' | '_nearbyConectado' | '_usActivo' | '_usDetectado' | '_usDistancia' | '_usSnr' | '_velocidad' | '_jugador'
+> & { s: PlayerScreenState; hayCarrera: boolean };
+
+const Panel = memo(function Panel(v: Vista) {
+  const s = v.s;
+  const hayCarrera = v.hayCarrera;
+  const nearbyValor = v._nearbyConectado ? 'conectado' : v._nearbyActivo ? 'buscando…' : '—';
+  const nearbyChip = v._nearbyActivo ? 'DESACTIVAR' : hayCarrera ? 'ACTIVAR' : 'Req. carrera';
+  const usValor = !v._usActivo ? '—' : v._usDetectado ? `${uno(v._usDistancia)}m  SNR:${uno(v._usSnr)}` : 'escuchando…';
+  const usColor = v._usActivo ? argb(v._usDetectado ? BRIGHT_GREEN : US_LISTEN) : undefined;
   return (
     <div
       data-testid="sensores"
@@ -90,25 +96,46 @@ export function _buildSensoresPanel(s: PlayerScreenState): ReactNode {
     >
       <div style={{ fontSize: 9, letterSpacing: 3, color: white(TEXT_DIM), marginBottom: 2 }}>CONTROL SENSORES</div>
       {_buildSensorRow(
-        s._cfgGps ? 'ACTIVO' : 'INACTIVO',
-        s._precision !== undefined,
+        v._cfgGps ? 'ACTIVO' : 'INACTIVO',
+        v._precision !== undefined,
         'GPS Haversine',
         undefined,
-        s._precision !== undefined ? `±${entero(s._precision, '')} m` : '—',
+        v._precision !== undefined ? `±${entero(v._precision, '')} m` : '—',
       )}
       {_buildSensorRow(
-        s._bleActivo ? 'DESACTIVAR' : 'ACTIVAR',
-        s._bleActivo,
+        v._bleActivo ? 'DESACTIVAR' : 'ACTIVAR',
+        v._bleActivo,
         'BLE RSSI',
         () => s._chipBle(),
-        s._bleDistancia !== undefined ? `${uno(s._bleDistancia)} m` : '—',
+        v._bleDistancia !== undefined ? `${uno(v._bleDistancia)} m` : '—',
       )}
-      {_buildSensorRow(nearbyChip, s._nearbyConectado, 'Nearby Conn.', hayCarrera ? () => s._chipNearby() : undefined, nearbyValor)}
-      {_buildSensorRow(s._usActivo ? 'DESACTIVAR' : 'ACTIVAR', s._usDetectado, 'US Acústico', pulsar(() => s._toggleUS()), usValor, usColor ? { valueColor: usColor } : {})}
+      {_buildSensorRow(nearbyChip, v._nearbyConectado, 'Nearby Conn.', hayCarrera ? () => s._chipNearby() : undefined, nearbyValor)}
+      {_buildSensorRow(v._usActivo ? 'DESACTIVAR' : 'ACTIVAR', v._usDetectado, 'US Acústico', pulsar(() => s._toggleUS()), usValor, usColor ? { valueColor: usColor } : {})}
       {_buildSensorRow('Fase 3', false, 'UWB', undefined, '—')}
       <div style={{ height: 1, background: white(0.1), margin: '6px 0' }} />
-      {_sRow('Velocidad', s._velocidad !== undefined ? `${(s._velocidad * 3.6).toFixed(1)} km/h` : '—', s._velocidad !== undefined)}
-      {_sRow('Jugador', `test0${s._jugador}  ·  GPS ±${entero(s._precision, '?')}m`, true)}
+      {_sRow('Velocidad', v._velocidad !== undefined ? `${(v._velocidad * 3.6).toFixed(1)} km/h` : '—', v._velocidad !== undefined)}
+      {_sRow('Jugador', `test0${v._jugador}  ·  GPS ±${entero(v._precision, '?')}m`, true)}
     </div>
+  );
+});
+
+export function _buildSensoresPanel(s: PlayerScreenState): ReactNode {
+  return (
+    <Panel
+      s={s}
+      hayCarrera={s._carreraId !== ''}
+      _cfgGps={s._cfgGps}
+      _precision={s._precision}
+      _bleActivo={s._bleActivo}
+      _bleDistancia={s._bleDistancia}
+      _nearbyActivo={s._nearbyActivo}
+      _nearbyConectado={s._nearbyConectado}
+      _usActivo={s._usActivo}
+      _usDetectado={s._usDetectado}
+      _usDistancia={s._usDistancia}
+      _usSnr={s._usSnr}
+      _velocidad={s._velocidad}
+      _jugador={s._jugador}
+    />
   );
 }

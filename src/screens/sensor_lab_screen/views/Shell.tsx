@@ -232,7 +232,7 @@ export function build(s: SensorLabScreenState, onBack: () => void): ReactNode {
     <SafeArea>
       <div data-testid="sensor-lab" style={{ display: 'flex', flexDirection: 'column', height: '100%', background: '#000' }}>
         <div style={{ background: argb(0xff0a0a0a), color: argb(ORANGE), flexShrink: 0 }}>
-          <div style={{ display: 'flex', alignItems: 'center', height: 52, padding: '0 8px 0 4px', gap: 6 }}>
+          <div style={{ display: 'flex', alignItems: 'center', height: 52, padding: '0 4px', gap: 2 }}>
             <button
               type="button"
               data-testid="lab-atras"
@@ -242,7 +242,7 @@ export function build(s: SensorLabScreenState, onBack: () => void): ReactNode {
             >
               <Icono d={ICONO_ATRAS} color={argb(ORANGE)} size={22} />
             </button>
-            <div style={{ flex: 1, fontWeight: 700, fontSize: 16, letterSpacing: 1.5 }}>LABORATORIO SENSORES</div>
+            <div style={{ flex: 1, minWidth: 0, fontWeight: 700, fontSize: 16, letterSpacing: 1.5, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>LABORATORIO SENSORES</div>
             {_buildJugadorSelector(s)}
           </div>
           <TabBar s={s} />

@@ -20,7 +20,8 @@ import java.nio.ByteOrder
  * The ranging tone: a 16-bit PCM WAV file played through the alarm stream (usage alarm, content type
  * music, audio focus gain, normal audio mode, speakerphone off), in a sample-exact loop (a static
  * AudioTrack with loop points: no gap at the seam, unlike MediaPlayer), with a partial wake lock held
- * while it plays so the tone goes on with the screen off.
+ * while it plays so the tone goes on with the screen off. One tone at a time: calls naming another
+ * owner than the player that started the current tone leave it alone.
  */
 @CapacitorPlugin(name = "AlarmTone")
 class AlarmTonePlugin : Plugin() {
@@ -34,12 +35,16 @@ class AlarmTonePlugin : Plugin() {
     private var wakeLock: PowerManager.WakeLock? = null
     private var focus: AudioFocusRequest? = null
     private var volume = 1f
+    private var owner: String? = null
+
+    private fun isOwner(call: PluginCall) = call.getString("owner") == owner
 
     private val audio get() = context.getSystemService(Context.AUDIO_SERVICE) as AudioManager
 
     @PluginMethod
     fun play(call: PluginCall) {
         val path = call.getString("path") ?: return call.reject("path missing")
+        val caller = call.getString("owner") ?: return call.reject("owner missing")
         val loop = call.getBoolean("loop", false) ?: false
         volume = (call.getFloat("volume", 1f) ?: 1f).coerceIn(0f, 1f)
         try {
@@ -63,6 +68,7 @@ class AlarmTonePlugin : Plugin() {
             takeAudio()
             t.play()
             track = t
+            owner = caller
             call.resolve()
         } catch (e: Exception) {
             halt()
@@ -72,26 +78,28 @@ class AlarmTonePlugin : Plugin() {
 
     @PluginMethod
     fun setVolume(call: PluginCall) {
-        volume = (call.getFloat("volume", 1f) ?: 1f).coerceIn(0f, 1f)
-        track?.setVolume(volume)
+        if (isOwner(call)) {
+            volume = (call.getFloat("volume", 1f) ?: 1f).coerceIn(0f, 1f)
+            track?.setVolume(volume)
+        }
         call.resolve()
     }
 
     @PluginMethod
     fun pause(call: PluginCall) {
-        track?.pause()
+        if (isOwner(call)) track?.pause()
         call.resolve()
     }
 
     @PluginMethod
     fun resume(call: PluginCall) {
-        track?.play()
+        if (isOwner(call)) track?.play()
         call.resolve()
     }
 
     @PluginMethod
     fun stop(call: PluginCall) {
-        halt()
+        if (isOwner(call)) halt()
         call.resolve()
     }
 
@@ -126,7 +134,7 @@ class AlarmTonePlugin : Plugin() {
         track?.let {
             try {
                 it.stop()
-            } catch (_: IllegalStateException) {
+            } catch (e: IllegalStateException) {
                 // never started
             }
             it.release()
@@ -140,6 +148,7 @@ class AlarmTonePlugin : Plugin() {
         focus = null
         wakeLock?.let { if (it.isHeld) it.release() }
         wakeLock = null
+        owner = null
     }
 
     /** The format and samples of a PCM WAV file; anything else is refused with the reason. */

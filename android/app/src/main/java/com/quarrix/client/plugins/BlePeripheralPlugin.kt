@@ -192,7 +192,7 @@ class BlePeripheralPlugin : Plugin() {
         try {
             stopCurrent()
             restoreName()
-        } catch (_: SecurityException) {
+        } catch (e: SecurityException) {
             // the permission was taken away meanwhile: nothing is advertised without it either
         }
         call.resolve()
@@ -203,7 +203,8 @@ class BlePeripheralPlugin : Plugin() {
             stopCurrent()
             restoreName()
             server?.close()
-        } catch (_: SecurityException) {
+        } catch (e: SecurityException) {
+            // the app is going away; without the permission nothing runs to be stopped
         }
         server = null
     }

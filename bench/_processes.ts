@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import path from 'node:path';
 import { PROJECT_ROOT } from '../server/config';
 
 export function freePort(): Promise<number> {
@@ -16,10 +17,13 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** Runs `node --import tsx <file>` (after any extra `--import`s) and waits for its "listening on" line. */
-export async function startProcess(file: string, env: Record<string, string>, imports: string[] = []): Promise<ChildProcess> {
+/**
+ * Runs `node --import tsx <file>` (after any extra `--import`s) in `root` (this tree, or another
+ * version of the project to compare with) and waits for its "listening on" line.
+ */
+export async function startProcess(file: string, env: Record<string, string>, imports: string[] = [], root = PROJECT_ROOT): Promise<ChildProcess> {
   const args = ['--import', 'tsx', ...imports.flatMap((i) => ['--import', i]), file];
-  const child = spawn(process.execPath, args, { cwd: PROJECT_ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));
     const onData = (d: Buffer): void => {
@@ -48,6 +52,12 @@ export function cpuUs(pid: number): number {
   // Fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) * TICK_US;
+}
+
+/** The project tree named by `--server-root=DIR`, else this one. */
+export function serverRoot(): string {
+  const dir = process.argv.find((a) => a.startsWith('--server-root='))?.split('=')[1];
+  return dir ? path.resolve(dir) : PROJECT_ROOT;
 }
 
 export function percentile(sorted: number[], p: number): number {

@@ -3,14 +3,15 @@
 // its own process, measured from the process's CPU time (/proc) over a burst of keep-alive requests.
 // Rounds alternate between the two; the figure is the ratio of their CPU per request.
 //
-//   npx tsx bench/server_cpu.ts [--rounds=5] [--requests=8000] [--concurrency=8]
+//   npx tsx bench/server_cpu.ts [--rounds=5] [--requests=8000] [--concurrency=8] [--server-root=DIR]
+// (--server-root: the game server of another checkout of the project, to compare versions)
 import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { envLookup } from '../server/config';
 import { login } from '../server/test_client';
-import { cpuUs, freePort, minMedian, startProcess, stopProcess } from './_processes';
+import { cpuUs, freePort, minMedian, serverRoot, startProcess, stopProcess } from './_processes';
 
 function arg(name: string, fallback: number): number {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
   const password = get('QUARRIX_PASSWORD')!;
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quarrix-bench-cpu-'));
   const gamePort = await freePort();
-  const game = await startProcess('server/main.ts', { PORT: String(gamePort), HOST: '127.0.0.1', QUARRIX_DATA_DIR: dataDir, QUARRIX_SIM_RELAY: 'off' });
+  const game = await startProcess('server/main.ts', { PORT: String(gamePort), HOST: '127.0.0.1', QUARRIX_DATA_DIR: dataDir, QUARRIX_SIM_RELAY: 'off' }, [], serverRoot());
   const apiBase = `http://127.0.0.1:${gamePort}/api/v1`;
   const tokens: string[] = [];
   for (let i = 1; i <= ACCOUNTS; i++) tokens.push(await login(apiBase, `test0${i}@${domain}`, password));

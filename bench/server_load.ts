@@ -5,17 +5,20 @@
 //
 //   npx tsx bench/server_load.ts [--duration=60] [--matches=100] [--interval=1000]
 //   npx tsx bench/server_load.ts --matches=3000 --interval=2000    # the large-field figure
+//   … --server-root=DIR    # the server of another checkout of the project (to compare versions)
 //
 // The server runs in its own process (`server/main.ts`), so the clients do not share its loop; a
-// probe loaded into it (bench/_loop_probe.ts) reports its longest event-loop delay every second.
+// probe loaded into it (bench/_loop_probe.ts) reports its longest event-loop delay every second. The
+// clients run in worker threads (bench/_load_clients.ts, --workers=N, one per 400 matches by default).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { envLookup } from '../server/config';
-import { offsetPoint } from '../server/geo';
-import { call, login, WsClient } from '../server/test_client';
-import { cpuUs, freePort, percentile, startProcess, stopProcess } from './_processes';
+import { Worker } from 'node:worker_threads';
+import { call, login } from '../server/test_client';
+import type { LoadResult, LoadShare } from './_load_clients';
+import { cpuUs, freePort, percentile, serverRoot, startProcess, stopProcess } from './_processes';
 
 function arg(name: string, fallback: number): number {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -26,6 +29,16 @@ function arg(name: string, fallback: number): number {
 const DURATION_S = arg('duration', 60);
 const MATCHES = arg('matches', 100);
 const INTERVAL_MS = arg('interval', 1000);
+// The clients run in worker threads, so that their own event loop does not limit the load. A worker
+// does not inherit the TypeScript loader: its entry registers it, then loads the clients' module.
+const TS_WORKER = new URL(
+  `data:text/javascript,${encodeURIComponent(
+    `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};
+register();
+await import(${JSON.stringify(new URL('./_load_clients.ts', import.meta.url).href)});`,
+  )}`,
+);
+const WORKERS = arg('workers', Math.min(8, Math.ceil(MATCHES / 400)));
 
 const P99_TARGET_MS = 10;
 const STALL_TARGET_MS = 100;
@@ -56,7 +69,8 @@ async function main(): Promise<void> {
       // Every simulated phone connects from 127.0.0.1.
       QUARRIX_CONNECTIONS_PER_ADDRESS: String(8 * MATCHES + 64),
     },
-    ['./bench/_loop_probe.ts'],
+    [new URL('./_loop_probe.ts', import.meta.url).href],
+    serverRoot(),
   );
   // The probe's lines, kept only while the clients post.
   let probing = false;
@@ -79,102 +93,57 @@ async function main(): Promise<void> {
   };
 
   const errors: string[] = [];
-  const postLat: number[] = [];
-  const pushLat: number[] = [];
   const memBefore = await serverMem();
 
-  // Set-up: 2N accounts, each with an authenticated socket; pairs made in test mode.
-  console.log(`setting up ${MATCHES} matches (${2 * MATCHES} clients)…`);
-  interface Client {
-    token: string;
-    ws: WsClient;
-    opponent: number;
-    lastPostStart: number;
-    pos: { lat: number; lng: number };
-    posts: number;
-    pushes: number;
-  }
-  const clients: Client[] = [];
-  for (let i = 0; i < 2 * MATCHES; i++) {
-    const token = await login(apiBase, `test0${i + 1}@${domain}`, password);
-    const ws = await WsClient.open(wsUrl, token);
-    // Pairs start 500 m apart (normal phase: every report is pushed to the opponent).
-    const centre = offsetPoint(40.4, -3.7, (i >> 1) * 2000, 90);
-    const pos = i % 2 === 0 ? centre : offsetPoint(centre.lat, centre.lng, 500, 0);
-    clients.push({ token, ws, opponent: i ^ 1, lastPostStart: 0, pos, posts: 0, pushes: 0 });
-  }
-  for (let i = 0; i < clients.length; i += 2) {
-    await call(apiBase, 'POST', '/carrera/test-buscar', { token: clients[i]!.token });
-    const r = await call(apiBase, 'POST', '/carrera/test-buscar', { token: clients[i + 1]!.token });
+  // Set-up: 2N accounts paired in test mode, here one pair after the other (pairing follows the
+  // order of the searches); the workers then open the sockets and post.
+  console.log(`setting up ${MATCHES} matches (${2 * MATCHES} clients, ${WORKERS} client threads)…`);
+  const tokens: string[] = [];
+  for (let i = 0; i < 2 * MATCHES; i++) tokens.push(await login(apiBase, `test0${i + 1}@${domain}`, password));
+  for (let i = 0; i < tokens.length; i += 2) {
+    await call(apiBase, 'POST', '/carrera/test-buscar', { token: tokens[i] });
+    const r = await call(apiBase, 'POST', '/carrera/test-buscar', { token: tokens[i + 1] });
     if (typeof r.body.carrera_id !== 'string') errors.push(`pairing ${i}: ${r.status}`);
   }
-  clients.forEach((c, i) => {
-    c.ws.ws.on('message', (data) => {
-      let m: { tipo?: string };
-      try {
-        m = JSON.parse(String(data)) as { tipo?: string };
-      } catch {
-        errors.push(`client ${i}: bad frame`);
-        return;
-      }
-      if (m.tipo !== 'posicion_adversario') return;
-      c.pushes++;
-      const sent = clients[c.opponent]!.lastPostStart;
-      if (sent > 0) pushLat.push(performance.now() - sent);
+  const workers: { worker: Worker; result: Promise<LoadResult> }[] = [];
+  const ready: Promise<void>[] = [];
+  for (let w = 0; w < WORKERS; w++) {
+    const firstPair = Math.floor((w * MATCHES) / WORKERS);
+    const endPair = Math.floor(((w + 1) * MATCHES) / WORKERS);
+    const share: LoadShare = { apiBase, wsUrl, tokens: tokens.slice(2 * firstPair, 2 * endPair), firstPair, durationS: DURATION_S, intervalMs: INTERVAL_MS };
+    const worker = new Worker(TS_WORKER, { workerData: share });
+    let onReady!: () => void;
+    ready.push(new Promise((r) => (onReady = r)));
+    const result = new Promise<LoadResult>((resolve, reject) => {
+      worker.on('message', (m: { ready?: true; result?: LoadResult; failed?: string }) => {
+        if (m.ready) onReady();
+        if (m.result) resolve(m.result);
+        if (m.failed) reject(new Error(m.failed));
+      });
+      worker.once('error', reject);
     });
-    c.ws.ws.on('close', () => errors.push(`client ${i}: socket closed`));
-  });
+    workers.push({ worker, result });
+  }
+  await Promise.all(ready);
 
-  // Run: every client posts once per interval, the clients spread evenly over the interval.
   console.log(`posting for ${DURATION_S} s…`);
   probing = true;
   const cpuStart = { server: cpuUs(child.pid!), clients: process.cpuUsage(), at: performance.now() };
-  const endAt = performance.now() + DURATION_S * 1000;
-  const timers: NodeJS.Timeout[] = [];
-  const inFlight = new Set<Promise<void>>();
-  clients.forEach((c, i) => {
-    const tick = (): void => {
-      if (performance.now() >= endAt) return;
-      c.pos = offsetPoint(c.pos.lat, c.pos.lng, 1.5, (i * 37) % 360);
-      const start = performance.now();
-      c.lastPostStart = start;
-      const p = call(apiBase, 'POST', '/position', {
-        token: c.token,
-        timeoutMs: 5000,
-        json: { lat: c.pos.lat, lng: c.pos.lng, accuracy: 6, velocidad: 1.5, rumbo: 90, tipo: 'gps', timestamp: Date.now() },
-      })
-        .then((r) => {
-          postLat.push(performance.now() - start);
-          if (r.status !== 200) errors.push(`client ${i}: /position ${r.status}`);
-          else c.posts++;
-        })
-        .catch((err: unknown) => {
-          errors.push(`client ${i}: ${String(err)}`);
-        })
-        .finally(() => inFlight.delete(p));
-      inFlight.add(p);
-    };
-    const first = setTimeout(() => {
-      tick();
-      timers.push(setInterval(tick, INTERVAL_MS));
-    }, (i / clients.length) * INTERVAL_MS);
-    timers.push(first);
-  });
-  await new Promise((r) => setTimeout(r, DURATION_S * 1000 + INTERVAL_MS));
-  for (const t of timers) clearInterval(t);
-  await Promise.all([...inFlight]);
+  workers.forEach(({ worker }, w) => worker.postMessage({ go: w / WORKERS }));
+  const results = await Promise.all(workers.map((w) => w.result));
   probing = false;
   const wallUs = (performance.now() - cpuStart.at) * 1000;
   const serverCpu = (cpuUs(child.pid!) - cpuStart.server) / wallUs;
   const clientUse = process.cpuUsage(cpuStart.clients);
   const clientCpu = (clientUse.user + clientUse.system) / wallUs;
-  await new Promise((r) => setTimeout(r, 300));
+  await Promise.all(workers.map(({ worker }) => worker.terminate()));
 
+  const postLat = results.flatMap((r) => r.postLat);
+  const pushLat = results.flatMap((r) => r.pushLat);
+  for (const r of results) errors.push(...r.errors);
+  const expected = results.reduce((s, r) => s + r.expectedPushes, 0);
+  const received = results.reduce((s, r) => s + r.receivedPushes, 0);
   const memAfter = await serverMem();
-  const expected = clients.reduce((s, c) => s + clients[c.opponent]!.posts, 0);
-  const received = clients.reduce((s, c) => s + c.pushes, 0);
-  for (const c of clients) c.ws.ws.removeAllListeners('close');
-  await Promise.all(clients.map((c) => c.ws.close()));
   await stopProcess(child);
   rmSync(dataDir, { recursive: true, force: true });
 
@@ -182,7 +151,7 @@ async function main(): Promise<void> {
   pushLat.sort((a, b) => a - b);
   const f = (x: number): string => x.toFixed(1);
   console.log('');
-  console.log(`matches ${MATCHES}, clients ${clients.length}, duration ${DURATION_S} s, interval ${INTERVAL_MS} ms`);
+  console.log(`server ${path.relative(process.cwd(), serverRoot()) || '.'}, matches ${MATCHES}, clients ${tokens.length}, duration ${DURATION_S} s, interval ${INTERVAL_MS} ms`);
   console.log(`/position: ${postLat.length} requests, p50 ${f(percentile(postLat, 50))} ms, p99 ${f(percentile(postLat, 99))} ms, max ${f(postLat.at(-1) ?? NaN)} ms`);
   console.log(`posicion_adversario: ${received}/${expected} pushes, p50 ${f(percentile(pushLat, 50))} ms, p99 ${f(percentile(pushLat, 99))} ms`);
   const stalls = loopMaxMs.filter((x) => x > STALL_TARGET_MS);

@@ -64,6 +64,11 @@ const watcher = (p: FakePlugins): WatcherCallback => {
   if (!w) throw new Error('no location watcher running');
   return w;
 };
+/** One advertisement of the other phone heard by this phone's running BLE scan. */
+const hear = (p: FakePlugins, deviceId: string, rssi: number): void => {
+  if (!p.state.scanCallback) throw new Error('no BLE scan running');
+  p.state.scanCallback({ device: { deviceId }, rssi, uuids: ['5eb0d400-5eb0-d400-5eb0-d40000000001'] });
+};
 const fix = (lat: number) => ({ latitude: lat, longitude: -3.7038, accuracy: 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: 0, time: Date.now() });
 
 describe('a match on the native adapter set', () => {
@@ -86,7 +91,7 @@ describe('a match on the native adapter set', () => {
     await waitLog(a.c, 'BLE scan iniciado');
     expect(a.c.logged('BLE advertising error=')).toEqual(['BLE advertising error=Exception: anuncio BLE fallido (código 1)']);
     expect(b.p.rec.peripheral.named('startAdvertising')).toEqual([{ serviceUuids: ['5EB0D400-5EB0-D400-5EB0-D40000000001'], localName: 'quarrix_j2' }]);
-    a.p.state.scanCallback?.({ device: { deviceId: 'B' }, rssi: -59, uuids: ['5eb0d400-5eb0-d400-5eb0-d40000000001'] });
+    hear(a.p, 'B', -59);
     expect(a.c.s._bleDistancia).toBeCloseTo(1, 6);
 
     // Speech: the phone without a Spanish voice says so in its log and still vibrates.
@@ -95,32 +100,44 @@ describe('a match on the native adapter set', () => {
     await waitFor(() => b.p.rec.haptics.named('impact').length > 0, 'role vibration');
     expect(a.p.rec.tts.named('speak')).toHaveLength(1);
 
-    // The nearby link comes up between the two phones through the plugin layer.
-    await waitFor(() => a.p.nearby.connected.size === 1 && b.p.nearby.connected.size === 1, 'nearby link', 20_000);
-
-    // Fixes from the background plugin reach the server through the native HTTP adapter (a fix within
-    // 1.5 s of the last report is dropped, so each phone offers fixes until one is reported). Both
-    // phones stand on the same spot: the predator's report there is a capture.
-    const [pred, presa] = a.c.s._rol === 'depredador' ? [a, b] : [b, a];
-    const reportFromBackground = async (x: { c: TestClient; p: FakePlugins }) => {
-      for (let i = 0; i < 50 && x.c.logged('BG pos acc=5m').length === 0 && x.c.s._estado === 'activo'; i++) {
-        watcher(x.p)(fix(40.4168));
+    // Fixes from the background plugin reach the server through the native HTTP adapter: both phones
+    // stand on one spot (a latitude the foreground fix never gives), and a fix within 1.5 s of the
+    // phone's last report is dropped, so each phone is offered fixes until the server answers the way
+    // the step needs. Two aligned distances there open the close phases on both phones.
+    const spot = 40.41681;
+    const reportFromBackground = async (until: () => boolean, what: string) => {
+      const end = Date.now() + 40_000;
+      while (!until()) {
+        if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+        for (const x of [a, b]) if (x.c.s._estado === 'activo') watcher(x.p)(fix(spot));
         await new Promise((r) => setTimeout(r, 200));
       }
     };
-    await reportFromBackground(presa);
-    await reportFromBackground(pred);
-    await waitFor(() => pred.c.s._estado === 'victoria' && presa.c.s._estado === 'victoria', 'victory on both');
-    expect(pred.c.logged('BG pos acc=5m').length + presa.c.logged('BG pos acc=5m').length).toBeGreaterThan(0);
-    expect(presa.c.sent.some((r) => r.path === '/position' && r.body.includes('40.4168'))).toBe(true);
+    await reportFromBackground(() => a.c.s._fase === 'caza' && b.c.s._fase === 'caza', 'hunt range on both phones');
+    for (const x of [a, b]) {
+      expect(x.c.logged('BG pos acc=5m').length).toBeGreaterThan(0);
+      expect(x.c.sent.some((r) => r.path === '/position' && r.body.includes(String(spot)))).toBe(true);
+    }
+    // GPS alone does not capture: on one spot in hunt range, with no steady BLE yet, the match goes on.
+    expect([a.c.s._estado, b.c.s._estado]).toEqual(['activo', 'activo']);
+
+    // The nearby link comes up between the two phones through the plugin layer.
+    await waitFor(() => a.p.nearby.connected.size === 1 && b.p.nearby.connected.size === 1, 'nearby link', 30_000);
+
+    // Capture: each phone's scan hears the other steadily within a metre or so, and their next reports
+    // from the background plugin carry that as BLE evidence.
+    const [pred, presa] = a.c.s._rol === 'depredador' ? [a, b] : [b, a];
+    for (const [x, other] of [[a, 'B'], [b, 'A']] as const) for (const rssi of [-60, -61, -60]) hear(x.p, other, rssi);
+    await reportFromBackground(() => pred.c.s._estado === 'victoria' && presa.c.s._estado === 'victoria', 'victory on both');
+    for (const x of [a, b]) expect(x.c.sent.some((r) => r.path === '/position' && r.body.includes('"ble_rssi":{"distancia_m":1.1,"muestras":'))).toBe(true);
     expect(pred.c.s._victoriaDatos).toMatchObject({ titulo: 'ERES UNA MÁQUINA' });
     expect(presa.c.s._victoriaDatos).toMatchObject({ titulo: 'CHAVAL, ESTO NO ES LO TUYO' });
-    await waitFor(() => pred.c.s._estado === 'resultado' && presa.c.s._estado === 'resultado', 'result views', 10_000);
+    await waitFor(() => pred.c.s._estado === 'resultado' && presa.c.s._estado === 'resultado', 'result views', 20_000);
     expect(pred.c.s._resultado).toBe('depredador_gana');
     // The match's teardown stopped tracking on both phones.
     expect([a.p.state.watchers.size, b.p.state.watchers.size]).toEqual([0, 0]);
     // The event log went to the day's file in the phone's external directory.
     const logFile = [...a.p.state.files.keys()].find((k) => k.startsWith('/phone1/external/logs/quarrix-'));
     expect(a.p.state.files.get(logFile ?? '')).toContain('login OK jugador=');
-  }, 60_000);
+  }, 150_000);
 });

@@ -88,8 +88,9 @@ async function main(): Promise<void> {
   const wsUrl = `ws://127.0.0.1:${port}/ws`;
   const serverMem = async (): Promise<{ rssMb: number; heapMb: number }> => {
     const r = await call(apiBase, 'GET', `/admin/estado?key=${key}`);
-    const mem = r.body.memoria as { heapUsed: number };
-    return { rssMb: rssMb(child.pid!), heapMb: mem.heapUsed / 1048576 };
+    // An older server (--server-root) may take another key: its heap is then not known.
+    const mem = r.body.memoria as { heapUsed: number } | undefined;
+    return { rssMb: rssMb(child.pid!), heapMb: mem ? mem.heapUsed / 1048576 : NaN };
   };
 
   const errors: string[] = [];

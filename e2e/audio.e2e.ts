@@ -170,7 +170,8 @@ describe('ultrasound audio in Chromium', () => {
       return out;
     });
     expect(r.messages).toEqual([]);
-    expect(r.lines.slice(0, 3)).toEqual([
+    // The first detector window may be logged before the emitter's file is written.
+    expect(r.lines.filter((l) => !l.startsWith('US seq=')).slice(0, 3)).toEqual([
       'US inicio: rol=test emit=16000Hz detect=16500Hz inaudible carrera=TEST',
       'US detector activo — ventana=200ms detectFreq=16500Hz noiseRef=12000Hz',
       'US emisor activo freq=16000Hz volumen=media-stream',

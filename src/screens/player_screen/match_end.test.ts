@@ -112,6 +112,17 @@ describe('with a scripted server', () => {
     expect(c.logged('VICTORIA IGNORADA')).toHaveLength(0);
   });
 
+  it('a surrender shows this phone no end, even when the polling and role check come due while it is sent', async () => {
+    srv.on('GET', '/carrera/mi-estado', { status: 200, body: { carrera: false, estado: 'finalizada', carrera_finalizada: true, carrera_id: ID, resultado: 'presa_gana' } });
+    srv.on('POST', '/carrera/rendirse', { status: 200, body: { resultado: 'presa_gana' }, delayMs: 300 });
+    const giving = c.s._rendirse();
+    await clock.advance(5000);
+    await giving;
+    expect(srv.hits('GET', '/carrera/mi-estado')).toHaveLength(0);
+    expect(c.logged('L3 polling detectó cierre')).toHaveLength(0);
+    expect(c.s._estado).toBe('idle');
+  });
+
   it('a shown match stays shown after NUEVA QUARRIX and a new login', async () => {
     c.s._mostrarVictoria({ carrera_id: ID }, 'depredador_gana');
     await c.s._finalizar();

@@ -159,6 +159,12 @@ export const matchEnd = {
   },
 
   async _rendirse(this: PlayerScreenState): Promise<void> {
+    // The player is leaving: a poll or role check that fires while the surrender is sent would find the
+    // match closed by it and show this phone the end it just chose not to see.
+    this._pollingTimer?.cancel();
+    this._pollingTimer = undefined;
+    this._rolTimer?.cancel();
+    this._rolTimer = undefined;
     if (this._carreraId && this._token) {
       this._log(`RENDIRSE — enviando fin de carrera al servidor (carrera=${id8(this._carreraId)})`);
       try {

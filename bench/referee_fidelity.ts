@@ -26,8 +26,8 @@ import { seededRandom } from '../shared/field/common';
 import { GpsSky } from '../shared/field/gps_error';
 import { WorldLocation } from '../sim/phone';
 import { circle, pursue, restless, shadow, still, World, type MoveScript } from '../shared/world';
-import type { Clock, LocationFix, TimerHandle } from '../src/platform/ports';
-import { localPartsOf } from '../src/platform/system_clock';
+import type { LocationFix, TimerHandle } from '../src/platform/ports';
+import { VirtualClock } from '../src/platform/node/virtual_clock';
 
 // ---------------------------------------------------------------------------------------------------
 // Settings
@@ -65,56 +65,6 @@ interface Outcome extends Job {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// A synchronous virtual clock: timers fire in order as the run advances time.
-
-class StepClock implements Clock {
-  private t: number;
-  private id = 0;
-  private readonly timers = new Map<number, { at: number; period?: number; fn: () => void }>();
-  constructor(start: number) {
-    this.t = start;
-  }
-  now(): number {
-    return this.t;
-  }
-  localParts = localPartsOf;
-  monotonic(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms, undefined);
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, ms, Math.max(1, ms));
-  }
-  sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.add(resolve, ms, undefined));
-  }
-  private add(fn: () => void, ms: number, period: number | undefined): TimerHandle {
-    const id = ++this.id;
-    this.timers.set(id, { at: this.t + Math.max(0, ms), period, fn });
-    return { cancel: () => this.timers.delete(id) };
-  }
-  /** Fires every timer due up to `until`, in time order, then sets the time to `until`. */
-  advanceTo(until: number): void {
-    for (;;) {
-      let nextId = -1;
-      let nextAt = Infinity;
-      for (const [id, tm] of this.timers) {
-        if (tm.at < nextAt || (tm.at === nextAt && id < nextId)) [nextId, nextAt] = [id, tm.at];
-      }
-      if (nextId < 0 || nextAt > until) break;
-      const tm = this.timers.get(nextId)!;
-      this.t = Math.max(this.t, tm.at);
-      if (tm.period) tm.at += tm.period;
-      else this.timers.delete(nextId);
-      tm.fn();
-    }
-    this.t = until;
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
 // The phones: what the client sends, when.
 
 const BLE_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000001';
@@ -142,7 +92,7 @@ class PhoneModel {
   constructor(
     readonly id: string,
     readonly account: Account,
-    private readonly clock: StepClock,
+    private readonly clock: VirtualClock,
     private readonly gps: WorldLocation,
     private readonly radio: BleRadio | null,
     private readonly net: Net,
@@ -324,7 +274,7 @@ function asReport(body: Record<string, unknown>): PositionReport {
 
 function runOne(job: Job, store: Store): Outcome {
   const start = Date.UTC(2026, 5, 1, 10, 0, 0);
-  const clock = new StepClock(start);
+  const clock = new VirtualClock(start);
   const realNow = Date.now;
   Date.now = () => clock.now();
   const random = seededRandom(job.seed * 1009 + 7);
@@ -375,7 +325,7 @@ function runOne(job: Job, store: Store): Outcome {
     for (const p of phones.values()) p.start();
     const end = start + endS * 1000;
     while (clock.now() < end && !out.captured) {
-      clock.advanceTo(clock.now() + 100);
+      clock.advanceSync(100);
       const d = truth();
       out.minTrueM = Math.min(out.minTrueM, d);
       if (d <= 1 && out.touchAtS === undefined) out.touchAtS = (clock.now() - start) / 1000;

@@ -63,22 +63,38 @@ export class VirtualClock implements Clock {
   /** Moves time forward by `ms`, firing every timer that falls due, in order. */
   async advance(ms: number): Promise<void> {
     const target = this.mono + ms;
-    for (;;) {
-      let next: VirtualTimer | undefined;
-      for (const t of this.timers.values()) {
-        if (t.at <= target && (!next || t.at < next.at || (t.at === next.at && t.id < next.id))) next = t;
-      }
-      if (!next) break;
-      this.wall += next.at - this.mono;
-      this.mono = next.at;
-      if (next.periodMs === undefined) this.timers.delete(next.id);
-      else next.at += next.periodMs;
-      next.fn();
-      await turn();
-    }
-    this.wall += target - this.mono;
-    this.mono = target;
+    while (this.fireNext(target)) await turn();
+    this.moveTo(target);
     await turn();
+  }
+
+  /**
+   * The same without yielding between timers, for code that never waits on a promise inside a timer
+   * (whole simulated matches run this way many times faster).
+   */
+  advanceSync(ms: number): void {
+    const target = this.mono + ms;
+    while (this.fireNext(target));
+    this.moveTo(target);
+  }
+
+  /** Fires the first timer due by `target`, if any. */
+  private fireNext(target: number): boolean {
+    let next: VirtualTimer | undefined;
+    for (const t of this.timers.values()) {
+      if (t.at <= target && (!next || t.at < next.at || (t.at === next.at && t.id < next.id))) next = t;
+    }
+    if (!next) return false;
+    this.moveTo(next.at);
+    if (next.periodMs === undefined) this.timers.delete(next.id);
+    else next.at += next.periodMs;
+    next.fn();
+    return true;
+  }
+
+  private moveTo(mono: number): void {
+    this.wall += mono - this.mono;
+    this.mono = mono;
   }
 
   private add(fn: () => void, ms: number, periodMs: number | undefined): TimerHandle {

@@ -15,6 +15,7 @@ import type {
   LocationFix,
   TimerHandle,
 } from '../src/platform/ports';
+import { BgLocationListeners } from '../src/platform/bg_location_listeners';
 import { greatCircleM } from '../src/utils/geo';
 import { GpsReceiverError, type GpsSky } from './field/gps_error';
 
@@ -133,7 +134,7 @@ export interface SimLocationOptions {
   accuracy?: number;
 }
 
-export class SimLocation implements BackgroundLocationService, ForegroundLocationSource {
+export class SimLocation extends BgLocationListeners implements BackgroundLocationService, ForegroundLocationSource {
   readonly clock: Clock;
   track: Waypoint[];
   startAt: number;
@@ -154,14 +155,12 @@ export class SimLocation implements BackgroundLocationService, ForegroundLocatio
 
   private readonly rng: Rng;
   private readonly receiverError: GpsReceiverError | undefined;
-  private readonly locationFns: Array<{ ok: (l: BgLocation) => void; fail: (e: string) => void }> = [];
-  private readonly motionFns: Array<(l: BgLocation) => void> = [];
-  private readonly providerFns: Array<(e: BgProviderChange) => void> = [];
   private timer: TimerHandle | undefined;
   private lastDelivered: BgLocation | undefined;
   private moving: boolean | undefined;
 
   constructor(opts: SimLocationOptions) {
+    super();
     this.clock = opts.clock;
     this.track = opts.track;
     this.startAt = opts.startAt ?? opts.clock.now();
@@ -212,15 +211,6 @@ export class SimLocation implements BackgroundLocationService, ForegroundLocatio
 
   // --- background service -------------------------------------------------------------------------
 
-  onLocation(ok: (loc: BgLocation) => void, fail: (error: string) => void): void {
-    this.locationFns.push({ ok, fail });
-  }
-  onMotionChange(fn: (loc: BgLocation) => void): void {
-    this.motionFns.push(fn);
-  }
-  onProviderChange(fn: (ev: BgProviderChange) => void): void {
-    this.providerFns.push(fn);
-  }
   async ready(config: BgLocationConfig): Promise<void> {
     this.readyCalls++;
     if (this.readyError !== undefined) throw new Error(this.readyError);
@@ -241,10 +231,10 @@ export class SimLocation implements BackgroundLocationService, ForegroundLocatio
 
   /** Test hooks: a location error, a provider change. */
   emitError(error: string): void {
-    for (const l of this.locationFns) l.fail(error);
+    this.emitLocationError(error);
   }
   emitProviderChange(ev: BgProviderChange): void {
-    for (const fn of this.providerFns) fn(ev);
+    this.emitProvider(ev);
   }
 
   private step(): void {
@@ -253,7 +243,7 @@ export class SimLocation implements BackgroundLocationService, ForegroundLocatio
     const loc: BgLocation = { ...fix, isMoving: moving };
     if (moving !== this.moving) {
       this.moving = moving;
-      for (const fn of this.motionFns) fn(loc);
+      this.emitMotion(loc);
     }
     // A real service turns the receiver down while the phone rests: nothing is delivered.
     if (!moving) return;
@@ -262,7 +252,7 @@ export class SimLocation implements BackgroundLocationService, ForegroundLocatio
     if (last && distanceM(last.lat, last.lng, loc.lat, loc.lng) < filter) return;
     this.lastDelivered = loc;
     this.delivered.push(loc);
-    for (const l of this.locationFns) l.ok(loc);
+    this.emitLocation(loc);
   }
 
   // --- foreground source --------------------------------------------------------------------------

@@ -5,7 +5,8 @@
 // distance filter goes to the watcher; accuracy is always the highest. The plugin has no motion or
 // provider events: the adapter derives the moving state from speed, and reports the provider as off
 // when the plugin reports a refusal or an unavailable location, and on again with the next fix.
-import type { BackgroundLocationService, BgLocation, BgLocationConfig, BgProviderChange, Clock, TimerHandle } from '../ports';
+import { BgLocationListeners } from '../bg_location_listeners';
+import type { BackgroundLocationService, BgLocation, BgLocationConfig, Clock, TimerHandle } from '../ports';
 import type { BgGeolocationPlugin } from './plugins';
 
 /** The plugin's location and error shapes (its package exports only types, kept local here). */
@@ -27,10 +28,7 @@ const MOVING_M_S = 0.5;
 /** Without a moving fix for this long, the phone counts as stationary again. */
 const STATIONARY_AFTER_MS = 30_000;
 
-export class NativeBackgroundLocation implements BackgroundLocationService {
-  private readonly locationFns: Array<{ ok: (l: BgLocation) => void; fail: (e: string) => void }> = [];
-  private readonly motionFns: Array<(l: BgLocation) => void> = [];
-  private readonly providerFns: Array<(e: BgProviderChange) => void> = [];
+export class NativeBackgroundLocation extends BgLocationListeners implements BackgroundLocationService {
   private config: BgLocationConfig | undefined;
   private watcherId: string | undefined;
   private moving = false;
@@ -40,16 +38,8 @@ export class NativeBackgroundLocation implements BackgroundLocationService {
   constructor(
     private readonly plugin: BgGeolocationPlugin,
     private readonly clock: Clock,
-  ) {}
-
-  onLocation(ok: (loc: BgLocation) => void, fail: (error: string) => void): void {
-    this.locationFns.push({ ok, fail });
-  }
-  onMotionChange(fn: (loc: BgLocation) => void): void {
-    this.motionFns.push(fn);
-  }
-  onProviderChange(fn: (ev: BgProviderChange) => void): void {
-    this.providerFns.push(fn);
+  ) {
+    super();
   }
 
   async ready(config: BgLocationConfig): Promise<void> {
@@ -99,21 +89,21 @@ export class NativeBackgroundLocation implements BackgroundLocationService {
       this.stationaryTimer = this.clock.setTimeout(() => this.setMoving({ ...loc, speed: 0, isMoving: false }), STATIONARY_AFTER_MS);
       this.setMoving(loc);
     }
-    for (const { ok } of this.locationFns) ok(loc);
+    this.emitLocation(loc);
   }
 
   private setMoving(loc: BgLocation): void {
     if (loc.isMoving === this.moving) return;
     this.moving = loc.isMoving;
     if (!loc.isMoving) this.stationaryTimer = undefined;
-    for (const fn of this.motionFns) fn(loc);
+    this.emitMotion(loc);
   }
 
   private failed(e: WatcherError): void {
     const code = e.code ?? 'ERROR';
     if (code === 'NOT_AUTHORIZED') this.provider(false, code);
     const text = e.message ? `${code}: ${e.message}` : code;
-    for (const { fail } of this.locationFns) fail(text);
+    this.emitLocationError(text);
   }
 
   private provider(enabled: boolean, status: string): void {
@@ -122,6 +112,6 @@ export class NativeBackgroundLocation implements BackgroundLocationService {
     this.providerOn = enabled;
     // The first fix only says what was assumed all along; changes are reported.
     if (first && enabled) return;
-    for (const fn of this.providerFns) fn({ enabled, status });
+    this.emitProvider({ enabled, status });
   }
 }

@@ -11,11 +11,11 @@
 //   is emulated; such an error is only reported when no fix follows it shortly;
 // - while a watch runs, getCurrentPosition with maximumAge 0 never answers (code 3). So the foreground
 //   source serves its fix from the running watch, and only asks getCurrentPosition when none runs.
+import { BgLocationListeners } from '../bg_location_listeners';
 import type {
   BackgroundLocationService,
   BgLocation,
   BgLocationConfig,
-  BgProviderChange,
   ForegroundLocationSource,
   LocationFix,
 } from '../ports';
@@ -83,12 +83,9 @@ export function toFix(p: GeolocationPosition, previous?: LocationFix): LocationF
 
 type FixWaiter = (fix: LocationFix) => void;
 
-export class WebBackgroundLocation implements BackgroundLocationService {
+export class WebBackgroundLocation extends BgLocationListeners implements BackgroundLocationService {
   /** The browser cuts geolocation for a page that is not visible (screen off, another tab). */
   readonly stopsWhenHidden = true;
-  private readonly locationFns: Array<{ ok: (l: BgLocation) => void; fail: (e: string) => void }> = [];
-  private readonly motionFns: Array<(l: BgLocation) => void> = [];
-  private readonly providerFns: Array<(e: BgProviderChange) => void> = [];
   private config: BgLocationConfig | undefined;
   private watchId: number | undefined;
   private lastRaw: LocationFix | undefined;
@@ -102,7 +99,9 @@ export class WebBackgroundLocation implements BackgroundLocationService {
   private notification: Notification | undefined;
   private permissionWatched = false;
 
-  constructor(private readonly env: WebLocationEnv = browserLocationEnv()) {}
+  constructor(private readonly env: WebLocationEnv = browserLocationEnv()) {
+    super();
+  }
 
   /** A watch is running. */
   get tracking(): boolean {
@@ -122,15 +121,6 @@ export class WebBackgroundLocation implements BackgroundLocationService {
     };
   }
 
-  onLocation(ok: (loc: BgLocation) => void, fail: (error: string) => void): void {
-    this.locationFns.push({ ok, fail });
-  }
-  onMotionChange(fn: (loc: BgLocation) => void): void {
-    this.motionFns.push(fn);
-  }
-  onProviderChange(fn: (ev: BgProviderChange) => void): void {
-    this.providerFns.push(fn);
-  }
 
   async ready(config: BgLocationConfig): Promise<void> {
     if (!this.env.geolocation) throw new Error('Geolocalización no disponible en este navegador');
@@ -190,7 +180,7 @@ export class WebBackgroundLocation implements BackgroundLocationService {
     if (this.lastDelivered && distanceM(this.lastDelivered, fix) < filter) return;
     this.lastDelivered = fix;
     const loc: BgLocation = { ...fix, isMoving: moving };
-    for (const l of this.locationFns) safe(() => l.ok(loc));
+    this.emitLocation(loc);
   }
 
   private onError(e: GeolocationPositionError): void {
@@ -210,7 +200,7 @@ export class WebBackgroundLocation implements BackgroundLocationService {
 
   private report(text: string): void {
     this.errorReported = true;
-    for (const l of this.locationFns) safe(() => l.fail(text));
+    this.emitLocationError(text);
   }
 
   private armStationaryTimer(): void {
@@ -221,14 +211,6 @@ export class WebBackgroundLocation implements BackgroundLocationService {
       this.moving = false;
       this.emitMotion({ ...this.lastRaw, speed: 0, isMoving: false });
     }, STATIONARY_AFTER_MS);
-  }
-
-  private emitMotion(loc: BgLocation): void {
-    for (const fn of this.motionFns) safe(() => fn(loc));
-  }
-
-  private emitProvider(ev: BgProviderChange): void {
-    for (const fn of this.providerFns) safe(() => fn(ev));
   }
 
   private clearTimer(which: 'stationaryTimer' | 'errorTimer'): void {
@@ -299,14 +281,6 @@ export class WebBackgroundLocation implements BackgroundLocationService {
     } catch {
       // nothing to close
     }
-  }
-}
-
-function safe(fn: () => void): void {
-  try {
-    fn();
-  } catch {
-    // a listener's failure stays with the listener
   }
 }
 

@@ -6,31 +6,13 @@
 // Target: the detector at least 10× cheaper than the FFT.
 // BENCH_REPS (default 25) sets the repetitions.
 import FFT from 'fft.js';
-import { AcousticMedium } from '../shared/field/acoustic';
-import { seededRandom } from '../shared/field/common';
 import { goertzel, goertzelBins, SAMPLE_RATE } from '../src/dsp/goertzel';
 import { SampleWindow } from '../src/dsp/pcm';
-import { generateToneWav } from '../src/dsp/wav';
-import { MemoryFiles } from '../src/platform/fakes';
-import { VirtualClock } from '../src/platform/node/virtual_clock';
+import { fieldMicrophone } from './_microphone';
 
 const REPS = Math.max(3, Number(process.env.BENCH_REPS ?? 25));
 const TARGET = 10;
 const WINDOWS = 100;
-
-// A microphone 1.5 m from the opponent, rendered by the simulated field.
-async function microphone(samples: number): Promise<Uint8Array[]> {
-  const clock = new VirtualClock(0);
-  const medium = new AcousticMedium({ clock, positionOf: (id) => ({ x: id === 'a' ? 0 : 1.5, y: 0 }), random: seededRandom(3) });
-  const fs = medium.filesFor('b', new MemoryFiles());
-  await fs.writeBytes('/tmp/us_tone.wav', generateToneWav(16_500));
-  const player = medium.audioFor('b').createPlayer();
-  await player.setLoop(true);
-  await player.playFile('/tmp/us_tone.wav');
-  const chunks: Uint8Array[] = [];
-  for (let at = 0; at < samples; at += 4096) chunks.push(medium.render('a', at, 4096));
-  return chunks;
-}
 
 function windowsOf(chunks: Uint8Array[], n: number): Int16Array[] {
   const out: Int16Array[] = [];
@@ -74,7 +56,7 @@ const cases = [
   { name: 'lab signature,   3 bins, 2205 samples', n: 2205, freqs: [17_500, 18_500, 6000] },
 ] as const;
 
-const chunks = await microphone(WINDOWS * 8820 + 8192);
+const chunks = await fieldMicrophone(WINDOWS * 8820 + 8192);
 console.log(`detector bins vs fft.js, ${WINDOWS} windows × ${REPS} runs, µs per window (min / median)`);
 let sink = 0;
 for (const c of cases) {

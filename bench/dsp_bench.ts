@@ -6,32 +6,22 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { AcousticMedium } from '../shared/field/acoustic';
-import { seededRandom } from '../shared/field/common';
 import { goertzelBins, SAMPLE_RATE } from '../src/dsp/goertzel';
 import { SampleWindow } from '../src/dsp/pcm';
-import { generateToneWav } from '../src/dsp/wav';
-import { FakePlayer, MemoryFiles } from '../src/platform/fakes';
+import { FakePlayer } from '../src/platform/fakes';
 import { createNodePlatform } from '../src/platform/node/index';
 import { VirtualClock } from '../src/platform/node/virtual_clock';
 import type { AudioRecorder, Subscription } from '../src/platform/ports';
 import { PlayerScreenState } from '../src/screens/player_screen/index';
 import { usDistanciaPorSnr, usSnr } from '../src/screens/player_screen/ultrasound';
+import { fieldMicrophone } from './_microphone';
 
 const N = 8820;
 const CHUNK = 4096;
 const SECONDS = 20;
 
 // 20 s of a microphone 1.5 m from the opponent, rendered by the simulated field, in 4096-sample chunks.
-const clock = new VirtualClock(0);
-const medium = new AcousticMedium({ clock, positionOf: (id) => ({ x: id === 'a' ? 0 : 1.5, y: 0 }), random: seededRandom(3) });
-const fs = medium.filesFor('b', new MemoryFiles());
-await fs.writeBytes('/tmp/us_tone.wav', generateToneWav(16_500));
-const player = medium.audioFor('b').createPlayer();
-await player.setLoop(true);
-await player.playFile('/tmp/us_tone.wav');
-const chunks: Uint8Array[] = [];
-for (let i = 0; i < (SECONDS * SAMPLE_RATE) / CHUNK; i++) chunks.push(medium.render('a', i * CHUNK, CHUNK));
+const chunks = await fieldMicrophone(SECONDS * SAMPLE_RATE, CHUNK);
 const totalSamples = chunks.length * CHUNK;
 const windows: Int16Array[] = [];
 {
@@ -88,6 +78,7 @@ class LoopRecorder implements AudioRecorder {
   async stop() {}
   async dispose() {}
 }
+const clock = new VirtualClock(0);
 const dataDir = mkdtempSync(path.join(tmpdir(), 'qrx-bench-'));
 const rec = new LoopRecorder();
 const platform = createNodePlatform({

@@ -6,20 +6,12 @@ import type { FileSystem } from '../ports';
 import { bytesToBase64 } from './base64';
 import type { FilesPlugin } from './plugins';
 import { filePath } from './tone_player';
+import { pathChains } from '../../utils/path_chains';
 
 const UTF8 = 'utf8' as Encoding;
 
 export function createNativeFiles(plugin: FilesPlugin): FileSystem {
-  const chains = new Map<string, Promise<void>>();
-  const chained = (path: string, op: () => Promise<void>): Promise<void> => {
-    const next = (chains.get(path) ?? Promise.resolve()).then(op);
-    const tail = next.catch(() => {});
-    chains.set(path, tail);
-    void tail.then(() => {
-      if (chains.get(path) === tail) chains.delete(path);
-    });
-    return next;
-  };
+  const chained = pathChains();
   const dirOf = async (directory: string): Promise<string> =>
     filePath((await plugin.getUri({ directory: directory as Directory, path: '' })).uri).replace(/\/+$/, '');
   const exists = (path: string) => plugin.stat({ path }).then(() => true, () => false);

@@ -6,6 +6,7 @@
 // appended to or written whole, never both.
 import type { FileSystem } from '../ports';
 import type { AppendReply } from './opfs_append_protocol';
+import { pathChains } from '../../utils/path_chains';
 
 export const EXTERNAL_DIR = '/external';
 export const TEMP_DIR = '/tmp';
@@ -95,16 +96,7 @@ function workerAppend(): Append {
 
 export function createWebFiles(): FileSystem {
   const append: Append = typeof Worker !== 'undefined' ? workerAppend() : appendWithWritable;
-  const chains = new Map<string, Promise<void>>();
-  const chained = (path: string, op: () => Promise<void>): Promise<void> => {
-    const next = (chains.get(path) ?? Promise.resolve()).then(op);
-    const tail = next.catch(() => {});
-    chains.set(path, tail);
-    void tail.then(() => {
-      if (chains.get(path) === tail) chains.delete(path);
-    });
-    return next;
-  };
+  const chained = pathChains();
   return {
     async externalStorageDir() {
       try {

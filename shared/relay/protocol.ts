@@ -21,12 +21,12 @@ export type Root = 'nearby' | 'bleScanner' | 'bleAdvertiser' | 'audio' | 'files'
  * out (or null).
  */
 type Kind = 'string' | 'number' | 'boolean' | 'fn' | 'bytes' | 'strings' | 'numbers';
-export type ArgSpec = Kind | `${Kind}?` | { readonly [field: string]: ArgSpec };
+export type ArgShape = Kind | `${Kind}?` | { readonly [field: string]: ArgShape };
 
 const NEARBY_HANDLERS = { onConnectionInit: 'fn', onConnResult: 'fn', onDiscon: 'fn' } as const;
 
 /** Every call a page may make on each root object, with its arguments. */
-export const ROOT_CALLS: Record<Root, Record<string, readonly ArgSpec[]>> = {
+export const ROOT_CALLS: Record<Root, Record<string, readonly ArgShape[]>> = {
   nearby: {
     startAdvertising: ['string', 'string', 'string', NEARBY_HANDLERS],
     stopAdvertising: [],
@@ -60,7 +60,7 @@ export const ROOT_CALLS: Record<Root, Record<string, readonly ArgSpec[]>> = {
 export const ROOT_METHODS = Object.fromEntries(Object.entries(ROOT_CALLS).map(([root, calls]) => [root, Object.keys(calls)])) as unknown as Record<Root, readonly string[]>;
 
 /** Calls on the objects that calls return (subscriptions, recorders, players), by method name. */
-export const HANDLE_CALLS: Record<string, readonly ArgSpec[]> = {
+export const HANDLE_CALLS: Record<string, readonly ArgShape[]> = {
   cancel: [],
   startStream: [{ sampleRate: 'number', numChannels: 'number', autoGain: 'boolean', echoCancel: 'boolean', noiseSuppress: 'boolean' }, 'fn', 'fn?'],
   stop: [],
@@ -78,20 +78,20 @@ export const HANDLE_CALLS: Record<string, readonly ArgSpec[]> = {
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** Why an encoded argument does not fit its spec, or null when it does. */
-function argProblem(spec: ArgSpec, v: unknown, where: string): string | null {
-  if (typeof spec === 'object') {
+/** Why an encoded argument does not fit its shape, or null when it does. */
+function argProblem(shape: ArgShape, v: unknown, where: string): string | null {
+  if (typeof shape === 'object') {
     if (!isObj(v) || 'cb' in v || 'b64' in v) return `${where}: se esperaba un objeto`;
-    for (const k of Object.keys(v)) if (!Object.hasOwn(spec, k)) return `${where}.${k}: campo no admitido`;
-    for (const [k, fieldSpec] of Object.entries(spec)) {
-      const p = argProblem(fieldSpec, v[k], `${where}.${k}`);
+    for (const k of Object.keys(v)) if (!Object.hasOwn(shape, k)) return `${where}.${k}: campo no admitido`;
+    for (const [k, fieldShape] of Object.entries(shape)) {
+      const p = argProblem(fieldShape, v[k], `${where}.${k}`);
       if (p) return p;
     }
     return null;
   }
-  const optional = spec.endsWith('?');
+  const optional = shape.endsWith('?');
   if (v === undefined || v === null) return optional ? null : `${where}: falta`;
-  const kind = (optional ? spec.slice(0, -1) : spec) as Kind;
+  const kind = (optional ? shape.slice(0, -1) : shape) as Kind;
   const ok =
     kind === 'string' ? typeof v === 'string'
     : kind === 'number' ? typeof v === 'number' && Number.isFinite(v)
@@ -103,12 +103,12 @@ function argProblem(spec: ArgSpec, v: unknown, where: string): string | null {
   return ok ? null : `${where}: se esperaba ${kind}`;
 }
 
-/** Why the encoded arguments of a call do not fit its specs, or null when they do. */
-export function argsProblem(specs: readonly ArgSpec[], args: unknown): string | null {
+/** Why the encoded arguments of a call do not fit its shapes, or null when they do. */
+export function argsProblem(shapes: readonly ArgShape[], args: unknown): string | null {
   if (!Array.isArray(args)) return 'argumentos: se esperaba una lista';
-  if (args.length > specs.length) return `argumentos: ${args.length} de más de ${specs.length}`;
-  for (const [i, spec] of specs.entries()) {
-    const p = argProblem(spec, args[i], `argumento ${i + 1}`);
+  if (args.length > shapes.length) return `argumentos: ${args.length} de más de ${shapes.length}`;
+  for (const [i, shape] of shapes.entries()) {
+    const p = argProblem(shape, args[i], `argumento ${i + 1}`);
     if (p) return p;
   }
   return null;

@@ -10,7 +10,7 @@ import { systemClock } from '../../src/platform/system_clock';
 import { Field, type FieldPhoneServices } from '../field';
 import { circle, flee, pursue, still, World, type MoveScript } from '../world';
 import type { Clock } from '../../src/platform/ports';
-import { HANDLE_CALLS, ROOT_CALLS, argsProblem, decode, encode, type ArgSpec, type Root } from './protocol';
+import { HANDLE_CALLS, ROOT_CALLS, argsProblem, decode, encode, type ArgShape, type Root } from './protocol';
 
 /** Where a phone stands when it first joins: J1 south of J2, outside precision range. */
 const START: Record<string, { x: number; y: number }> = { J1: { x: 0, y: -130 }, J2: { x: 0, y: 0 } };
@@ -205,14 +205,14 @@ export class SimRelay {
     const m = msg.m;
     if (typeof m !== 'string') return 'call sin método';
     let target: Record<string, unknown> | undefined;
-    let specs: readonly ArgSpec[] | undefined;
+    let shapes: readonly ArgShape[] | undefined;
     if (typeof msg.o === 'string' && Object.hasOwn(ROOT_CALLS, msg.o)) {
       const calls = ROOT_CALLS[msg.o as Root];
-      specs = Object.hasOwn(calls, m) ? calls[m] : undefined;
+      shapes = Object.hasOwn(calls, m) ? calls[m] : undefined;
       target = svc[msg.o as Root] as unknown as Record<string, unknown>;
     } else if (typeof msg.o === 'number') {
       target = handles.get(msg.o);
-      specs = target && Object.hasOwn(HANDLE_CALLS, m) ? HANDLE_CALLS[m] : undefined;
+      shapes = target && Object.hasOwn(HANDLE_CALLS, m) ? HANDLE_CALLS[m] : undefined;
     }
     const f = target?.[m];
     // A refused call is answered too, so the page's promise does not wait for ever.
@@ -220,8 +220,8 @@ export class SimRelay {
       send({ t: 'ret', id: msg.id, ok: false, e: why });
       return why;
     };
-    if (!target || !specs || typeof f !== 'function') return refuse(`objeto o método desconocido: ${String(msg.o).slice(0, 20)}.${m.slice(0, 40)}`);
-    const problem = argsProblem(specs, msg.a ?? []);
+    if (!target || !shapes || typeof f !== 'function') return refuse(`objeto o método desconocido: ${String(msg.o).slice(0, 20)}.${m.slice(0, 40)}`);
+    const problem = argsProblem(shapes, msg.a ?? []);
     if (problem) return refuse(`argumentos no válidos para ${m}: ${problem}`);
     if (typeof msg.o === 'number' && m === 'cancel') handles.delete(msg.o);
     const args = decode(msg.a ?? [], cbFn) as unknown[];

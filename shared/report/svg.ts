@@ -27,7 +27,7 @@ export interface Band {
   label?: string;
 }
 
-export interface ChartSpec {
+export interface ChartDef {
   title: string;
   width?: number;
   height?: number;
@@ -77,7 +77,7 @@ export function axisOf(values: number[], fallback: Axis, opts: { zero?: boolean;
   return { min: opts.zero && min === 0 ? 0 : min - m, max: max + m };
 }
 
-export function chart(chartDef: ChartSpec): string {
+export function chart(chartDef: ChartDef): string {
   const W = chartDef.width ?? 960;
   const H = chartDef.height ?? 260;
   const iw = W - PAD.l - PAD.r;

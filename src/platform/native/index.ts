@@ -5,6 +5,9 @@
 // (getUserMedia with gain control, echo cancellation and noise suppression off, once the app holds the
 // microphone permission), the music player (an <audio> element on the media stream), the click sound and
 // the compass (the WebView's absolute device orientation).
+// The native side of the plugins (android/) is not compiled or run in this repository: no Android SDK
+// is reachable here. These adapters are tested against fakes of the plugins' JavaScript interfaces
+// (testing/fake_plugins.ts), one whole match included.
 import type { Platform, Settings, UiServices } from '../ports';
 import { WebAudioRecorder } from '../web/audio_recorder';
 import { webClock } from '../web/clock';

@@ -1,4 +1,5 @@
-// The app's own Capacitor plugins, one per file, each matching a Kotlin plugin under android/.
+// The app's own Capacitor plugins, one per file, each matching a Kotlin plugin under android/ by name,
+// methods and events (android_project.test.ts checks the Kotlin sources; the Kotlin is not compiled here).
 export { AlarmTone } from './alarm_tone';
 export { AppSettings } from './app_settings';
 export { BlePeripheral } from './ble_peripheral';

@@ -1,3 +1,6 @@
+// Written against the documented Android and Play services APIs, but never compiled or run here: no
+// Android SDK is reachable where this repository is developed. It is built (./gradlew assembleDebug)
+// and tried on a phone outside it; README, "Android app".
 package com.quarrix.client.plugins
 
 import android.content.Context

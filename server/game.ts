@@ -450,7 +450,6 @@ export class Game {
     return { players, matches, queue };
   }
 
-  /** Store calls that must not take the game down with them (disk full, locked file). */
   /** A write that the request's answer depends on: a failing store answers 503. */
   private mustStore<T>(fn: () => T): T {
     try {
@@ -461,6 +460,7 @@ export class Game {
     }
   }
 
+  /** Store calls that must not take the game down with them (disk full, locked file). */
   private safeStore<T>(fn: () => T, fallback?: T): T {
     try {
       return fn();

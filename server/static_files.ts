@@ -31,14 +31,6 @@ export function contentTypeOf(file: string): string {
   return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 export interface StaticOptions {
   /** Serve the build's source maps (*.map); otherwise they answer 404 like a missing file. */
   sourceMaps?: boolean;
@@ -61,9 +53,9 @@ interface Representation {
   varies: boolean;
 }
 
-/** The file itself or the accepted compressed variant of it. */
-function representation(target: string, type: string, acceptEncoding: string | string[] | undefined): Representation {
-  const plain: Representation = { file: target, stats: statSync(target), coding: null, varies: false };
+/** The file itself (`stats` its own) or the accepted compressed variant of it. */
+function representation(target: string, stats: Stats, type: string, acceptEncoding: string | string[] | undefined): Representation {
+  const plain: Representation = { file: target, stats, coding: null, varies: false };
   if (!isCompressibleType(type)) return plain;
   const variants = new Map<Coding, Stats>();
   for (const coding of Object.keys(VARIANT_SUFFIX) as Coding[]) {
@@ -110,7 +102,8 @@ export function serveStatic(clientDir: string, req: IncomingMessage, res: Server
   const file = path.resolve(root, '.' + path.posix.normalize('/' + rel));
   const inside = file === root || file.startsWith(root + path.sep);
   const hiddenMap = !opts.sourceMaps && path.extname(file).toLowerCase() === '.map';
-  let target = inside && !hiddenMap && isFile(file) ? file : null;
+  const found = inside && !hiddenMap ? fileStats(file) : null;
+  let target = found ? file : null;
   // Client-side routes (no file extension) get the app shell; missing assets stay 404.
   if (!target && inside && path.extname(rel) === '') target = index;
   if (!target) {
@@ -119,7 +112,7 @@ export function serveStatic(clientDir: string, req: IncomingMessage, res: Server
   }
   const type = contentTypeOf(target);
   const hashed = /\/assets\//.test(target);
-  const rep = representation(target, type, req.headers['accept-encoding']);
+  const rep = representation(target, found ?? statSync(target), type, req.headers['accept-encoding']);
   const etag = etagOf(rep);
   const headers: OutgoingHttpHeaders = {
     'Cache-Control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -137,9 +137,8 @@ export class Store {
 
   /** A player's stored matches, newest first. */
   matchesOf(userId: string, limit: number): StoredMatch[] {
-    return this.db
-      .prepare('SELECT * FROM carreras WHERE depredador_id = ? OR presa_id = ? ORDER BY finalizada_ms DESC LIMIT ?')
-      .all(userId, userId, limit) as StoredMatch[];
+    const query = this.sql('SELECT * FROM carreras WHERE depredador_id = ? OR presa_id = ? ORDER BY finalizada_ms DESC LIMIT ?');
+    return query.all(userId, userId, limit) as StoredMatch[];
   }
 
   route(matchId: string): RoutePoint[] {

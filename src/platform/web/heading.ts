@@ -1,6 +1,7 @@
 // The compass in the browser: the absolute device orientation (Chrome's "deviceorientationabsolute",
 // else a "deviceorientation" event marked absolute), turned into the direction the top of the screen
 // faces, with the phone's tilt and the screen's rotation taken into account.
+import { grados360 } from '../../utils/geo';
 import type { HeadingSource, Subscription } from '../ports';
 
 const RAD = Math.PI / 180;
@@ -36,8 +37,7 @@ export function rumboDesdeOrientacion(alpha: number | null, beta: number | null,
   const este = arriba[0] * pa + dorso[0] * pd;
   const norte = arriba[1] * pa + dorso[1] * pd;
   if (Math.hypot(este, norte) < MIN_HORIZONTAL) return undefined;
-  const h = Math.atan2(este, norte) / RAD;
-  return ((h % 360) + 360) % 360;
+  return grados360(Math.atan2(este, norte) / RAD);
 }
 
 function anguloPantalla(): number {

@@ -3,6 +3,7 @@
 // the GPS course is used again. `_fuenteRumbo` tells which of the two `_rumbo` came from.
 import { errorText } from '../../core/rest';
 import type { LocationFix } from '../../platform/ports';
+import { grados360 } from '../../utils/geo';
 import type { PlayerScreenState } from './state';
 
 /** Walking pace (5 km/h): below it the GPS course gives way to the compass. */
@@ -14,12 +15,8 @@ const BRUJULA_MIN_CAMBIO_GRADOS = 2;
 
 export type FuenteRumbo = 'gps' | 'brujula';
 
-function normalizar(h: number): number {
-  return ((h % 360) + 360) % 360;
-}
-
 function diferencia(a: number, b: number): number {
-  const d = Math.abs(normalizar(a) - normalizar(b));
+  const d = Math.abs(grados360(a) - grados360(b));
   return d > 180 ? 360 - d : d;
 }
 
@@ -50,7 +47,7 @@ export const heading = {
   /** One compass reading: kept, and shown at once unless the GPS course is in charge. */
   _onBrujula(this: PlayerScreenState, h: number): void {
     if (!Number.isFinite(h)) return;
-    const rumbo = normalizar(h);
+    const rumbo = grados360(h);
     this._rumboBrujula = rumbo;
     this._rumboBrujulaAt = this.platform.clock.now();
     if (this._fuenteRumbo === 'gps') return;

@@ -7,6 +7,7 @@ import { memo, type ReactNode } from 'react';
 import { DoubleTap } from '../../../ui/DoubleTap';
 import { SafeArea } from '../../../ui/SafeArea';
 import { BRIGHT_GREEN, CYAN, GREEN_PREY, ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
+import { grados360 } from '../../../utils/geo';
 import type { PlayerScreenState } from '../state';
 import { _buildDebugOverlay } from './DebugOverlay';
 import { _buildDebugPanel } from './DebugPanel';
@@ -47,7 +48,7 @@ export function flecha(s: Rumbos): { size: 76 | 110; rotacion: number; opacidad:
   const b = s._direccionSuavizada ?? s._direccionAdversario;
   const caption = s._direccionSuavizada !== undefined && s._distancia !== undefined && s._distancia <= 25;
   if (s._rumbo === undefined) return { size: 110, rotacion: b, opacidad: 0.35, sinOrientacion: true, suavizada: false };
-  const r = ((((b - s._rumbo) % 360) + 360) % 360);
+  const r = grados360(b - s._rumbo);
   return { size: 76, rotacion: r, opacidad: 1, sinOrientacion: false, suavizada: caption };
 }
 

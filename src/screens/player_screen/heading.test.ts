@@ -44,6 +44,19 @@ function screen(): { s: PlayerScreenState; p: NodePlatform; clock: VirtualClock;
 }
 
 describe('heading for the arrow', () => {
+  it('a compass that fails to start is tried and logged once, not on every tick', async () => {
+    const { s, p, tick } = screen();
+    const lines: string[] = [];
+    s._log = (m: string) => void lines.push(m);
+    p.fakes.heading.start = () => {
+      throw new Error('sin sensor');
+    };
+    await tick({});
+    await tick({});
+    expect(lines.filter((l) => l.startsWith('Brújula error='))).toEqual(['Brújula error=Exception: sin sensor']);
+    expect(s._rumbo).toBeUndefined();
+  });
+
   it('takes the compass when standing or walking slowly and the GPS course at walking pace', async () => {
     const { s, p, tick } = screen();
     await tick({ speed: 0, heading: -1 });

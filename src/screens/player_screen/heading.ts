@@ -28,6 +28,8 @@ export const heading = {
       this._brujulaSub = this.platform.heading.start((h) => this._onBrujula(h));
     } catch (e) {
       this._log(`Brújula error=${errorText(e)}`);
+      // Tried once per match: the tick that asks for it runs every couple of seconds.
+      this._brujulaSub = { cancel: () => {} };
     }
   },
 

@@ -19,10 +19,13 @@ export function freePort(): Promise<number> {
 
 /**
  * Runs `node --import tsx <file>` (after any extra `--import`s) in `root` (this tree, or another
- * version of the project to compare with) and waits for its "listening on" line.
+ * version of the project to compare with) and waits for its "listening on" line. Node options for
+ * that process alone (e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof` to profile the server under load)
+ * come from BENCH_CHILD_NODE_ARGS.
  */
 export async function startProcess(file: string, env: Record<string, string>, imports: string[] = [], root = PROJECT_ROOT): Promise<ChildProcess> {
-  const args = ['--import', 'tsx', ...imports.flatMap((i) => ['--import', i]), file];
+  const nodeArgs = (process.env.BENCH_CHILD_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const args = [...nodeArgs, '--import', 'tsx', ...imports.flatMap((i) => ['--import', i]), file];
   const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)));

@@ -6,6 +6,8 @@
 //   npx tsx bench/server_load.ts [--duration=60] [--matches=100] [--interval=1000]
 //   npx tsx bench/server_load.ts --matches=3000 --interval=2000    # the large-field figure
 //   … --server-root=DIR    # the server of another checkout of the project (to compare versions)
+//   … --peer               # first the same load on a bare Node HTTP + WebSocket server
+//                          # (bench/_bare_match_server.ts): the transport's own cost, no game
 //
 // The server runs in its own process (`server/main.ts`), so the clients do not share its loop; a
 // probe loaded into it (bench/_loop_probe.ts) reports its longest event-loop delay every second. The
@@ -16,6 +18,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { envLookup } from '../server/config';
 import { Worker } from 'node:worker_threads';
+import type { ChildProcess } from 'node:child_process';
 import { call, login } from '../server/test_client';
 import type { LoadResult, LoadShare } from './_load_clients';
 import { cpuUs, freePort, percentile, serverRoot, startProcess, stopProcess } from './_processes';
@@ -41,6 +44,8 @@ await import(${JSON.stringify(new URL('./_load_clients.ts', import.meta.url).hre
 const WORKERS = arg('workers', Math.min(8, Math.ceil(MATCHES / 400)));
 
 const P99_TARGET_MS = 10;
+const PEER = process.argv.includes('--peer');
+const PROBE = new URL('./_loop_probe.ts', import.meta.url).href;
 const STALL_TARGET_MS = 100;
 
 function rssMb(pid: number): number {
@@ -48,7 +53,18 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
-async function main(): Promise<void> {
+interface Target {
+  name: string;
+  apiBase: string;
+  wsUrl: string;
+  child: ChildProcess;
+  tokens: string[];
+  memory(): Promise<{ rssMb: number; heapMb: number }>;
+  stop(): Promise<void>;
+}
+
+/** The game server (server/main.ts) with 2N accounts paired into N test matches. */
+async function gameServer(errors: string[]): Promise<Target> {
   const get = envLookup();
   const domain = get('QUARRIX_ACCOUNT_DOMAIN')!;
   const password = get('QUARRIX_PASSWORD')!;
@@ -69,9 +85,57 @@ async function main(): Promise<void> {
       // Every simulated phone connects from 127.0.0.1.
       QUARRIX_CONNECTIONS_PER_ADDRESS: String(8 * MATCHES + 64),
     },
-    [new URL('./_loop_probe.ts', import.meta.url).href],
+    [PROBE],
     serverRoot(),
   );
+  const apiBase = `http://127.0.0.1:${port}/api/v1`;
+  // Set-up: 2N accounts paired in test mode, here one pair after the other (pairing follows the
+  // order of the searches); the workers then open the sockets and post.
+  console.log(`game server: setting up ${MATCHES} matches (${2 * MATCHES} clients)…`);
+  const tokens: string[] = [];
+  for (let i = 0; i < 2 * MATCHES; i++) tokens.push(await login(apiBase, `test0${i + 1}@${domain}`, password));
+  for (let i = 0; i < tokens.length; i += 2) {
+    await call(apiBase, 'POST', '/carrera/test-buscar', { token: tokens[i] });
+    const r = await call(apiBase, 'POST', '/carrera/test-buscar', { token: tokens[i + 1] });
+    if (typeof r.body.carrera_id !== 'string') errors.push(`pairing ${i}: ${r.status}`);
+  }
+  return {
+    name: `game server ${path.relative(process.cwd(), serverRoot()) || '.'}`,
+    apiBase,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    child,
+    tokens,
+    memory: async () => {
+      const r = await call(apiBase, 'GET', `/admin/estado?key=${key}`);
+      // An older server (--server-root) may take another key: its heap is then not known.
+      const mem = r.body.memoria as { heapUsed: number } | undefined;
+      return { rssMb: rssMb(child.pid!), heapMb: mem ? mem.heapUsed / 1048576 : NaN };
+    },
+    stop: async () => {
+      await stopProcess(child);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bare transport peer (bench/_bare_match_server.ts): the same traffic, no game. */
+async function barePeer(): Promise<Target> {
+  const port = await freePort();
+  const child = await startProcess('bench/_bare_match_server.ts', { PORT: String(port) }, [PROBE]);
+  return {
+    name: 'bare Node peer',
+    apiBase: `http://127.0.0.1:${port}/api/v1`,
+    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    child,
+    tokens: Array.from({ length: 2 * MATCHES }, (_, i) => `bare-${i}`),
+    memory: async () => ({ rssMb: rssMb(child.pid!), heapMb: NaN }),
+    stop: () => stopProcess(child),
+  };
+}
+
+/** Opens the target's sockets from the client threads, posts for the run, and prints the figures. */
+async function measure(target: Target, errors: string[]): Promise<{ p99: number; worstLoop: number }> {
+  const { child, tokens } = target;
   // The probe's lines, kept only while the clients post.
   let probing = false;
   const loopMaxMs: number[] = [];
@@ -84,34 +148,13 @@ async function main(): Promise<void> {
       if (m && probing) loopMaxMs.push(Number(m[1]));
     }
   });
-  const apiBase = `http://127.0.0.1:${port}/api/v1`;
-  const wsUrl = `ws://127.0.0.1:${port}/ws`;
-  const serverMem = async (): Promise<{ rssMb: number; heapMb: number }> => {
-    const r = await call(apiBase, 'GET', `/admin/estado?key=${key}`);
-    // An older server (--server-root) may take another key: its heap is then not known.
-    const mem = r.body.memoria as { heapUsed: number } | undefined;
-    return { rssMb: rssMb(child.pid!), heapMb: mem ? mem.heapUsed / 1048576 : NaN };
-  };
-
-  const errors: string[] = [];
-  const memBefore = await serverMem();
-
-  // Set-up: 2N accounts paired in test mode, here one pair after the other (pairing follows the
-  // order of the searches); the workers then open the sockets and post.
-  console.log(`setting up ${MATCHES} matches (${2 * MATCHES} clients, ${WORKERS} client threads)…`);
-  const tokens: string[] = [];
-  for (let i = 0; i < 2 * MATCHES; i++) tokens.push(await login(apiBase, `test0${i + 1}@${domain}`, password));
-  for (let i = 0; i < tokens.length; i += 2) {
-    await call(apiBase, 'POST', '/carrera/test-buscar', { token: tokens[i] });
-    const r = await call(apiBase, 'POST', '/carrera/test-buscar', { token: tokens[i + 1] });
-    if (typeof r.body.carrera_id !== 'string') errors.push(`pairing ${i}: ${r.status}`);
-  }
+  const memBefore = await target.memory();
   const workers: { worker: Worker; result: Promise<LoadResult> }[] = [];
   const ready: Promise<void>[] = [];
   for (let w = 0; w < WORKERS; w++) {
     const firstPair = Math.floor((w * MATCHES) / WORKERS);
     const endPair = Math.floor(((w + 1) * MATCHES) / WORKERS);
-    const share: LoadShare = { apiBase, wsUrl, tokens: tokens.slice(2 * firstPair, 2 * endPair), firstPair, durationS: DURATION_S, intervalMs: INTERVAL_MS };
+    const share: LoadShare = { apiBase: target.apiBase, wsUrl: target.wsUrl, tokens: tokens.slice(2 * firstPair, 2 * endPair), firstPair, durationS: DURATION_S, intervalMs: INTERVAL_MS };
     const worker = new Worker(TS_WORKER, { workerData: share });
     let onReady!: () => void;
     ready.push(new Promise((r) => (onReady = r)));
@@ -127,7 +170,7 @@ async function main(): Promise<void> {
   }
   await Promise.all(ready);
 
-  console.log(`posting for ${DURATION_S} s…`);
+  console.log(`${target.name}: posting for ${DURATION_S} s…`);
   probing = true;
   const cpuStart = { server: cpuUs(child.pid!), clients: process.cpuUsage(), at: performance.now() };
   workers.forEach(({ worker }, w) => worker.postMessage({ go: w / WORKERS }));
@@ -141,29 +184,40 @@ async function main(): Promise<void> {
 
   const postLat = results.flatMap((r) => r.postLat);
   const pushLat = results.flatMap((r) => r.pushLat);
-  for (const r of results) errors.push(...r.errors);
+  const runErrors = results.flatMap((r) => r.errors);
+  errors.push(...runErrors);
   const expected = results.reduce((s, r) => s + r.expectedPushes, 0);
   const received = results.reduce((s, r) => s + r.receivedPushes, 0);
-  const memAfter = await serverMem();
-  await stopProcess(child);
-  rmSync(dataDir, { recursive: true, force: true });
+  if (received < expected) errors.push(`${target.name}: ${expected - received} pushes missing`);
+  const memAfter = await target.memory();
+  await target.stop();
 
   postLat.sort((a, b) => a - b);
   pushLat.sort((a, b) => a - b);
   const f = (x: number): string => x.toFixed(1);
-  console.log('');
-  console.log(`server ${path.relative(process.cwd(), serverRoot()) || '.'}, matches ${MATCHES}, clients ${tokens.length}, duration ${DURATION_S} s, interval ${INTERVAL_MS} ms`);
-  console.log(`/position: ${postLat.length} requests, p50 ${f(percentile(postLat, 50))} ms, p99 ${f(percentile(postLat, 99))} ms, max ${f(postLat.at(-1) ?? NaN)} ms`);
-  console.log(`posicion_adversario: ${received}/${expected} pushes, p50 ${f(percentile(pushLat, 50))} ms, p99 ${f(percentile(pushLat, 99))} ms`);
   const stalls = loopMaxMs.filter((x) => x > STALL_TARGET_MS);
   const worstLoop = loopMaxMs.length ? Math.max(...loopMaxMs) : NaN;
-  console.log(`server event loop: longest delay ${f(worstLoop)} ms; ${stalls.length} of ${loopMaxMs.length} seconds with a stall over ${STALL_TARGET_MS} ms (target 0)`);
-  console.log(`/position p99 ${f(percentile(postLat, 99))} ms, target ≤ ${P99_TARGET_MS} ms at 3000 matches`);
-  console.log(`CPU while posting: server ${(serverCpu * 100).toFixed(0)} % of a core, bench clients ${(clientCpu * 100).toFixed(0)} %`);
-  console.log(`server memory: before rss ${f(memBefore.rssMb)} MB heap ${f(memBefore.heapMb)} MB; after rss ${f(memAfter.rssMb)} MB heap ${f(memAfter.heapMb)} MB`);
-  console.log(`errors: ${errors.length}${errors.length ? ` (first: ${errors.slice(0, 5).join('; ')})` : ''}`);
-  if (received < expected) console.log(`missing pushes: ${expected - received}`);
-  process.exitCode = errors.length === 0 && received >= expected ? 0 : 1;
+  console.log('');
+  console.log(`${target.name}, matches ${MATCHES}, clients ${tokens.length}, duration ${DURATION_S} s, interval ${INTERVAL_MS} ms`);
+  console.log(`  /position: ${postLat.length} requests, p50 ${f(percentile(postLat, 50))} ms, p99 ${f(percentile(postLat, 99))} ms, max ${f(postLat.at(-1) ?? NaN)} ms`);
+  console.log(`  posicion_adversario: ${received}/${expected} pushes, p50 ${f(percentile(pushLat, 50))} ms, p99 ${f(percentile(pushLat, 99))} ms`);
+  console.log(`  event loop: longest delay ${f(worstLoop)} ms; ${stalls.length} of ${loopMaxMs.length} seconds with a stall over ${STALL_TARGET_MS} ms`);
+  console.log(`  CPU while posting: server ${(serverCpu * 100).toFixed(0)} % of a core, bench clients ${(clientCpu * 100).toFixed(0)} %`);
+  console.log(`  memory: before rss ${f(memBefore.rssMb)} MB heap ${f(memBefore.heapMb)} MB; after rss ${f(memAfter.rssMb)} MB heap ${f(memAfter.heapMb)} MB`);
+  console.log(`  errors: ${runErrors.length}${runErrors.length ? ` (first: ${runErrors.slice(0, 5).join('; ')})` : ''}`);
+  return { p99: percentile(postLat, 99), worstLoop };
+}
+
+async function main(): Promise<void> {
+  const errors: string[] = [];
+  console.log(`${MATCHES} matches, ${WORKERS} client threads`);
+  const peer = PEER ? await measure(await barePeer(), errors) : null;
+  const game = await measure(await gameServer(errors), errors);
+  console.log('');
+  console.log(`/position p99: game server ${game.p99.toFixed(1)} ms${peer ? `, bare Node peer ${peer.p99.toFixed(1)} ms` : ''}; target ≤ ${P99_TARGET_MS} ms at 3000 matches`);
+  console.log(`longest event-loop delay: game server ${game.worstLoop.toFixed(1)} ms${peer ? `, bare Node peer ${peer.worstLoop.toFixed(1)} ms` : ''}; target ≤ ${STALL_TARGET_MS} ms`);
+  if (errors.length) console.log(`errors: ${errors.length} (first: ${errors.slice(0, 5).join('; ')})`);
+  process.exitCode = errors.length === 0 ? 0 : 1;
 }
 
 main().catch((err: unknown) => {

@@ -1,5 +1,5 @@
 // Load benchmark of the local game server (not a test): N simultaneous matches (2N WebSocket
-// clients) posting positions every second on loopback. Reports errors, p50/p99 of the /position
+// clients) posting positions on loopback, once per interval (default every second). Reports errors, p50/p99 of the /position
 // round trip and of the "posicion_adversario" push, the server's own event-loop stalls, and its
 // memory before and after.
 //

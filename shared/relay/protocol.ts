@@ -156,8 +156,12 @@ export function encode(v: unknown, fn: (f: (...a: unknown[]) => unknown) => numb
   return v === undefined ? null : v;
 }
 
-/** The reverse of `encode`: `cb` gives a function for a callback number, `handle` an object for a handle. */
+/**
+ * The reverse of `encode`: `cb` gives a function for a callback number, `handle` an object for a handle.
+ * Bytes already decoded (a Uint8Array in place of {b64}) are kept as they are.
+ */
 export function decode(v: Encoded, cb: (n: number) => (...a: unknown[]) => void, handle?: (h: number, m: string[]) => unknown): unknown {
+  if (v instanceof Uint8Array) return v;
   if (Array.isArray(v)) return v.map((x) => decode(x, cb, handle));
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;

@@ -62,7 +62,7 @@ export const ROOT_METHODS = Object.fromEntries(Object.entries(ROOT_CALLS).map(([
 /** Calls on the objects that calls return (subscriptions, recorders, players), by method name. */
 export const HANDLE_CALLS: Record<string, readonly ArgShape[]> = {
   cancel: [],
-  startStream: [{ sampleRate: 'number', numChannels: 'number', autoGain: 'boolean', echoCancel: 'boolean', noiseSuppress: 'boolean' }, 'fn', 'fn?'],
+  startStream: [{ sampleRate: 'number', numChannels: 'number', autoGain: 'boolean', echoCancel: 'boolean', noiseSuppress: 'boolean', chunkSamples: 'number?' }, 'fn', 'fn?'],
   stop: [],
   dispose: [],
   setAlarmContext: [],

@@ -114,6 +114,25 @@ describe('ultrasound audio in Chromium', () => {
     await page.context().close();
   });
 
+  it('the recorder delivers chunks of the size its configuration asks for', async () => {
+    const page = await open();
+    const sizes = await page.evaluate(async () => {
+      const rec = new window.qrxAudio.WebAudioRecorder();
+      const chunks: number[] = [];
+      const sub = await rec.startStream(
+        { sampleRate: 44100, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false, chunkSamples: 8820 },
+        (b) => chunks.push(b.length),
+      );
+      const end = Date.now() + 10_000;
+      while (chunks.length < 3 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      sub.cancel();
+      await rec.stop();
+      return [...new Set(chunks)];
+    });
+    expect(sizes).toEqual([17_640]);
+    await page.context().close();
+  });
+
   it('the recorder keeps one capture when two starts overlap, and its stop ends every track', async () => {
     const page = await open();
     const r = await page.evaluate(async () => {

@@ -212,6 +212,7 @@ class MicStream {
   constructor(
     private readonly medium: AcousticMedium,
     readonly phoneId: string,
+    private readonly chunkSamples: number,
     private readonly onChunk: (bytes: Uint8Array) => void,
     readonly onError: ((e: unknown) => void) | undefined,
   ) {
@@ -220,7 +221,7 @@ class MicStream {
 
   schedule(): void {
     if (this.closed) return;
-    const n = this.medium.chunkSamples();
+    const n = this.chunkSamples;
     this.timer = this.medium.clock.setTimeout(() => {
       if (this.closed) return;
       const bytes = this.medium.render(this.phoneId, this.next, n);
@@ -241,6 +242,12 @@ class MicStream {
   }
 }
 
+/** The chunk size a recorder's configuration asks for (up to one second), or the medium's own. */
+function micChunkSamples(config: AudioRecorderConfig, own: number): number {
+  const n = config.chunkSamples;
+  return n !== undefined && Number.isInteger(n) && n > 0 && n <= SAMPLE_RATE ? n : own;
+}
+
 export class SimRecorder implements AudioRecorder {
   private streams = new Set<MicStream>();
   /** The configuration of the last start, for tests. */
@@ -259,7 +266,7 @@ export class SimRecorder implements AudioRecorder {
     this.medium.recorderFaultsOf(this.phoneId).check('startStream');
     if (config.sampleRate !== SAMPLE_RATE || config.numChannels !== 1) throw new Error('formato de grabación no soportado');
     this.lastConfig = config;
-    const m = new MicStream(this.medium, this.phoneId, onChunk, onError);
+    const m = new MicStream(this.medium, this.phoneId, micChunkSamples(config, this.medium.chunkSamples()), onChunk, onError);
     this.streams.add(m);
     this.medium.openMic(m);
     return {

@@ -42,6 +42,19 @@ describe('acoustic medium', () => {
     await clock.advance(1000);
     expect(chunks.length).toBe(n);
   });
+
+  it('delivers chunks of the size the recorder asks for, each once its last sample is due', async () => {
+    const { clock, f } = field({ a: { x: 0, y: 0 } });
+    const sizes: number[] = [];
+    await f.phone('a', new MemoryFiles()).audio.createRecorder().startStream(
+      { sampleRate: 44100, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false, chunkSamples: 8820 },
+      (c) => sizes.push(c.length),
+    );
+    await clock.advance(990);
+    expect(sizes).toEqual([17_640, 17_640, 17_640, 17_640]); // 200 ms each: the fifth ends at 1000 ms
+    await clock.advance(20);
+    expect(sizes.length).toBe(5);
+  });
 });
 
 describe('BLE radio', () => {

@@ -62,7 +62,7 @@ export const ROOT_METHODS = Object.fromEntries(Object.entries(ROOT_CALLS).map(([
 /** Calls on the objects that calls return (subscriptions, recorders, players), by method name. */
 export const HANDLE_CALLS: Record<string, readonly ArgShape[]> = {
   cancel: [],
-  startStream: [{ sampleRate: 'number', numChannels: 'number', autoGain: 'boolean', echoCancel: 'boolean', noiseSuppress: 'boolean' }, 'fn', 'fn?'],
+  startStream: [{ sampleRate: 'number', numChannels: 'number', autoGain: 'boolean', echoCancel: 'boolean', noiseSuppress: 'boolean', chunkSamples: 'number?' }, 'fn', 'fn?'],
   stop: [],
   dispose: [],
   setAlarmContext: [],
@@ -156,8 +156,12 @@ export function encode(v: unknown, fn: (f: (...a: unknown[]) => unknown) => numb
   return v === undefined ? null : v;
 }
 
-/** The reverse of `encode`: `cb` gives a function for a callback number, `handle` an object for a handle. */
+/**
+ * The reverse of `encode`: `cb` gives a function for a callback number, `handle` an object for a handle.
+ * Bytes already decoded (a Uint8Array in place of {b64}) are kept as they are.
+ */
 export function decode(v: Encoded, cb: (n: number) => (...a: unknown[]) => void, handle?: (h: number, m: string[]) => unknown): unknown {
+  if (v instanceof Uint8Array) return v;
   if (Array.isArray(v)) return v.map((x) => decode(x, cb, handle));
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;

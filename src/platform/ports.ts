@@ -332,6 +332,11 @@ export interface AudioRecorderConfig {
   autoGain: false;
   echoCancel: false;
   noiseSuppress: false;
+  /**
+   * Samples per delivered chunk, where the platform lets it be chosen (the size of the listener's
+   * analysis window: one chunk per window instead of several). Leave it out for the platform's own.
+   */
+  chunkSamples?: number;
 }
 
 export interface AudioRecorder {

@@ -1,6 +1,8 @@
 // The browser's end of the field relay: calls into this phone's close-range services in the local
-// server's simulated field, their callbacks, and where every phone of the field is.
+// server's simulated field, their callbacks, and where every phone of the field is. The WebSocket
+// itself lives in a worker (relay_socket_worker.ts), which hands over the relay's messages parsed.
 import { decode, encode, type PhoneSpot, type Root } from '../../../shared/relay/protocol';
+import type { SocketEvent, SocketRequest } from './relay_socket_protocol';
 
 type Pending = { resolve: (v: unknown) => void; reject: (e: Error) => void };
 
@@ -9,7 +11,7 @@ export type Remote = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 export class RelayClient {
   readonly phoneId: string;
-  private ws: WebSocket | undefined;
+  private readonly socket: Worker;
   private readonly ready: Promise<void>;
   private nextId = 1;
   private nextCb = 1;
@@ -21,19 +23,28 @@ export class RelayClient {
 
   constructor(url: string, phoneId: string) {
     this.phoneId = phoneId;
+    const socket = new Worker(new URL('./relay_socket_worker.ts', import.meta.url), { type: 'module' });
+    this.socket = socket;
     this.ready = new Promise((resolve, reject) => {
-      const ws = new WebSocket(`${url}?phone=${encodeURIComponent(phoneId)}`);
-      this.ws = ws;
-      ws.onopen = () => resolve();
-      ws.onerror = () => reject(new Error('relay del simulador no disponible'));
-      ws.onclose = () => {
-        for (const p of this.pending.values()) p.reject(new Error('relay del simulador cerrado'));
-        this.pending.clear();
+      const unavailable = (): void => reject(new Error('relay del simulador no disponible'));
+      socket.onmessage = (e: MessageEvent<SocketEvent>) => {
+        const ev = e.data;
+        if (ev.ev === 'message') this.onMessage(ev.msg);
+        else if (ev.ev === 'open') resolve();
+        else if (ev.ev === 'error') unavailable();
+        else {
+          for (const p of this.pending.values()) p.reject(new Error('relay del simulador cerrado'));
+          this.pending.clear();
+        }
       };
-      ws.onmessage = (ev) => this.onMessage(String(ev.data));
+      socket.onerror = (e) => {
+        e.preventDefault();
+        unavailable();
+      };
     });
     // Calls made before the socket is open wait for it; a failure reaches each of them.
     this.ready.catch(() => {});
+    this.post({ open: `${url}?phone=${encodeURIComponent(phoneId)}` });
   }
 
   /** Resolves once the relay has sent the first positions. */
@@ -56,7 +67,7 @@ export class RelayClient {
   }
 
   send(msg: Record<string, unknown>): void {
-    void this.ready.then(() => this.ws?.send(JSON.stringify(msg)), () => {});
+    void this.ready.then(() => this.post({ send: JSON.stringify(msg) }), () => {});
   }
 
   async call(o: Root | number, m: string, args: unknown[]): Promise<unknown> {
@@ -69,7 +80,7 @@ export class RelayClient {
     });
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.ws?.send(JSON.stringify({ t: 'call', id, o, m, a }));
+      this.post({ send: JSON.stringify({ t: 'call', id, o, m, a }) });
     });
   }
 
@@ -86,13 +97,11 @@ export class RelayClient {
     return out;
   }
 
-  private onMessage(text: string): void {
-    let msg: Record<string, unknown>;
-    try {
-      msg = JSON.parse(text) as Record<string, unknown>;
-    } catch {
-      return;
-    }
+  private post(r: SocketRequest): void {
+    this.socket.postMessage(r);
+  }
+
+  private onMessage(msg: Record<string, unknown>): void {
     if (msg.t === 'world' && msg.phones && typeof msg.phones === 'object') {
       this.phones = msg.phones as Record<string, PhoneSpot>;
       for (const fn of [...this.worldFns]) fn(this.phones);

@@ -33,6 +33,22 @@ describe('BLE distance', () => {
     expect(s._bleRssi).toEqual([-71, -40, -40, -40, -40, -40]);
     expect(lines.at(-1)).toBe('BLE rssi=-45.2 dist=0.2m muestras=6');
   });
+
+  it('redraws for a sample only when the distance shown to a tenth of a metre changes', async () => {
+    rig = await fieldRig();
+    const { s, lines } = await rig.add('a', { x: 0, y: 0 });
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    const redrawsFor = (rssi: number): number => {
+      const before = redraws;
+      s._processBleRssi(rssi);
+      return redraws - before;
+    };
+    // 3.2 m, 3.2 m, a mean of −70.3 still 3.2 m, then −72: 3.9 m.
+    expect([-70, -70, -71, -76].map(redrawsFor)).toEqual([1, 0, 0, 1]);
+    expect(s._bleDistancia).toBeCloseTo(Math.pow(10, 13 / 22), 9);
+    expect(lines.filter((l) => l.startsWith('BLE rssi='))).toHaveLength(4);
+  });
 });
 
 describe('BLE through the simulated radio', () => {

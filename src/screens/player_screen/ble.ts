@@ -164,8 +164,11 @@ export const ble = {
     const n = this._bleRssi.length;
     const media = this._bleRssi.reduce((a, b) => a + b, 0) / n;
     const d = this._rssiToDistance(redondear(media));
-    this.setState(() => {
+    // The screens show the distance to a tenth of a metre: a change below that needs no redraw.
+    this.setStateIfShown(() => {
+      const antes = this._bleDistancia;
       this._bleDistancia = d;
+      return antes === undefined || antes.toFixed(1) !== d.toFixed(1);
     });
     this._log(`BLE rssi=${media.toFixed(1)} dist=${d.toFixed(1)}m muestras=${n}`);
   },

@@ -448,6 +448,26 @@ describe('position tick', () => {
     expect(gps.fgCalls).toBe(4);
   });
 
+  it('redraws for a fix only when its accuracy, speed or heading changed', async () => {
+    const fg = new ManualFg();
+    const { s, clock } = makeScreen(noServer, 'tok', { fgLocation: fg });
+    s._ultimoPost = clock.now() + 3_600_000; // no heartbeat in this test
+    let redraws = 0;
+    s.subscribe(() => redraws++);
+    const redrawsFor = async (f: LocationFix): Promise<number> => {
+      const before = redraws;
+      const tick = s._tick();
+      fg.answer(f);
+      await tick;
+      return redraws - before;
+    };
+    const fixes = [fix(), fix(), fix({ accuracy: 7 }), fix({ accuracy: 7, heading: 95 }), fix({ accuracy: 7, heading: 95, speed: 0 }), fix({ accuracy: 7, heading: 95, speed: 0 })];
+    const seen: number[] = [];
+    for (const f of fixes) seen.push(await redrawsFor(f));
+    expect(seen).toEqual([1, 0, 1, 1, 1, 0]);
+    expect([s._precision, s._velocidad, s._rumbo]).toEqual([7, 0, 95]);
+  });
+
   it('gives up on a fix after 8 s without a line and clears the guard', async () => {
     const fg = new ManualFg();
     const { s, clock, logs } = makeScreen(noServer, 'tok', { fgLocation: fg });

@@ -126,10 +126,14 @@ export const position = {
       );
       if (!this.mounted) return;
       if (!Number.isFinite(fix.lat) || !Number.isFinite(fix.lng)) return;
-      this.setState(() => {
+      // A phone standing still gets the same fix tick after tick: that needs no redraw.
+      this.setStateIfShown(() => {
+        const antes = [this._precision, this._velocidad, this._rumbo, this._fuenteRumbo];
         this._precision = fix.accuracy;
         this._velocidad = fix.speed;
         this._elegirRumbo(fix);
+        const ahora = [this._precision, this._velocidad, this._rumbo, this._fuenteRumbo];
+        return ahora.some((v, i) => !Object.is(v, antes[i]));
       });
       this._checkDesvioProximo(fix.lat, fix.lng);
       const since = msSinceLastPost(this);

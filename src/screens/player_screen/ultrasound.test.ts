@@ -89,7 +89,7 @@ describe('ultrasound detector on scripted microphone chunks', () => {
     const p = await rig.add('a', { x: 0, y: 0 }, { jugador: 1, overrides: { audio: { createRecorder: () => rec, createPlayer: base.createPlayer } } });
     await p.s._iniciarUS();
     expect(p.s._usActivo).toBe(true);
-    expect(rec.config).toEqual({ sampleRate: 44100, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false });
+    expect(rec.config).toEqual({ sampleRate: 44100, numChannels: 1, autoGain: false, echoCancel: false, noiseSuppress: false, chunkSamples: 8820 });
     return { rig, rec, s: p.s, lines: p.lines };
   }
 

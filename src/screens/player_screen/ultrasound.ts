@@ -24,6 +24,8 @@ const RECORDER_CONFIG: AudioRecorderConfig = {
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
+  // One chunk per window: the microphone wakes this page five times a second, not ten or twenty.
+  chunkSamples: US_VENTANA,
 };
 
 

@@ -81,7 +81,8 @@ export async function newClient(settings: Settings, opts: ClientOptions = {}): P
         await s._finalizar();
         s.dispose();
       }
-      await rm(dataDir, { recursive: true, force: true });
+      // A log line still being appended can refill the folder while it is removed: retried.
+      await rm(dataDir, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   open.add(c);

@@ -99,7 +99,8 @@ export async function fieldRig(opts: { startMs?: number; field?: Omit<FieldOptio
       }
       field.dispose();
       await clock.advance(1000);
-      for (const d of dirs) await rm(d, { recursive: true, force: true });
+      // A log line still being appended can refill a folder while it is removed: retried.
+      for (const d of dirs) await rm(d, { recursive: true, force: true, maxRetries: 5 });
     },
   };
   return rig;

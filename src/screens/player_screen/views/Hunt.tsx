@@ -3,8 +3,9 @@
 // Each block is a memoised component of the values it shows, so that a change of the record redraws
 // only the blocks whose values changed (an ultrasound window: the strip, the line and the sensors row;
 // a log line: the DBG count while it grows, and the debug overlay when shown).
-import { memo, type ReactNode } from 'react';
+import { memo, useMemo, type ReactNode } from 'react';
 import { DoubleTap } from '../../../ui/DoubleTap';
+import { LayoutIsland } from '../../../ui/LayoutIsland';
 import { SafeArea } from '../../../ui/SafeArea';
 import { BRIGHT_GREEN, CYAN, GREEN_PREY, ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
 import { grados360 } from '../../../utils/geo';
@@ -115,49 +116,54 @@ export function _buildFlecha(s: PlayerScreenState, color: number): ReactNode {
   );
 }
 
-interface UsVista {
-  det: boolean;
-  dist: number | undefined;
-  snr: number | undefined;
-}
+// The strip and the line change their figures with every ultrasound window: each is one line of text
+// in a block of fixed height laid out on its own (the strip: its 8 px gap and 44 px box).
+const STRIP_GAP = 8;
+const STRIP_HEIGHT = 44;
+const LINE_GAP = 10;
+const LINE_TEXT_HEIGHT = 16;
+const STRIP_BASE = { ...fullWidth, justifyContent: 'flex-start', gap: 8, marginTop: STRIP_GAP, height: STRIP_HEIGHT, padding: '7px 10px', borderRadius: 8, transition: 'background-color 300ms, border-color 300ms' } as const;
+const GLOW_TRANSITION = 'background-color 500ms, box-shadow 500ms';
 
-const UsStrip = memo(function UsStrip({ s, det, dist, snr, seq, freq }: UsVista & { s: PlayerScreenState; seq: number; freq: number }) {
-  const texto = det ? `US  ${uno(dist)}m  ─  SNR ${uno(snr)}  ─  seq ${Math.trunc(seq)}` : `US activo — escuchando (${freq.toFixed(0)} Hz)`;
+/** The strip's and the line's looks for "detected" and "listening", made once so that a drawing that
+ *  changes only the figures hands React the same style objects and leaves the styles untouched. */
+function usLooks(det: boolean) {
   const luz = det ? BRIGHT_GREEN : RED;
+  const texto = argb(det ? BRIGHT_GREEN : LIGHT_RED);
+  return {
+    strip: { ...STRIP_BASE, background: argb(det ? 0xff002200 : 0xff1a0000), border: `1px solid ${det ? withOpacity(BRIGHT_GREEN, 0.6) : withOpacity(RED, 0.5)}` },
+    stripLuz: { width: 8, height: 8, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 6px 1px ${withOpacity(luz, 0.6)}`, transition: GLOW_TRANSITION },
+    stripTexto: { flex: 1, minWidth: 0, textAlign: 'left', fontSize: 11, color: texto, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' },
+    lineLuz: { width: 11, height: 11, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 8px 2px ${withOpacity(luz, 0.5)}` },
+    lineTexto: { fontWeight: 700, fontSize: 12, lineHeight: `${LINE_TEXT_HEIGHT}px`, color: texto, whiteSpace: 'pre' },
+  } as const;
+}
+const US_LOOKS = { detectado: usLooks(true), escuchando: usLooks(false) };
+const LINE_STYLE = { display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: LINE_GAP } as const;
+
+const UsStrip = memo(function UsStrip({ s, det, texto }: { s: PlayerScreenState; det: boolean; texto: string }) {
+  const look = det ? US_LOOKS.detectado : US_LOOKS.escuchando;
+  const toggle = useMemo(() => pulsar(() => s._toggleUS()), [s]);
   return (
-    <button
-      type="button"
-      data-testid="us-strip"
-      onClick={pulsar(() => s._toggleUS())}
-      style={{
-        ...fullWidth,
-        justifyContent: 'flex-start',
-        gap: 8,
-        marginTop: 8,
-        minHeight: 44,
-        padding: '7px 10px',
-        borderRadius: 8,
-        background: argb(det ? 0xff002200 : 0xff1a0000),
-        border: `1px solid ${det ? withOpacity(BRIGHT_GREEN, 0.6) : withOpacity(RED, 0.5)}`,
-        transition: 'background-color 300ms, border-color 300ms',
-      }}
-    >
-      <span style={{ width: 8, height: 8, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 6px 1px ${withOpacity(luz, 0.6)}`, transition: 'background-color 500ms, box-shadow 500ms' }} />
-      <span style={{ flex: 1, textAlign: 'left', fontSize: 11, color: argb(det ? BRIGHT_GREEN : LIGHT_RED) }}>{texto}</span>
-      <CloseIcon color={white(TEXT_DIM)} />
-    </button>
+    <LayoutIsland height={STRIP_GAP + STRIP_HEIGHT}>
+      <button type="button" data-testid="us-strip" onClick={toggle} style={look.strip}>
+        <span style={look.stripLuz} />
+        <span style={look.stripTexto}>{texto}</span>
+        <CloseIcon color={white(TEXT_DIM)} />
+      </button>
+    </LayoutIsland>
   );
 });
 
-const UsLine = memo(function UsLine({ det, dist, snr }: UsVista) {
-  const luz = det ? BRIGHT_GREEN : RED;
+const UsLine = memo(function UsLine({ det, texto }: { det: boolean; texto: string }) {
+  const look = det ? US_LOOKS.detectado : US_LOOKS.escuchando;
   return (
-    <div data-testid="us-line" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 10 }}>
-      <span style={{ width: 11, height: 11, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 8px 2px ${withOpacity(luz, 0.5)}` }} />
-      <span style={{ fontWeight: 700, fontSize: 12, color: argb(det ? BRIGHT_GREEN : LIGHT_RED) }}>
-        {det ? `ULTRASÓNICO  ${uno(dist)}m  SNR ${uno(snr)}` : 'ULTRASÓNICO  escuchando…'}
-      </span>
-    </div>
+    <LayoutIsland height={LINE_GAP + LINE_TEXT_HEIGHT}>
+      <div data-testid="us-line" style={LINE_STYLE}>
+        <span style={look.lineLuz} />
+        <span style={look.lineTexto}>{texto}</span>
+      </div>
+    </LayoutIsland>
   );
 });
 
@@ -265,18 +271,42 @@ const BotonFinal = memo(function BotonFinal({ s, hayCarrera }: { s: PlayerScreen
   );
 });
 
+/** The ultrasound strip's and line's texts, while ultrasound runs. */
+function textosUs(s: PlayerScreenState): { strip: string; line: string } {
+  if (!s._usDetectado) return { strip: `US activo — escuchando (${s._usFreqDetect().toFixed(0)} Hz)`, line: 'ULTRASÓNICO  escuchando…' };
+  const d = uno(s._usDistancia);
+  const snr = uno(s._usSnr);
+  return { strip: `US  ${d}m  ─  SNR ${snr}  ─  seq ${Math.trunc(s._usSeq)}`, line: `ULTRASÓNICO  ${d}m  SNR ${snr}` };
+}
+
+// The column's frame, made once: redrawing it hands React the same style objects.
+const HUNT_STYLE = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
+const SCROLL_STYLE = { display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1, minHeight: 0, padding: '10px 24px 0', overflowY: 'auto' } as const;
+const AVISO_STYLE = {
+  width: '100%',
+  marginTop: 8,
+  padding: '6px 10px',
+  borderRadius: 8,
+  background: withOpacity(WARN, 0.08),
+  border: `1px solid ${withOpacity(WARN, 0.25)}`,
+  color: argb(WARN),
+  fontSize: 11,
+  textAlign: 'center',
+} as const;
+const FLECHA_GAP_STYLE = { marginTop: 12 } as const;
+const FLEX_STYLE = { flex: 1 } as const;
+const FASE_STYLE = { marginTop: 10, minHeight: 18, color: argb(CYAN), fontWeight: 700, fontSize: 13 } as const;
+const FOOTER_STYLE = { padding: '10px 24px 14px', flexShrink: 0 } as const;
+const OVERLAY_ROOM_STYLE = { position: 'relative', height: '100%' } as const;
+
 export function _buildActivoContent(s: PlayerScreenState): ReactNode {
   const fase = textoFase(s._fase);
   const hayCarrera = s._carreraId !== '';
-  const us: UsVista = { det: s._usDetectado, dist: s._usDistancia, snr: s._usSnr };
+  const us = s._usActivo ? textosUs(s) : undefined;
   // The end button stays at the bottom; on a short screen the blocks above it scroll instead.
   return (
-    <div data-testid="hunt" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div
-        data-testid="hunt-scroll"
-        className="qx-col"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1, minHeight: 0, padding: '10px 24px 0', overflowY: 'auto' }}
-      >
+    <div data-testid="hunt" style={HUNT_STYLE}>
+      <div data-testid="hunt-scroll" className="qx-col" style={SCROLL_STYLE}>
         <StatusRow
           s={s}
           gps={s._precision !== undefined}
@@ -289,28 +319,25 @@ export function _buildActivoContent(s: PlayerScreenState): ReactNode {
           n={s._logs.length}
         />
         {!s._wsConectado && hayCarrera && (
-          <div
-            data-testid="aviso-conexion"
-            style={{ width: '100%', marginTop: 8, padding: '6px 10px', borderRadius: 8, background: withOpacity(WARN, 0.08), border: `1px solid ${withOpacity(WARN, 0.25)}`, color: argb(WARN), fontSize: 11, textAlign: 'center' }}
-          >
+          <div data-testid="aviso-conexion" style={AVISO_STYLE}>
             ⚠ Sin conexión directa — actualizando por sondeo (≤5 s)
           </div>
         )}
-        {s._usActivo && <UsStrip s={s} {...us} seq={s._usSeq} freq={s._usFreqDetect()} />}
+        {us && <UsStrip s={s} det={s._usDetectado} texto={us.strip} />}
         <RolBadge rol={s._rol} />
-        <div style={{ marginTop: 12 }}>{_buildFlecha(s, colorRol(s._rol))}</div>
-        <div style={{ flex: 1 }} />
+        <div style={FLECHA_GAP_STYLE}>{_buildFlecha(s, colorRol(s._rol))}</div>
+        <div style={FLEX_STYLE} />
         <Distancia distancia={s._distancia} rol={s._rol} />
         {fase !== undefined && (
-          <div data-testid="fase" style={{ marginTop: 10, minHeight: 18, color: argb(CYAN), fontWeight: 700, fontSize: 13 }}>
+          <div data-testid="fase" style={FASE_STYLE}>
             {fase}
           </div>
         )}
-        {s._usActivo && <UsLine {...us} />}
-        <div style={{ flex: 1 }} />
+        {us && <UsLine det={s._usDetectado} texto={us.line} />}
+        <div style={FLEX_STYLE} />
         {_buildSensoresPanel(s)}
       </div>
-      <div style={{ padding: '10px 24px 14px', flexShrink: 0 }}>
+      <div style={FOOTER_STYLE}>
         <BotonFinal s={s} hayCarrera={hayCarrera} />
       </div>
     </div>
@@ -322,7 +349,7 @@ export function _buildActivo(s: PlayerScreenState): ReactNode {
   return (
     <SafeArea>
       <DoubleTap className="qx-fill" onDoubleTap={() => s._toggleDebugOverlay()}>
-        <div style={{ position: 'relative', height: '100%' }}>
+        <div style={OVERLAY_ROOM_STYLE}>
           {_buildActivoContent(s)}
           {s._debugOverlay && _buildDebugOverlay(s)}
         </div>

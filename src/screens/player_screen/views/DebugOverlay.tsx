@@ -1,13 +1,13 @@
 // The field tester's overlay: live values in a translucent box at the top-left of the hunt screen,
 // selectable so they can be copied, with the log export and upload buttons. Its lines (elapsed times
-// included) are computed with every drawing of the hunt screen, and the box is memoised on them: a
-// change of the record that alters none of its lines (an ultrasound window, a log line) leaves it
-// untouched, and otherwise only the lines whose text changed are.
+// included) are computed again with every change of the record, and the box is bound to them: a
+// change that alters none of its lines (an ultrasound window, a log line) leaves it untouched, and
+// otherwise only the lines whose text changed are redrawn.
 import { memo, type ReactNode } from 'react';
 import { FileLogger } from '../../../utils/file_logger';
 import { ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
-import { DownloadIcon, UploadIcon, pulsar } from './common';
+import { DownloadIcon, UploadIcon, bound, pulsar } from './common';
 
 /** The overlay's text lines, in order (the log path and buttons come after them). */
 export function lineasDebug(s: PlayerScreenState, now: number): string[] {
@@ -86,11 +86,7 @@ interface OverlayProps {
   path: string | undefined;
 }
 
-function mismasLineas(a: OverlayProps, b: OverlayProps): boolean {
-  return a.s === b.s && a.path === b.path && a.lineas.length === b.lineas.length && a.lineas.every((l, i) => l === b.lineas[i]);
-}
-
-const Overlay = memo(function Overlay({ s, lineas, path }: OverlayProps) {
+function Overlay({ s, lineas, path }: OverlayProps) {
   return (
     <div data-testid="debug-overlay" className="qx-mono qx-selectable" style={OVERLAY_STYLE}>
       <div style={TITLE_STYLE}>── DEBUG ──</div>
@@ -101,8 +97,10 @@ const Overlay = memo(function Overlay({ s, lineas, path }: OverlayProps) {
       <Botones s={s} />
     </div>
   );
-}, mismasLineas);
+}
+
+const OverlayDe = bound('OverlayDe', (s): OverlayProps => ({ s, lineas: lineasDebug(s, s.platform.clock.now()), path: logPath(s) }), Overlay);
 
 export function _buildDebugOverlay(s: PlayerScreenState): ReactNode {
-  return <Overlay s={s} lineas={lineasDebug(s, s.platform.clock.now())} path={logPath(s)} />;
+  return <OverlayDe s={s} />;
 }

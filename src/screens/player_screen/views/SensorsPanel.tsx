@@ -1,11 +1,12 @@
 // "CONTROL SENSORES": one row per sensing technology with its live value and an on/off chip, then
-// speed and the player line. The panel and each of its rows are memoised on the values they show, so
+// speed and the player line. The panel is bound to the values it shows and its rows memoised on theirs, so
 // that an ultrasound window touches the ultrasound row only. A sensor row has a fixed height and
 // contains its own layout, so that a new value there never lays out the rest of the screen again.
 import { memo, useMemo, type ReactNode } from 'react';
 import { BRIGHT_GREEN, TEXT_DIM, argb, white } from '../../../ui/color';
+import { LiveText } from '../../../ui/LiveText';
 import type { PlayerScreenState } from '../state';
-import { entero, pulsar, uno } from './common';
+import { bound, entero, pulsar, uno } from './common';
 
 const RED_CHIP = 0xffef5350;
 const US_LISTEN = 0xffe57373;
@@ -27,7 +28,7 @@ interface SensorRowProps {
   on: boolean;
   label: string;
   op: (() => void) | undefined;
-  value: string;
+  value: ReactNode;
   valueColor: string | undefined;
 }
 
@@ -78,7 +79,7 @@ export function _buildSensorRow(
   on: boolean,
   label: string,
   op: (() => void) | undefined,
-  value: string,
+  value: ReactNode,
   { valueColor }: { valueColor?: string } = {},
 ): ReactNode {
   return <SensorRow key={label} action={action} on={on} label={label} op={op} value={value} valueColor={valueColor} />;
@@ -100,9 +101,15 @@ export function _sRow(label: string, value: string, on: boolean): ReactNode {
   return <SRow key={label} label={label} value={value} on={on} />;
 }
 
+/** The "US Acústico" value: it follows every ultrasound window as a live text. */
+function usValor(s: PlayerScreenState): string {
+  if (!s._usActivo) return '—';
+  return s._usDetectado ? `${uno(s._usDistancia)}m  SNR:${uno(s._usSnr)}` : 'escuchando…';
+}
+
 type Vista = Pick<
   PlayerScreenState,
-  '_cfgGps' | '_precision' | '_bleActivo' | '_bleDistancia' | '_nearbyActivo' | '_nearbyConectado' | '_usActivo' | '_usDetectado' | '_usDistancia' | '_usSnr' | '_velocidad' | '_jugador'
+  '_cfgGps' | '_precision' | '_bleActivo' | '_bleDistancia' | '_nearbyActivo' | '_nearbyConectado' | '_usActivo' | '_usDetectado' | '_velocidad' | '_jugador'
 > & { s: PlayerScreenState; hayCarrera: boolean };
 
 const Panel = memo(function Panel(v: Vista) {
@@ -112,7 +119,6 @@ const Panel = memo(function Panel(v: Vista) {
   const ops = useMemo(() => ({ ble: () => s._chipBle(), nearby: () => s._chipNearby(), us: pulsar(() => s._toggleUS()) }), [s]);
   const nearbyValor = v._nearbyConectado ? 'conectado' : v._nearbyActivo ? 'buscando…' : '—';
   const nearbyChip = v._nearbyActivo ? 'DESACTIVAR' : hayCarrera ? 'ACTIVAR' : 'Req. carrera';
-  const usValor = !v._usActivo ? '—' : v._usDetectado ? `${uno(v._usDistancia)}m  SNR:${uno(v._usSnr)}` : 'escuchando…';
   const usColor = v._usActivo ? argb(v._usDetectado ? BRIGHT_GREEN : US_LISTEN) : undefined;
   return (
     <div
@@ -135,7 +141,7 @@ const Panel = memo(function Panel(v: Vista) {
         v._bleDistancia !== undefined ? `${uno(v._bleDistancia)} m` : '—',
       )}
       {_buildSensorRow(nearbyChip, v._nearbyConectado, 'Nearby Conn.', hayCarrera ? ops.nearby : undefined, nearbyValor)}
-      {_buildSensorRow(v._usActivo ? 'DESACTIVAR' : 'ACTIVAR', v._usDetectado, 'US Acústico', ops.us, usValor, usColor ? { valueColor: usColor } : {})}
+      {_buildSensorRow(v._usActivo ? 'DESACTIVAR' : 'ACTIVAR', v._usDetectado, 'US Acústico', ops.us, <LiveText record={s} text={usValor} />, usColor ? { valueColor: usColor } : {})}
       {_buildSensorRow('Fase 3', false, 'UWB', undefined, '—')}
       <div style={{ height: 1, background: white(0.1), margin: '6px 0' }} />
       {_sRow('Velocidad', v._velocidad !== undefined ? `${(v._velocidad * 3.6).toFixed(1)} km/h` : '—', v._velocidad !== undefined)}
@@ -144,23 +150,25 @@ const Panel = memo(function Panel(v: Vista) {
   );
 });
 
+function vista(s: PlayerScreenState): Vista {
+  return {
+    s,
+    hayCarrera: s._carreraId !== '',
+    _cfgGps: s._cfgGps,
+    _precision: s._precision,
+    _bleActivo: s._bleActivo,
+    _bleDistancia: s._bleDistancia,
+    _nearbyActivo: s._nearbyActivo,
+    _nearbyConectado: s._nearbyConectado,
+    _usActivo: s._usActivo,
+    _usDetectado: s._usDetectado,
+    _velocidad: s._velocidad,
+    _jugador: s._jugador,
+  };
+}
+
+const PanelDe = bound('PanelDe', vista, Panel);
+
 export function _buildSensoresPanel(s: PlayerScreenState): ReactNode {
-  return (
-    <Panel
-      s={s}
-      hayCarrera={s._carreraId !== ''}
-      _cfgGps={s._cfgGps}
-      _precision={s._precision}
-      _bleActivo={s._bleActivo}
-      _bleDistancia={s._bleDistancia}
-      _nearbyActivo={s._nearbyActivo}
-      _nearbyConectado={s._nearbyConectado}
-      _usActivo={s._usActivo}
-      _usDetectado={s._usDetectado}
-      _usDistancia={s._usDistancia}
-      _usSnr={s._usSnr}
-      _velocidad={s._velocidad}
-      _jugador={s._jugador}
-    />
-  );
+  return <PanelDe s={s} />;
 }

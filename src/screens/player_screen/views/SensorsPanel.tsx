@@ -1,7 +1,8 @@
 // "CONTROL SENSORES": one row per sensing technology with its live value and an on/off chip, then
-// speed and the player line. The panel is bound to the values it shows and its rows memoised on theirs, so
-// that an ultrasound window touches the ultrasound row only. A sensor row has a fixed height and
-// contains its own layout, so that a new value there never lays out the rest of the screen again.
+// speed and the player line. The panel is bound to the values it shows and its rows memoised on
+// theirs; the ultrasound figures are a live text, so an ultrasound window redraws nothing but that
+// text. A sensor row has a fixed height and contains its own layout, so that a new value there never
+// lays out the rest of the screen again.
 import { memo, useMemo, type ReactNode } from 'react';
 import { BRIGHT_GREEN, TEXT_DIM, argb, white } from '../../../ui/color';
 import { LiveText } from '../../../ui/LiveText';

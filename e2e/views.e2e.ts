@@ -228,6 +228,55 @@ describe('hunt screen', () => {
     await page.close();
   });
 
+  it('ultrasound figures follow every window, through listening, off and on again, touching their texts only', async () => {
+    const page = await open();
+    await set(page, { ...enCarrera, _distancia: 12, _usActivo: true, _usDetectado: true, _usDistancia: 1.2, _usSnr: 20, _usSeq: 1, _debugOverlay: true });
+    const shown = () =>
+      page.evaluate(() => [
+        document.querySelector('[data-testid=us-strip]')?.textContent ?? null,
+        document.querySelector('[data-testid=us-line]')?.textContent ?? null,
+        document.querySelector('[data-testid="sensor-US Acústico"] [data-testid=valor]')?.textContent ?? null,
+      ]);
+    // a burst of windows, each through the record's set-and-redraw step, with its log line; only the
+    // three texts change in the DOM
+    const mutations = await page.evaluate(() => {
+      const s = window.__qx.s;
+      const seen = new Set<string>();
+      const mo = new MutationObserver((ms) => ms.forEach((m) => seen.add(m.type === 'attributes' ? `attributes:${m.attributeName}` : m.type)));
+      mo.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
+      for (let i = 2; i <= 40; i++) {
+        s.setState(() => {
+          s._usSeq = i;
+          s._usSnr = 20 + i / 10;
+          s._usDistancia = 1 + i / 100;
+        });
+        s._log(`[US-FIRMA] ventana seq=${i}`);
+      }
+      const kinds = [...seen, ...mo.takeRecords().map((m) => m.type)];
+      mo.disconnect();
+      return [...new Set(kinds)];
+    });
+    expect(mutations).toEqual(['characterData']);
+    expect(await shown()).toEqual(['US  1.4m  ─  SNR 24.0  ─  seq 40', 'ULTRASÓNICO  1.4m  SNR 24.0', '1.4m  SNR:24.0']);
+
+    await set(page, { _usDetectado: false });
+    const hz = await page.evaluate(() => window.__qx.s._usFreqDetect());
+    expect(await shown()).toEqual([`US activo — escuchando (${hz.toFixed(0)} Hz)`, 'ULTRASÓNICO  escuchando…', 'escuchando…']);
+    await set(page, { _usDetectado: true, _usSeq: 41, _usDistancia: undefined });
+    expect(await shown()).toEqual(['US  ?m  ─  SNR 24.0  ─  seq 41', 'ULTRASÓNICO  ?m  SNR 24.0', '?m  SNR:24.0']);
+
+    // figures that change while ultrasound is off are the ones shown when it comes back
+    await set(page, { _usActivo: false });
+    expect(await shown()).toEqual([null, null, '—']);
+    await set(page, { _usSeq: 99, _usSnr: 31.5, _usDistancia: 2.25 });
+    await set(page, { _usActivo: true });
+    expect(await shown()).toEqual(['US  2.3m  ─  SNR 31.5  ─  seq 99', 'ULTRASÓNICO  2.3m  SNR 31.5', '2.3m  SNR:31.5']);
+    await set(page, { _usSeq: 100 });
+    expect((await shown())[0]).toBe('US  2.3m  ─  SNR 31.5  ─  seq 100');
+    expect((page as Page & { errors: string[] }).errors).toEqual([]);
+    await page.close();
+  });
+
   it('a double tap toggles the overlay while a single tap still presses the control under it', async () => {
     const page = await open();
     await set(page, { ...enCarrera, _distancia: 40 });

@@ -1,33 +1,44 @@
-// The player screen: one PlayerScreenState for the screen's whole life, redrawn on every change;
-// the body depends on _estado only.
+// The player screen: one PlayerScreenState for the screen's whole life. The body depends on _estado
+// only: the hunt view's blocks follow the record on their own, the other views are redrawn on every
+// change of the record while shown.
 import type { ReactNode } from 'react';
 import type { Platform } from '../../platform/ports';
-import { useScreenRecord } from '../../ui/useScreenRecord';
-import { PlayerScreenState } from '.';
+import { useRecordSelection } from '../../ui/useRecordSelection';
+import { useHeldRecord, useRedrawnOnChange } from '../../ui/useScreenRecord';
+import { PlayerScreenState, type Estado } from '.';
 import { _buildActivo } from './views/Hunt';
 import { _buildIdle } from './views/Idle';
 import { _buildResultado } from './views/Result';
 import { _buildVictoria } from './views/Victory';
 
-function body(s: PlayerScreenState): ReactNode {
-  switch (s._estado) {
+function Redrawn({ s, build }: { s: PlayerScreenState; build: (s: PlayerScreenState) => ReactNode }) {
+  useRedrawnOnChange(s);
+  return build(s);
+}
+
+const estadoDe = (s: PlayerScreenState): Estado => s._estado;
+
+/** What the player screen shows for its record's state. */
+export function PlayerScreenBody({ s }: { s: PlayerScreenState }): ReactNode {
+  switch (useRecordSelection(s, estadoDe)) {
     case 'activo':
       return _buildActivo(s);
     case 'victoria':
-      return _buildVictoria(s);
+      return <Redrawn s={s} build={_buildVictoria} />;
     case 'resultado':
-      return _buildResultado(s);
+      return <Redrawn s={s} build={_buildResultado} />;
     case 'idle':
     case 'activando':
-      return _buildIdle(s);
+      return <Redrawn s={s} build={_buildIdle} />;
   }
 }
 
 export function PlayerScreen({ platform }: { platform: Platform }) {
-  const s = useScreenRecord(() => new PlayerScreenState(platform));
+  const s = useHeldRecord(() => new PlayerScreenState(platform));
+  const estado = useRecordSelection(s, estadoDe);
   return (
-    <div data-testid="player-screen" data-estado={s._estado} style={{ position: 'absolute', inset: 0, background: '#000' }}>
-      {body(s)}
+    <div data-testid="player-screen" data-estado={estado} style={{ position: 'absolute', inset: 0, background: '#000' }}>
+      <PlayerScreenBody s={s} />
     </div>
   );
 }

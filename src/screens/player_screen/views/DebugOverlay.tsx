@@ -1,12 +1,13 @@
 // The field tester's overlay: live values in a translucent box at the top-left of the hunt screen,
-// selectable so they can be copied, with the log export and upload buttons. Its elapsed times are
-// computed when it is drawn, so it is redrawn with every change of the record while shown; its lines
-// and buttons are memoised so that only the texts that changed are touched.
+// selectable so they can be copied, with the log export and upload buttons. Its lines (elapsed times
+// included) are computed again with every change of the record, and the box is bound to them: a
+// change that alters none of its lines (an ultrasound window, a log line) leaves it untouched, and
+// otherwise only the lines whose text changed are redrawn.
 import { memo, type ReactNode } from 'react';
 import { FileLogger } from '../../../utils/file_logger';
 import { ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
-import { DownloadIcon, UploadIcon, pulsar } from './common';
+import { DownloadIcon, UploadIcon, bound, pulsar } from './common';
 
 /** The overlay's text lines, in order (the log path and buttons come after them). */
 export function lineasDebug(s: PlayerScreenState, now: number): string[] {
@@ -61,34 +62,45 @@ const Botones = memo(function Botones({ s }: { s: PlayerScreenState }) {
   );
 });
 
-export function _buildDebugOverlay(s: PlayerScreenState): ReactNode {
-  const path = logPath(s);
+const OVERLAY_STYLE = {
+  position: 'absolute',
+  top: 8,
+  left: 8,
+  maxWidth: 'calc(100% - 16px)',
+  background: withOpacity(0xff000000, 0.84),
+  border: `1px solid ${argb(ORANGE)}`,
+  borderRadius: 8,
+  padding: '8px 10px',
+  color: argb(0xb3ffffff),
+  fontSize: 10.5,
+  lineHeight: 1.5,
+  whiteSpace: 'pre',
+  zIndex: 5,
+} as const;
+const TITLE_STYLE = { color: argb(ORANGE), fontWeight: 700 } as const;
+const PATH_STYLE = { fontSize: 8, color: white(TEXT_DIM), whiteSpace: 'pre-wrap', wordBreak: 'break-all' } as const;
+
+interface OverlayProps {
+  s: PlayerScreenState;
+  lineas: readonly string[];
+  path: string | undefined;
+}
+
+function Overlay({ s, lineas, path }: OverlayProps) {
   return (
-    <div
-      data-testid="debug-overlay"
-      className="qx-mono qx-selectable"
-      style={{
-        position: 'absolute',
-        top: 8,
-        left: 8,
-        maxWidth: 'calc(100% - 16px)',
-        background: withOpacity(0xff000000, 0.84),
-        border: `1px solid ${argb(ORANGE)}`,
-        borderRadius: 8,
-        padding: '8px 10px',
-        color: argb(0xb3ffffff),
-        fontSize: 10.5,
-        lineHeight: 1.5,
-        whiteSpace: 'pre',
-        zIndex: 5,
-      }}
-    >
-      <div style={{ color: argb(ORANGE), fontWeight: 700 }}>── DEBUG ──</div>
-      {lineasDebug(s, s.platform.clock.now()).map((l, i) => (
+    <div data-testid="debug-overlay" className="qx-mono qx-selectable" style={OVERLAY_STYLE}>
+      <div style={TITLE_STYLE}>── DEBUG ──</div>
+      {lineas.map((l, i) => (
         <Linea key={i} texto={l} />
       ))}
-      {path !== undefined && <div style={{ fontSize: 8, color: white(TEXT_DIM), whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{`log: ${path}`}</div>}
+      {path !== undefined && <div style={PATH_STYLE}>{`log: ${path}`}</div>}
       <Botones s={s} />
     </div>
   );
+}
+
+const OverlayDe = bound('OverlayDe', (s): OverlayProps => ({ s, lineas: lineasDebug(s, s.platform.clock.now()), path: logPath(s) }), Overlay);
+
+export function _buildDebugOverlay(s: PlayerScreenState): ReactNode {
+  return <OverlayDe s={s} />;
 }

@@ -4,6 +4,7 @@ import { memo, type ReactNode } from 'react';
 import { CYAN, ORANGE, TEXT_DIM, argb, white } from '../../../ui/color';
 import { SafeArea } from '../../../ui/SafeArea';
 import type { PlayerScreenState } from '../state';
+import { bound } from './common';
 
 const NARANJA = ['CAPTURA', 'FINALIZADA', 'WS recv', 'CARRERA', 'FORZAR'];
 const CIAN = ['US ', '[US-'];
@@ -23,11 +24,11 @@ const LineaLog = memo(function LineaLog({ texto }: { texto: string }) {
   );
 });
 
-export function _buildDebugPanel(s: PlayerScreenState): ReactNode {
+function Panel({ s, logs }: { s: PlayerScreenState; logs: readonly string[] }) {
   // Newest first; keyed by text (and its repeat count from the newest), so that a line keeps its
   // element while newer lines push it up and only the new line and the dropped one are touched.
   const vistas = new Map<string, number>();
-  const lineas = [...s._logs].reverse().map((l) => {
+  const lineas = [...logs].reverse().map((l) => {
     const n = vistas.get(l) ?? 0;
     vistas.set(l, n + 1);
     return { l, key: `${n}:${l}` };
@@ -55,4 +56,11 @@ export function _buildDebugPanel(s: PlayerScreenState): ReactNode {
       </div>
     </SafeArea>
   );
+}
+
+// The lines are copied, as the in-memory log changes in place.
+const PanelDe = bound('PanelDe', (s) => ({ s, logs: [...s._logs] }), Panel);
+
+export function _buildDebugPanel(s: PlayerScreenState): ReactNode {
+  return <PanelDe s={s} />;
 }

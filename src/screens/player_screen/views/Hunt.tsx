@@ -1,10 +1,11 @@
 // The hunt screen: role, an arrow and a distance to the opponent, the phase, and whether every sensor
 // and link is alive. A double tap anywhere toggles the debug overlay; the DBG chip opens the log.
-// Each block is a memoised component of the values it shows, so that a change of the record redraws
-// only the blocks whose values changed (an ultrasound window: the strip, the line and the sensors row;
-// a log line: the DBG count while it grows, and the debug overlay when shown).
-import { memo, type ReactNode } from 'react';
+// Each block is a memoised component bound to the values it shows (see below).
+import { memo, useMemo, type ReactNode } from 'react';
 import { DoubleTap } from '../../../ui/DoubleTap';
+import { LayoutIsland } from '../../../ui/LayoutIsland';
+import { LiveText } from '../../../ui/LiveText';
+import { useRecordSelection } from '../../../ui/useRecordSelection';
 import { SafeArea } from '../../../ui/SafeArea';
 import { BRIGHT_GREEN, CYAN, GREEN_PREY, ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
 import { grados360 } from '../../../utils/geo';
@@ -12,7 +13,7 @@ import type { PlayerScreenState } from '../state';
 import { _buildDebugOverlay } from './DebugOverlay';
 import { _buildDebugPanel } from './DebugPanel';
 import { _buildSensoresPanel } from './SensorsPanel';
-import { CloseIcon, HEAVY, NavigationArrow, fullWidth, pulsar, uno } from './common';
+import { CloseIcon, HEAVY, NavigationArrow, bound, fullWidth, pulsar, uno } from './common';
 
 const RED = 0xfff44336;
 const LIGHT_RED = 0xffe57373;
@@ -109,55 +110,89 @@ const Flecha = memo(function Flecha({ color, ...rumbos }: Rumbos & { color: numb
   );
 });
 
+function rumbos(s: PlayerScreenState): Rumbos {
+  return { _direccionAdversario: s._direccionAdversario, _direccionSuavizada: s._direccionSuavizada, _rumbo: s._rumbo, _distancia: s._distancia };
+}
+
+const FlechaDe = memo(function FlechaDe({ s, color }: { s: PlayerScreenState; color: number }) {
+  return <Flecha color={color} {...useRecordSelection(s, rumbos)} />;
+});
+
 export function _buildFlecha(s: PlayerScreenState, color: number): ReactNode {
-  return (
-    <Flecha color={color} _direccionAdversario={s._direccionAdversario} _direccionSuavizada={s._direccionSuavizada} _rumbo={s._rumbo} _distancia={s._distancia} />
-  );
+  return <FlechaDe s={s} color={color} />;
+}
+
+// The strip and the line change their figures with every ultrasound window: each is one line of text
+// in a block of fixed height laid out on its own (the strip: its 8 px gap and 44 px box).
+const STRIP_GAP = 8;
+const STRIP_HEIGHT = 44;
+const LINE_GAP = 10;
+const LINE_TEXT_HEIGHT = 16;
+const STRIP_BASE = { ...fullWidth, justifyContent: 'flex-start', gap: 8, marginTop: STRIP_GAP, height: STRIP_HEIGHT, padding: '7px 10px', borderRadius: 8, transition: 'background-color 300ms, border-color 300ms' } as const;
+const GLOW_TRANSITION = 'background-color 500ms, box-shadow 500ms';
+
+/** The strip's and the line's looks for "detected" and "listening", made once so that a drawing that
+ *  changes only the figures hands React the same style objects and leaves the styles untouched. */
+function usLooks(det: boolean) {
+  const luz = det ? BRIGHT_GREEN : RED;
+  const texto = argb(det ? BRIGHT_GREEN : LIGHT_RED);
+  return {
+    strip: { ...STRIP_BASE, background: argb(det ? 0xff002200 : 0xff1a0000), border: `1px solid ${det ? withOpacity(BRIGHT_GREEN, 0.6) : withOpacity(RED, 0.5)}` },
+    stripLuz: { width: 8, height: 8, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 6px 1px ${withOpacity(luz, 0.6)}`, transition: GLOW_TRANSITION },
+    stripTexto: { flex: 1, minWidth: 0, textAlign: 'left', fontSize: 11, color: texto, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' },
+    lineLuz: { width: 11, height: 11, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 8px 2px ${withOpacity(luz, 0.5)}` },
+    lineTexto: { fontWeight: 700, fontSize: 12, lineHeight: `${LINE_TEXT_HEIGHT}px`, color: texto, whiteSpace: 'pre' },
+  } as const;
+}
+const US_LOOKS = { detectado: usLooks(true), escuchando: usLooks(false) };
+const LINE_STYLE = { display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: LINE_GAP } as const;
+
+/** The ultrasound strip's text, while ultrasound runs. */
+function textoStrip(s: PlayerScreenState): string {
+  if (!s._usDetectado) return `US activo — escuchando (${s._usFreqDetect().toFixed(0)} Hz)`;
+  return `US  ${uno(s._usDistancia)}m  ─  SNR ${uno(s._usSnr)}  ─  seq ${Math.trunc(s._usSeq)}`;
+}
+
+/** The ultrasound line's text, while ultrasound runs. */
+function textoLine(s: PlayerScreenState): string {
+  return s._usDetectado ? `ULTRASÓNICO  ${uno(s._usDistancia)}m  SNR ${uno(s._usSnr)}` : 'ULTRASÓNICO  escuchando…';
 }
 
 interface UsVista {
+  s: PlayerScreenState;
+  activo: boolean;
   det: boolean;
-  dist: number | undefined;
-  snr: number | undefined;
 }
 
-const UsStrip = memo(function UsStrip({ s, det, dist, snr, seq, freq }: UsVista & { s: PlayerScreenState; seq: number; freq: number }) {
-  const texto = det ? `US  ${uno(dist)}m  ─  SNR ${uno(snr)}  ─  seq ${Math.trunc(seq)}` : `US activo — escuchando (${freq.toFixed(0)} Hz)`;
-  const luz = det ? BRIGHT_GREEN : RED;
+const UsStrip = memo(function UsStrip({ s, activo, det }: UsVista) {
+  const toggle = useMemo(() => pulsar(() => s._toggleUS()), [s]);
+  if (!activo) return null;
+  const look = det ? US_LOOKS.detectado : US_LOOKS.escuchando;
   return (
-    <button
-      type="button"
-      data-testid="us-strip"
-      onClick={pulsar(() => s._toggleUS())}
-      style={{
-        ...fullWidth,
-        justifyContent: 'flex-start',
-        gap: 8,
-        marginTop: 8,
-        minHeight: 44,
-        padding: '7px 10px',
-        borderRadius: 8,
-        background: argb(det ? 0xff002200 : 0xff1a0000),
-        border: `1px solid ${det ? withOpacity(BRIGHT_GREEN, 0.6) : withOpacity(RED, 0.5)}`,
-        transition: 'background-color 300ms, border-color 300ms',
-      }}
-    >
-      <span style={{ width: 8, height: 8, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 6px 1px ${withOpacity(luz, 0.6)}`, transition: 'background-color 500ms, box-shadow 500ms' }} />
-      <span style={{ flex: 1, textAlign: 'left', fontSize: 11, color: argb(det ? BRIGHT_GREEN : LIGHT_RED) }}>{texto}</span>
-      <CloseIcon color={white(TEXT_DIM)} />
-    </button>
+    <LayoutIsland height={STRIP_GAP + STRIP_HEIGHT}>
+      <button type="button" data-testid="us-strip" onClick={toggle} style={look.strip}>
+        <span style={look.stripLuz} />
+        <span style={look.stripTexto}>
+          <LiveText record={s} text={textoStrip} />
+        </span>
+        <CloseIcon color={white(TEXT_DIM)} />
+      </button>
+    </LayoutIsland>
   );
 });
 
-const UsLine = memo(function UsLine({ det, dist, snr }: UsVista) {
-  const luz = det ? BRIGHT_GREEN : RED;
+const UsLine = memo(function UsLine({ s, activo, det }: UsVista) {
+  if (!activo) return null;
+  const look = det ? US_LOOKS.detectado : US_LOOKS.escuchando;
   return (
-    <div data-testid="us-line" style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, marginTop: 10 }}>
-      <span style={{ width: 11, height: 11, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 8px 2px ${withOpacity(luz, 0.5)}` }} />
-      <span style={{ fontWeight: 700, fontSize: 12, color: argb(det ? BRIGHT_GREEN : LIGHT_RED) }}>
-        {det ? `ULTRASÓNICO  ${uno(dist)}m  SNR ${uno(snr)}` : 'ULTRASÓNICO  escuchando…'}
-      </span>
-    </div>
+    <LayoutIsland height={LINE_GAP + LINE_TEXT_HEIGHT}>
+      <div data-testid="us-line" style={LINE_STYLE}>
+        <span style={look.lineLuz} />
+        <span style={look.lineTexto}>
+          <LiveText record={s} text={textoLine} />
+        </span>
+      </div>
+    </LayoutIsland>
   );
 });
 
@@ -265,68 +300,130 @@ const BotonFinal = memo(function BotonFinal({ s, hayCarrera }: { s: PlayerScreen
   );
 });
 
-export function _buildActivoContent(s: PlayerScreenState): ReactNode {
-  const fase = textoFase(s._fase);
-  const hayCarrera = s._carreraId !== '';
-  const us: UsVista = { det: s._usDetectado, dist: s._usDistancia, snr: s._usSnr };
+
+const AVISO_STYLE = {
+  width: '100%',
+  marginTop: 8,
+  padding: '6px 10px',
+  borderRadius: 8,
+  background: withOpacity(WARN, 0.08),
+  border: `1px solid ${withOpacity(WARN, 0.25)}`,
+  color: argb(WARN),
+  fontSize: 11,
+  textAlign: 'center',
+} as const;
+
+const AvisoConexion = memo(function AvisoConexion({ shown }: { shown: boolean }) {
+  if (!shown) return null;
+  return (
+    <div data-testid="aviso-conexion" style={AVISO_STYLE}>
+      ⚠ Sin conexión directa — actualizando por sondeo (≤5 s)
+    </div>
+  );
+});
+
+const FASE_STYLE = { marginTop: 10, minHeight: 18, color: argb(CYAN), fontWeight: 700, fontSize: 13 } as const;
+
+const LineaFase = memo(function LineaFase({ fase }: { fase: string | undefined }) {
+  if (fase === undefined) return null;
+  return (
+    <div data-testid="fase" style={FASE_STYLE}>
+      {fase}
+    </div>
+  );
+});
+
+// Each block of the column bound to the fields it shows: a change of the record redraws only the
+// blocks whose values changed. The ultrasound figures (strip, line, sensors row) follow the record as
+// live texts, so that an ultrasound window redraws nothing but them, and a block only when it turns
+// between "detected" and "listening"; a log line redraws the DBG count while it grows.
+const StatusRowDe = bound(
+  'StatusRowDe',
+  (s): Luces & { s: PlayerScreenState } => ({
+    s,
+    gps: s._precision !== undefined,
+    ws: s._wsConectado,
+    bg: s._gpsEnSegundoPlano(),
+    ble: s._bleActivo,
+    nc: s._cfgNearby ? s._nearbyConectado : undefined,
+    us: s._usActivo,
+    srv: s._token !== '',
+    n: s._logs.length,
+  }),
+  StatusRow,
+);
+const AvisoDe = bound('AvisoDe', (s) => ({ shown: !s._wsConectado && s._carreraId !== '' }), AvisoConexion);
+function usVista(s: PlayerScreenState): UsVista {
+  return { s, activo: s._usActivo, det: s._usDetectado };
+}
+const UsStripDe = bound('UsStripDe', usVista, UsStrip);
+const RolDe = bound('RolDe', (s) => ({ rol: s._rol }), RolBadge);
+const FlechaDeRol = bound(
+  'FlechaDeRol',
+  (s) => ({ s, rol: s._rol }),
+  ({ s, rol }: { s: PlayerScreenState; rol: string }) => _buildFlecha(s, colorRol(rol)),
+);
+const DistanciaDe = bound('DistanciaDe', (s) => ({ distancia: s._distancia, rol: s._rol }), Distancia);
+const FaseDe = bound('FaseDe', (s) => ({ fase: textoFase(s._fase) }), LineaFase);
+const UsLineDe = bound('UsLineDe', usVista, UsLine);
+const BotonFinalDe = bound('BotonFinalDe', (s) => ({ s, hayCarrera: s._carreraId !== '' }), BotonFinal);
+
+// The column's frame, made once.
+const HUNT_STYLE = { display: 'flex', flexDirection: 'column', height: '100%' } as const;
+const SCROLL_STYLE = { display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1, minHeight: 0, padding: '10px 24px 0', overflowY: 'auto' } as const;
+const FLECHA_GAP_STYLE = { marginTop: 12 } as const;
+const FLEX_STYLE = { flex: 1 } as const;
+const FOOTER_STYLE = { padding: '10px 24px 14px', flexShrink: 0 } as const;
+const OVERLAY_ROOM_STYLE = { position: 'relative', height: '100%' } as const;
+
+/** The column itself never redraws: its blocks follow the record on their own. */
+const HuntContent = memo(function HuntContent({ s }: { s: PlayerScreenState }) {
   // The end button stays at the bottom; on a short screen the blocks above it scroll instead.
   return (
-    <div data-testid="hunt" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div
-        data-testid="hunt-scroll"
-        className="qx-col"
-        style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', flex: 1, minHeight: 0, padding: '10px 24px 0', overflowY: 'auto' }}
-      >
-        <StatusRow
-          s={s}
-          gps={s._precision !== undefined}
-          ws={s._wsConectado}
-          bg={s._gpsEnSegundoPlano()}
-          ble={s._bleActivo}
-          nc={s._cfgNearby ? s._nearbyConectado : undefined}
-          us={s._usActivo}
-          srv={s._token !== ''}
-          n={s._logs.length}
-        />
-        {!s._wsConectado && hayCarrera && (
-          <div
-            data-testid="aviso-conexion"
-            style={{ width: '100%', marginTop: 8, padding: '6px 10px', borderRadius: 8, background: withOpacity(WARN, 0.08), border: `1px solid ${withOpacity(WARN, 0.25)}`, color: argb(WARN), fontSize: 11, textAlign: 'center' }}
-          >
-            ⚠ Sin conexión directa — actualizando por sondeo (≤5 s)
-          </div>
-        )}
-        {s._usActivo && <UsStrip s={s} {...us} seq={s._usSeq} freq={s._usFreqDetect()} />}
-        <RolBadge rol={s._rol} />
-        <div style={{ marginTop: 12 }}>{_buildFlecha(s, colorRol(s._rol))}</div>
-        <div style={{ flex: 1 }} />
-        <Distancia distancia={s._distancia} rol={s._rol} />
-        {fase !== undefined && (
-          <div data-testid="fase" style={{ marginTop: 10, minHeight: 18, color: argb(CYAN), fontWeight: 700, fontSize: 13 }}>
-            {fase}
-          </div>
-        )}
-        {s._usActivo && <UsLine {...us} />}
-        <div style={{ flex: 1 }} />
+    <div data-testid="hunt" style={HUNT_STYLE}>
+      <div data-testid="hunt-scroll" className="qx-col" style={SCROLL_STYLE}>
+        <StatusRowDe s={s} />
+        <AvisoDe s={s} />
+        <UsStripDe s={s} />
+        <RolDe s={s} />
+        <div style={FLECHA_GAP_STYLE}>
+          <FlechaDeRol s={s} />
+        </div>
+        <div style={FLEX_STYLE} />
+        <DistanciaDe s={s} />
+        <FaseDe s={s} />
+        <UsLineDe s={s} />
+        <div style={FLEX_STYLE} />
         {_buildSensoresPanel(s)}
       </div>
-      <div style={{ padding: '10px 24px 14px', flexShrink: 0 }}>
-        <BotonFinal s={s} hayCarrera={hayCarrera} />
+      <div style={FOOTER_STYLE}>
+        <BotonFinalDe s={s} />
       </div>
     </div>
   );
+});
+
+export function _buildActivoContent(s: PlayerScreenState): ReactNode {
+  return <HuntContent s={s} />;
 }
 
-export function _buildActivo(s: PlayerScreenState): ReactNode {
-  if (s._panelDebug) return _buildDebugPanel(s);
+const Activo = memo(function Activo({ s, panel, overlay }: { s: PlayerScreenState; panel: boolean; overlay: boolean }) {
+  if (panel) return _buildDebugPanel(s);
   return (
     <SafeArea>
       <DoubleTap className="qx-fill" onDoubleTap={() => s._toggleDebugOverlay()}>
-        <div style={{ position: 'relative', height: '100%' }}>
+        <div style={OVERLAY_ROOM_STYLE}>
           {_buildActivoContent(s)}
-          {s._debugOverlay && _buildDebugOverlay(s)}
+          {overlay && _buildDebugOverlay(s)}
         </div>
       </DoubleTap>
     </SafeArea>
   );
+});
+
+const ActivoDe = bound('ActivoDe', (s) => ({ s, panel: s._panelDebug, overlay: s._debugOverlay }), Activo);
+
+/** The hunt screen; however often its caller redraws, only the blocks whose values changed redraw. */
+export function _buildActivo(s: PlayerScreenState): ReactNode {
+  return <ActivoDe s={s} />;
 }

@@ -1,5 +1,8 @@
-// Small pieces shared by the player screen's views: number formats and the icons they draw.
-import type { CSSProperties } from 'react';
+// Small pieces shared by the player screen's views: number formats, the icons they draw, and the
+// binding of a block to the part of the record it shows.
+import { memo, type ComponentType, type CSSProperties } from 'react';
+import { useRecordSelection } from '../../../ui/useRecordSelection';
+import type { PlayerScreenState } from '../state';
 
 /** One decimal, or "?" when absent. */
 export function uno(v: number | undefined): string {
@@ -69,3 +72,15 @@ export function CloseIcon({ color, size = 14 }: { color: string; size?: number }
 }
 
 export { pulsar } from '../../../ui';
+
+/**
+ * A block of a view drawn from its own selection of the record (`select`, a module-level function):
+ * redrawn when that selection changes, whatever else changes in the record or the view around it.
+ */
+export function bound<P extends object>(name: string, select: (s: PlayerScreenState) => P, Block: ComponentType<P>) {
+  function Bound({ s }: { s: PlayerScreenState }) {
+    return <Block {...useRecordSelection(s, select)} />;
+  }
+  Bound.displayName = name;
+  return memo(Bound);
+}

@@ -57,6 +57,14 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
+function commandName(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '?';
+  }
+}
+
 /** The resident memory of the server and its front processes. */
 function treeRssMb(pid: number): number {
   return processTree(pid).reduce((sum, p) => sum + rssMb(p), 0);
@@ -217,7 +225,10 @@ async function measure(target: Target, errors: string[]): Promise<{ p99: number;
   console.log(`  /position: ${postLat.length} requests, p50 ${f(percentile(postLat, 50))} ms, p99 ${f(percentile(postLat, 99))} ms, max ${f(postLat.at(-1) ?? NaN)} ms`);
   console.log(`  posicion_adversario: ${received}/${expected} pushes, p50 ${f(percentile(pushLat, 50))} ms, p99 ${f(percentile(pushLat, 99))} ms`);
   console.log(`  event loop: longest delay ${f(worstLoop)} ms; ${stalls.length} of ${loopMaxMs.length} seconds with a stall over ${STALL_TARGET_MS} ms`);
-  const split = perProcess.size > 1 ? ` (game process ${(gameCpu * 100).toFixed(0)} %, ${perProcess.size - 1} front processes ${((serverCpu - gameCpu) * 100).toFixed(0)} %)` : '';
+  // The fronts are the node processes below the server (tsx may run an esbuild service there too).
+  const fronts = [...perProcess].filter(([p]) => p !== child.pid && commandName(p) === 'node');
+  const frontCpu = fronts.reduce((sum, [, us]) => sum + us, 0) / wallUs;
+  const split = fronts.length > 0 ? ` (game process ${(gameCpu * 100).toFixed(0)} %, ${fronts.length} front processes ${(frontCpu * 100).toFixed(0)} %)` : '';
   console.log(`  CPU while posting: server ${(serverCpu * 100).toFixed(0)} % of a core${split}, bench clients ${(clientCpu * 100).toFixed(0)} %`);
   console.log(`  memory: before rss ${f(memBefore.rssMb)} MB heap ${f(memBefore.heapMb)} MB; after rss ${f(memAfter.rssMb)} MB heap ${f(memAfter.heapMb)} MB`);
   if (PROCESSES > 1) console.log(`  front processes that ended and were started again: ${frontRestarts}`);

@@ -108,7 +108,6 @@ export interface RunningServer {
   tls: { key: string; cert: string } | null;
 }
 
-
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = makeLogger(opts.log);
   const get = envLookup(opts.env);

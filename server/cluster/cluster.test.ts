@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,13 @@ import { startTestServer, type TestServer } from '../testing';
 import { call, login, testPair, until, type Msg, type ServerLike } from '../test_client';
 
 const PANEL_KEY = 'clave-del-panel-de-prueba';
-const LIMITS = { QUARRIX_LOGIN_FAILS_PER_ADDRESS: '3', QUARRIX_LOGIN_FAILS_PER_ACCOUNT: '50', QUARRIX_LOGIN_WINDOW_S: '60' };
+const CONNECTIONS_PER_ADDRESS = 64;
+const LIMITS = {
+  QUARRIX_LOGIN_FAILS_PER_ADDRESS: '3',
+  QUARRIX_LOGIN_FAILS_PER_ACCOUNT: '50',
+  QUARRIX_LOGIN_WINDOW_S: '60',
+  QUARRIX_CONNECTIONS_PER_ADDRESS: String(CONNECTIONS_PER_ADDRESS),
+};
 
 interface ClusterServer extends ServerLike {
   child: ChildProcess;
@@ -137,14 +143,18 @@ describe('multi-process server', () => {
     const answers = await Promise.all(
       [cluster, single].map(async (srv) => {
         const token = tokenKind === 'login' ? await login(srv.apiBase, `test03@${domain}`, password) : tokenKind;
-        const json = typeof body === 'string' ? undefined : body;
-        const raw = typeof body === 'string' ? body : undefined;
-        return call(srv.apiBase, method, p, { token, json, raw });
+        const sent = body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body);
+        const res = await fetch(`${srv.apiBase}${p}`, {
+          method,
+          headers: { Authorization: `Bearer ${token}`, ...(sent === undefined ? {} : { 'Content-Type': 'application/json' }) },
+          body: sent,
+        });
+        // Everything but the date and the connection's own headers.
+        const headers = [...res.headers].filter(([k]) => !['date', 'connection', 'keep-alive'].includes(k));
+        return { status: res.status, headers, text: await res.text() };
       }),
     );
-    const [multi, one] = answers as [Awaited<ReturnType<typeof call>>, Awaited<ReturnType<typeof call>>];
-    expect(multi.status).toBe(one.status);
-    expect(multi.text).toBe(one.text);
+    expect(answers[0]).toEqual(answers[1]);
   });
 
   it('serves the panel with its key and refuses it without', async () => {
@@ -169,6 +179,24 @@ describe('multi-process server', () => {
     });
     expect(forged.status).toBe(200);
     expect(cluster.output()).toContain('login bloqueado');
+  });
+
+  it('bounds the connections of one address across all fronts', async () => {
+    const { port } = new URL(cluster.apiBase);
+    const sockets: Socket[] = [];
+    let closed = 0;
+    for (let i = 0; i < CONNECTIONS_PER_ADDRESS + 5; i++) {
+      const s = connect({ host: '127.0.0.1', port: Number(port), localAddress: '127.0.0.4' });
+      s.on('error', () => {});
+      s.on('close', () => closed++);
+      sockets.push(s);
+    }
+    // The fronts share the connections out among themselves: only a bound kept across them refuses any.
+    await until(() => closed >= 5, 10_000, 'the connections past the bound to be closed');
+    expect(closed).toBe(5);
+    expect(cluster.output().match(/conexión rechazada: 127\.0\.0\.4/g)).toHaveLength(1);
+    expect(await postFrom(cluster.apiBase, '127.0.0.5', '/auth/login', { email: `test011@${domain}`, password })).toBe(200);
+    for (const s of sockets) s.destroy();
   });
 
   it('acts on the sockets of every front from the panel: state, forced idle, dropped connections', async () => {

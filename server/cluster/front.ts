@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 import { Accounts, type Account } from '../accounts';
 import { makeLogger } from '../logger';
 import { bearerToken, TokenService } from '../auth';
+import type { PositionReport } from '../game';
 import { HttpError, readJsonObject, requestUrl, sendJson } from '../http_util';
 import { Hub } from '../hub';
 import { readPositionReport } from '../position_report';
@@ -96,7 +97,7 @@ export async function runFront(): Promise<void> {
     const claims = await verified.verify(bearerToken(req.headers.authorization));
     const account: Account | null = claims ? accounts.find(claims.email) : null;
     if (!account || account.id !== claims?.id) throw new HttpError(401, 'token ausente o no válido');
-    let report;
+    let report: PositionReport;
     try {
       report = readPositionReport(await readJsonObject(req));
     } catch (err) {

@@ -201,6 +201,9 @@ async function measure(target: Target, errors: string[]): Promise<{ p99: number;
   const perProcess = treeCpuSince(child.pid!, cpuStart.server);
   const serverCpu = [...perProcess.values()].reduce((a, b) => a + b, 0) / wallUs;
   const gameCpu = (perProcess.get(child.pid!) ?? 0) / wallUs;
+  // The fronts are the node processes below the server (tsx may run an esbuild service there too).
+  const fronts = [...perProcess].filter(([p]) => p !== child.pid && commandName(p) === 'node');
+  const frontCpu = fronts.reduce((sum, [, us]) => sum + us, 0) / wallUs;
   const clientUse = process.cpuUsage(cpuStart.clients);
   const clientCpu = (clientUse.user + clientUse.system) / wallUs;
   await Promise.all(workers.map(({ worker }) => worker.terminate()));
@@ -225,13 +228,10 @@ async function measure(target: Target, errors: string[]): Promise<{ p99: number;
   console.log(`  /position: ${postLat.length} requests, p50 ${f(percentile(postLat, 50))} ms, p99 ${f(percentile(postLat, 99))} ms, max ${f(postLat.at(-1) ?? NaN)} ms`);
   console.log(`  posicion_adversario: ${received}/${expected} pushes, p50 ${f(percentile(pushLat, 50))} ms, p99 ${f(percentile(pushLat, 99))} ms`);
   console.log(`  event loop: longest delay ${f(worstLoop)} ms; ${stalls.length} of ${loopMaxMs.length} seconds with a stall over ${STALL_TARGET_MS} ms`);
-  // The fronts are the node processes below the server (tsx may run an esbuild service there too).
-  const fronts = [...perProcess].filter(([p]) => p !== child.pid && commandName(p) === 'node');
-  const frontCpu = fronts.reduce((sum, [, us]) => sum + us, 0) / wallUs;
   const split = fronts.length > 0 ? ` (game process ${(gameCpu * 100).toFixed(0)} %, ${fronts.length} front processes ${(frontCpu * 100).toFixed(0)} %)` : '';
   console.log(`  CPU while posting: server ${(serverCpu * 100).toFixed(0)} % of a core${split}, bench clients ${(clientCpu * 100).toFixed(0)} %`);
   console.log(`  memory: before rss ${f(memBefore.rssMb)} MB heap ${f(memBefore.heapMb)} MB; after rss ${f(memAfter.rssMb)} MB heap ${f(memAfter.heapMb)} MB`);
-  if (PROCESSES > 1) console.log(`  front processes that ended and were started again: ${frontRestarts}`);
+  if (fronts.length > 0) console.log(`  front processes that ended and were started again: ${frontRestarts}`);
   console.log(`  errors: ${runErrors.length}${runErrors.length ? ` (first: ${runErrors.slice(0, 5).join('; ')})` : ''}`);
   return { p99: percentile(postLat, 99), worstLoop };
 }

@@ -1,7 +1,8 @@
 // Helpers of the server benches: a free port, a Node process started from a project file that is
-// ready once it prints "listening on", and the CPU time a process has used so far.
+// ready once it prints "listening on", and the CPU time a process (or a process and its children) has
+// used so far.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../server/config';
@@ -55,6 +56,44 @@ export function cpuUs(pid: number): number {
   // Fields after the command name, which is in parentheses and may hold spaces.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return (Number(fields[11]) + Number(fields[12])) * TICK_US;
+}
+
+/** A process and every process below it (the front processes of the multi-process server). */
+export function processTree(pid: number): number[] {
+  const read = (file: string): string | null => {
+    try {
+      return readFileSync(file, 'utf8');
+    } catch {
+      return null;
+    }
+  };
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [pid];
+  }
+  const children = tasks.flatMap((task) => (read(`/proc/${pid}/task/${task}/children`) ?? '').split(' ').filter(Boolean));
+  return [pid, ...children.flatMap((c) => processTree(Number(c)))];
+}
+
+/** CPU time of each process of a tree so far, microseconds (a process that has ended counts 0). */
+export function treeCpuUs(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const p of processTree(pid)) {
+    try {
+      out.set(p, cpuUs(p));
+    } catch {
+      /* ended meanwhile */
+    }
+  }
+  return out;
+}
+
+/** The CPU each process of the tree used since `before` (processes started since count whole). */
+export function treeCpuSince(pid: number, before: Map<number, number>): Map<number, number> {
+  const now = treeCpuUs(pid);
+  return new Map([...now].map(([p, us]) => [p, us - (before.get(p) ?? 0)]));
 }
 
 /** The project tree named by `--server-root=DIR`, else this one. */

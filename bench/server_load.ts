@@ -8,9 +8,12 @@
 //   … --server-root=DIR    # the server of another checkout of the project (to compare versions)
 //   … --peer               # first the same load on a bare Node HTTP + WebSocket server
 //                          # (bench/_bare_match_server.ts): the transport's own cost, no game
+//   … --processes=N        # the server's multi-process mode (QUARRIX_SERVER_PROCESSES=N): its CPU
+//                          # figure sums the game process and the N front processes
 //
 // The server runs in its own process (`server/main.ts`), so the clients do not share its loop; a
-// probe loaded into it (bench/_loop_probe.ts) reports its longest event-loop delay every second. The
+// probe loaded into it (bench/_loop_probe.ts; the front processes of the multi-process mode load it too)
+// reports its longest event-loop delay every second. The
 // clients run in worker threads (bench/_load_clients.ts, --workers=N, one per 400 matches by default).
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -21,7 +24,7 @@ import { Worker } from 'node:worker_threads';
 import type { ChildProcess } from 'node:child_process';
 import { call, login } from '../server/test_client';
 import type { LoadResult, LoadShare } from './_load_clients';
-import { cpuUs, freePort, percentile, serverRoot, startProcess, stopProcess } from './_processes';
+import { freePort, percentile, processTree, serverRoot, startProcess, stopProcess, treeCpuSince, treeCpuUs } from './_processes';
 
 function arg(name: string, fallback: number): number {
   const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
@@ -43,6 +46,7 @@ await import(${JSON.stringify(new URL('./_load_clients.ts', import.meta.url).hre
 );
 const WORKERS = arg('workers', Math.min(8, Math.ceil(MATCHES / 400)));
 
+const PROCESSES = arg('processes', 1);
 const P99_TARGET_MS = 10;
 const PEER = process.argv.includes('--peer');
 const PROBE = new URL('./_loop_probe.ts', import.meta.url).href;
@@ -51,6 +55,19 @@ const STALL_TARGET_MS = 100;
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
   return m ? Number(m[1]) / 1024 : NaN;
+}
+
+function commandName(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return '?';
+  }
+}
+
+/** The resident memory of the server and its front processes. */
+function treeRssMb(pid: number): number {
+  return processTree(pid).reduce((sum, p) => sum + rssMb(p), 0);
 }
 
 interface Target {
@@ -84,6 +101,7 @@ async function gameServer(errors: string[]): Promise<Target> {
       QUARRIX_PANEL_KEY: key,
       // Every simulated phone connects from 127.0.0.1.
       QUARRIX_CONNECTIONS_PER_ADDRESS: String(8 * MATCHES + 64),
+      QUARRIX_SERVER_PROCESSES: String(PROCESSES),
     },
     [PROBE],
     serverRoot(),
@@ -100,7 +118,7 @@ async function gameServer(errors: string[]): Promise<Target> {
     if (typeof r.body.carrera_id !== 'string') errors.push(`pairing ${i}: ${r.status}`);
   }
   return {
-    name: `game server ${path.relative(process.cwd(), serverRoot()) || '.'}`,
+    name: `game server ${path.relative(process.cwd(), serverRoot()) || '.'}${PROCESSES > 1 ? ` (${PROCESSES} front processes)` : ''}`,
     apiBase,
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     child,
@@ -109,7 +127,7 @@ async function gameServer(errors: string[]): Promise<Target> {
       const r = await call(apiBase, 'GET', `/admin/estado?key=${key}`);
       // An older server (--server-root) may take another key: its heap is then not known.
       const mem = r.body.memoria as { heapUsed: number } | undefined;
-      return { rssMb: rssMb(child.pid!), heapMb: mem ? mem.heapUsed / 1048576 : NaN };
+      return { rssMb: treeRssMb(child.pid!), heapMb: mem ? mem.heapUsed / 1048576 : NaN };
     },
     stop: async () => {
       await stopProcess(child);
@@ -128,7 +146,7 @@ async function barePeer(): Promise<Target> {
     wsUrl: `ws://127.0.0.1:${port}/ws`,
     child,
     tokens: Array.from({ length: 2 * MATCHES }, (_, i) => `bare-${i}`),
-    memory: async () => ({ rssMb: rssMb(child.pid!), heapMb: NaN }),
+    memory: async () => ({ rssMb: treeRssMb(child.pid!), heapMb: NaN }),
     stop: () => stopProcess(child),
   };
 }
@@ -139,6 +157,8 @@ async function measure(target: Target, errors: string[]): Promise<{ p99: number;
   // The probe's lines, kept only while the clients post.
   let probing = false;
   const loopMaxMs: number[] = [];
+  // Front processes of the multi-process mode that ended and were started again during the run.
+  let frontRestarts = 0;
   let pending = '';
   child.stdout!.on('data', (d: Buffer) => {
     const lines = (pending + d.toString()).split('\n');
@@ -146,6 +166,7 @@ async function measure(target: Target, errors: string[]): Promise<{ p99: number;
     for (const line of lines) {
       const m = /^loop-max-ms ([\d.]+)$/.exec(line);
       if (m && probing) loopMaxMs.push(Number(m[1]));
+      if (probing && /proceso frontal .* se arranca otro/.test(line)) frontRestarts++;
     }
   });
   const memBefore = await target.memory();
@@ -172,12 +193,17 @@ async function measure(target: Target, errors: string[]): Promise<{ p99: number;
 
   console.log(`${target.name}: posting for ${DURATION_S} s…`);
   probing = true;
-  const cpuStart = { server: cpuUs(child.pid!), clients: process.cpuUsage(), at: performance.now() };
+  const cpuStart = { server: treeCpuUs(child.pid!), clients: process.cpuUsage(), at: performance.now() };
   workers.forEach(({ worker }, w) => worker.postMessage({ go: w / WORKERS }));
   const results = await Promise.all(workers.map((w) => w.result));
   probing = false;
   const wallUs = (performance.now() - cpuStart.at) * 1000;
-  const serverCpu = (cpuUs(child.pid!) - cpuStart.server) / wallUs;
+  const perProcess = treeCpuSince(child.pid!, cpuStart.server);
+  const serverCpu = [...perProcess.values()].reduce((a, b) => a + b, 0) / wallUs;
+  const gameCpu = (perProcess.get(child.pid!) ?? 0) / wallUs;
+  // The fronts are the node processes below the server (tsx may run an esbuild service there too).
+  const fronts = [...perProcess].filter(([p]) => p !== child.pid && commandName(p) === 'node');
+  const frontCpu = fronts.reduce((sum, [, us]) => sum + us, 0) / wallUs;
   const clientUse = process.cpuUsage(cpuStart.clients);
   const clientCpu = (clientUse.user + clientUse.system) / wallUs;
   await Promise.all(workers.map(({ worker }) => worker.terminate()));
@@ -202,8 +228,10 @@ async function measure(target: Target, errors: string[]): Promise<{ p99: number;
   console.log(`  /position: ${postLat.length} requests, p50 ${f(percentile(postLat, 50))} ms, p99 ${f(percentile(postLat, 99))} ms, max ${f(postLat.at(-1) ?? NaN)} ms`);
   console.log(`  posicion_adversario: ${received}/${expected} pushes, p50 ${f(percentile(pushLat, 50))} ms, p99 ${f(percentile(pushLat, 99))} ms`);
   console.log(`  event loop: longest delay ${f(worstLoop)} ms; ${stalls.length} of ${loopMaxMs.length} seconds with a stall over ${STALL_TARGET_MS} ms`);
-  console.log(`  CPU while posting: server ${(serverCpu * 100).toFixed(0)} % of a core, bench clients ${(clientCpu * 100).toFixed(0)} %`);
+  const split = fronts.length > 0 ? ` (game process ${(gameCpu * 100).toFixed(0)} %, ${fronts.length} front processes ${(frontCpu * 100).toFixed(0)} %)` : '';
+  console.log(`  CPU while posting: server ${(serverCpu * 100).toFixed(0)} % of a core${split}, bench clients ${(clientCpu * 100).toFixed(0)} %`);
   console.log(`  memory: before rss ${f(memBefore.rssMb)} MB heap ${f(memBefore.heapMb)} MB; after rss ${f(memAfter.rssMb)} MB heap ${f(memAfter.heapMb)} MB`);
+  if (fronts.length > 0) console.log(`  front processes that ended and were started again: ${frontRestarts}`);
   console.log(`  errors: ${runErrors.length}${runErrors.length ? ` (first: ${runErrors.slice(0, 5).join('; ')})` : ''}`);
   return { p99: percentile(postLat, 99), worstLoop };
 }

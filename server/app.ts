@@ -1,16 +1,18 @@
 // The local game server: one port for the REST interface (/api/v1), the WebSocket (/ws), the
 // results page (/descarga/), the test panel (/panel) and the built client (/).
-import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo, Server as NetServer } from 'node:net';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { chmodSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Duplex } from 'node:stream';
 import { Accounts, safeEqual } from './accounts';
+import { forwardedAddress, peerAddress } from './client_address';
 import { TokenService } from './auth';
 import { envLookup, loadSettings, loadTimings, PROJECT_ROOT, type RefereeTimings } from './config';
 import { limitConnectionsPerAddress } from './connection_guard';
-import { Game } from './game';
-import { HttpError, sendJson, sendText } from './http_util';
+import { Game, type Push } from './game';
+import { makeLogger } from './logger';
+import { HttpError, requestUrl, sendJson, sendText } from './http_util';
 import { Hub } from './hub';
 import { LoginThrottle } from './login_throttle';
 import { panelHtml } from './panel';
@@ -24,7 +26,7 @@ import { Store } from './store';
 import { CA_CERT_PATH, caPageHtml } from './ca_page';
 import { joinInfo, type JoinInfo } from './join';
 import { lanAddresses } from './lan';
-import { dualProtocolServer } from './listener';
+import { createPublicListener, type PublicListener } from './public_listener';
 import { ensureTls } from './tls';
 
 export type { RefereeTimings } from './config';
@@ -56,6 +58,24 @@ export interface ServerOptions {
    * opens it to the network, false turns it off.
    */
   simRelay?: boolean | 'lan';
+  /**
+   * Multi-process mode: front processes hold the public port (`port`, `host`, `https` still say
+   * where the phones reach it) and the WebSocket sockets. This process then listens only on a private
+   * unix socket, believes the client address the fronts name in each request, and reaches the sockets
+   * through `sockets`.
+   */
+  behindFronts?: { socketPath: string; sockets: RemoteSockets };
+}
+
+/** The WebSocket sockets held by other processes (the fronts of the multi-process mode). */
+export interface RemoteSockets extends Push {
+  /** Given the game once it runs: the fronts' authentications, frames and reports go to it. */
+  attach(game: Game, accounts: Accounts): void;
+  connectionCount(): number;
+  /** Frames the fronts dropped as not valid. */
+  droppedFrames(): number;
+  /** Drops every socket of a player. */
+  disconnect(userId: string): void;
 }
 
 export interface RunningServer {
@@ -84,26 +104,9 @@ export interface RunningServer {
   userId(email: string): string | null;
   /** Live players, matches and queue. */
   state(): ReturnType<Game['snapshot']>;
+  /** The public port's certificate and key when it serves HTTPS (the front processes terminate TLS with them). */
+  tls: { key: string; cert: string } | null;
 }
-
-/** The request target as a URL (origin form kept as a path, so "//x" is not a host); null if invalid. */
-function requestUrl(raw: string | undefined): URL | null {
-  try {
-    const target = raw ?? '/';
-    return new URL(target.startsWith('/') ? `http://local${target}` : target);
-  } catch {
-    return null;
-  }
-}
-
-function makeLogger(opt: ServerOptions['log']): (line: string) => void {
-  if (opt === false) return () => {};
-  if (typeof opt === 'function') return opt;
-  return (line) => console.log(`[quarrix-server] ${new Date().toISOString()} ${line}`);
-}
-
-/** How often the header and request time-outs are checked. */
-const TIMEOUT_CHECK_MS = 1_000;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const log = makeLogger(opts.log);
@@ -122,14 +125,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const accounts = new Accounts(settings.accountDomain, settings.password, settings.maxAccounts);
   const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlS);
   const sensors = new SensorSwitches(opts.sensorConfig);
-  const hub = new Hub(tokens, accounts, log, timings.wsPingMs, {
-    framesPerS: settings.limits.wsFramesPerS,
-    maxBufferedBytes: settings.limits.wsMaxBufferedBytes,
-  });
+  const remote = opts.behindFronts?.sockets ?? null;
+  const hub = remote
+    ? null
+    : new Hub(tokens, accounts, log, timings.wsPingMs, {
+        framesPerS: settings.limits.wsFramesPerS,
+        maxBufferedBytes: settings.limits.wsMaxBufferedBytes,
+      });
   const reports = new MatchReports(store);
-  const game = new Game(store, hub, timings, log, () => sensors.get().test_mode);
-  hub.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
+  const game = new Game(store, remote ?? hub!, timings, log, () => sensors.get().test_mode);
+  hub?.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
+  remote?.attach(game, accounts);
   game.start();
+  const clientAddress = remote ? forwardedAddress : peerAddress;
 
   const api = createApiRouter({
     accounts,
@@ -145,7 +153,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       windowMs: settings.limits.loginWindowMs,
     }),
     log,
-    extraState: () => ({ memoria: process.memoryUsage(), ws_conexiones: hub.connectionCount(), ws_descartados: hub.dropped }),
+    clientAddress,
+    extraState: () => ({
+      memoria: process.memoryUsage(),
+      ws_conexiones: remote ? remote.connectionCount() : hub!.connectionCount(),
+      ws_descartados: remote ? remote.droppedFrames() : hub!.dropped,
+    }),
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -224,33 +237,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   let caCert: string | null = null;
   // Known once the port is; a request that comes earlier gets the pages without it.
   let join: JoinInfo | undefined = undefined;
-  const plain = createHttpServer({ connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest);
-  const web: Server[] = [plain];
-  let server: NetServer = plain;
+  let tls: { key: string; cert: string } | null = null;
   if (opts.https) {
     const given = { certFile: get('QUARRIX_TLS_CERT'), keyFile: get('QUARRIX_TLS_KEY') };
-    const tls = await ensureTls(dataDir, given, ['localhost', '127.0.0.1', ...lanAddresses()]);
-    if (tls.made.includes('autoridad')) log(`autoridad de certificación local creada en ${path.join(dataDir, 'tls', 'ca.pem')}`);
-    if (tls.made.includes('certificado')) log(`certificado del servidor creado en ${path.join(dataDir, 'tls', 'cert.pem')}`);
-    caCert = tls.caCert;
-    const secure = createHttpsServer({ key: tls.key, cert: tls.cert, connectionsCheckingInterval: TIMEOUT_CHECK_MS }, onRequest);
-    web.push(secure as unknown as Server);
-    server = dualProtocolServer(secure, plain);
+    const made = await ensureTls(dataDir, given, ['localhost', '127.0.0.1', ...lanAddresses()]);
+    if (made.made.includes('autoridad')) log(`autoridad de certificación local creada en ${path.join(dataDir, 'tls', 'ca.pem')}`);
+    if (made.made.includes('certificado')) log(`certificado del servidor creado en ${path.join(dataDir, 'tls', 'cert.pem')}`);
+    caCert = made.caCert;
+    tls = { key: made.key, cert: made.cert };
   }
-  // Slow or half-open requests (a connection that sends nothing included) are cut with 408; one address
-  // holds a bounded number of connections.
-  for (const s of web) {
-    s.headersTimeout = settings.limits.headersTimeoutMs;
-    s.requestTimeout = settings.limits.requestTimeoutMs;
-  }
-  limitConnectionsPerAddress(server, settings.limits.connectionsPerAddress, log);
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
     // An upgraded socket has lost the HTTP server's error handling: a peer that resets it while it
     // is refused below would otherwise raise an unhandled error and end the process.
     socket.on('error', () => socket.destroy());
     if (requestUrl(req.url)?.pathname === '/sim' && opts.simRelay !== false) {
-      if (opts.simRelay !== 'lan' && !isLoopback(req.socket.remoteAddress)) {
-        log(`relé /sim rechazado desde ${req.socket.remoteAddress ?? '?'} (solo local)`);
+      if (opts.simRelay !== 'lan' && !isLoopback(clientAddress(req))) {
+        log(`relé /sim rechazado desde ${clientAddress(req) ?? '?'} (solo local)`);
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
         return;
       }
@@ -259,32 +261,29 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       simRelay.handleUpgrade(req, socket, head);
       return;
     }
-    if (requestUrl(req.url)?.pathname !== '/ws') {
+    if (requestUrl(req.url)?.pathname !== '/ws' || !hub) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
     hub.handleUpgrade(req, socket, head);
   };
-  for (const s of web) {
-    s.on('clientError', (err: NodeJS.ErrnoException, socket) => {
-      const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-      if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
-      else socket.destroy();
-    });
-    s.on('upgrade', onUpgrade);
-    s.keepAliveTimeout = 65_000;
-  }
-
   const host = opts.host ?? '0.0.0.0';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 8080, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  const listener: PublicListener = opts.behindFronts
+    ? await listenPrivately(opts.behindFronts.socketPath, onRequest, onUpgrade)
+    : await listenPublicly(
+        createPublicListener({
+          onRequest,
+          onUpgrade,
+          tls,
+          limits: settings.limits,
+          guardConnections: (s) => limitConnectionsPerAddress(s, settings.limits.connectionsPerAddress, log),
+        }),
+        opts.port ?? 8080,
+        host,
+      );
+  const { server, web } = listener;
   server.on('error', (err) => log(`server error=${err.message}`));
-  const port = (server.address() as AddressInfo).port;
+  const port = opts.behindFronts ? (opts.port ?? 8080) : (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const origin = `${opts.https ? 'https' : 'http'}://${shownHost}:${port}`;
   const apiBase = `${origin}/api/v1`;
@@ -310,7 +309,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closed = true;
       game.stop();
       await simRelay?.close();
-      await hub.close();
+      await hub?.close();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of web) s.closeAllConnections();
@@ -322,12 +321,48 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     forzarIdle: (who, motivo = 'test') => game.forzarIdle(who, motivo, (k) => accounts.find(k)),
     dropConnections: (who) => {
       const a = accounts.find(who);
-      if (a) hub.disconnect(a.id);
+      if (a) (remote ?? hub!).disconnect(a.id);
     },
     sweepNow: () => game.sweep(Date.now()),
     userId: (email) => accounts.lookup(email)?.id ?? null,
     state: () => game.snapshot(),
+    tls,
   };
+}
+
+async function listenPublicly(listener: PublicListener, port: number, host: string): Promise<PublicListener> {
+  const { server } = listener;
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  return listener;
+}
+
+/**
+ * The private endpoint of the multi-process mode: a unix socket only this user may open. The fronts
+ * bound the client connections, so no per-address bound here (every request comes from a front).
+ */
+async function listenPrivately(
+  socketPath: string,
+  onRequest: (req: IncomingMessage, res: ServerResponse) => void,
+  onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void,
+): Promise<PublicListener> {
+  const inner = createHttpServer(onRequest);
+  inner.on('upgrade', onUpgrade);
+  inner.keepAliveTimeout = 65_000;
+  await new Promise<void>((resolve, reject) => {
+    inner.once('error', reject);
+    inner.listen(socketPath, () => {
+      inner.off('error', reject);
+      resolve();
+    });
+  });
+  chmodSync(socketPath, 0o600);
+  return { server: inner, web: [inner] };
 }
 
 /** Whether a peer address is this machine (IPv4, IPv6 or IPv4-mapped IPv6 loopback). */

@@ -2,6 +2,16 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { compressForAnswer, isCompressibleType, MIN_COMPRESS_BYTES, pickCoding } from './compression';
 
+/** The request target as a URL (origin form kept as a path, so "//x" is not a host); null if invalid. */
+export function requestUrl(raw: string | undefined): URL | null {
+  try {
+    const target = raw ?? '/';
+    return new URL(target.startsWith('/') ? `http://local${target}` : target);
+  } catch {
+    return null;
+  }
+}
+
 /** An answer other than 200, with the text that goes into the JSON "error" field. */
 export class HttpError extends Error {
   /** Not logged per request (a refusal whose flood is logged once elsewhere). */

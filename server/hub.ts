@@ -45,6 +45,8 @@ const AUTH_DEADLINE_MS = 20_000;
 export interface HubEvents {
   onAuth(account: Account): void;
   onFrame(account: Account): void;
+  /** A socket of the account closed or now belongs to another account. */
+  onUnbind?(account: Account): void;
 }
 
 /** The frame as a JSON object, or undefined when it is not one. */
@@ -145,6 +147,7 @@ export class Hub implements Push {
       const set = this.byUser.get(conn.account.id);
       set?.delete(conn);
       if (set && set.size === 0) this.byUser.delete(conn.account.id);
+      this.events?.onUnbind?.(conn.account);
     }
   }
 

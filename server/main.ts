@@ -1,32 +1,52 @@
 // `npm run server`: PORT (default 8080), QUARRIX_DATA_DIR (default ./data), QUARRIX_HTTPS=1 for HTTPS
 // (QUARRIX_TLS_CERT / QUARRIX_TLS_KEY for a certificate of your own),
-// QUARRIX_SIM_RELAY=off|local|lan for the browser simulation relay (default local: loopback peers only).
+// QUARRIX_SIM_RELAY=off|local|lan for the browser simulation relay (default local: loopback peers only),
+// QUARRIX_SERVER_PROCESSES=N for N front processes before the game process (default 1: one process).
+import cluster from 'node:cluster';
 import path from 'node:path';
-import { startServer } from './app';
+import { startServer, type RunningServer, type ServerOptions } from './app';
+import { runFront } from './cluster/front';
+import { startCluster } from './cluster/primary';
 import { PROJECT_ROOT } from './config';
 import { joinBanner } from './join';
 
-// An empty variable counts as unset (an empty PORT would otherwise mean "any free port").
-const port = Number(process.env.PORT || 8080);
-const dataDir = process.env.QUARRIX_DATA_DIR || path.join(PROJECT_ROOT, 'data');
-const https = process.env.QUARRIX_HTTPS === '1' || process.env.QUARRIX_HTTPS === 'true';
-const relaySetting = process.env.QUARRIX_SIM_RELAY ?? 'local';
-const simRelay = relaySetting === 'off' ? false : relaySetting === 'lan' ? 'lan' : true;
+function start(): Promise<RunningServer> {
+  // An empty variable counts as unset (an empty PORT would otherwise mean "any free port").
+  const port = Number(process.env.PORT || 8080);
+  const dataDir = process.env.QUARRIX_DATA_DIR || path.join(PROJECT_ROOT, 'data');
+  const https = process.env.QUARRIX_HTTPS === '1' || process.env.QUARRIX_HTTPS === 'true';
+  const relaySetting = process.env.QUARRIX_SIM_RELAY ?? 'local';
+  const simRelay = relaySetting === 'off' ? false : relaySetting === 'lan' ? 'lan' : true;
+  const processes = Number(process.env.QUARRIX_SERVER_PROCESSES || 1);
+  if (!Number.isInteger(processes) || processes < 1) {
+    return Promise.reject(new Error('QUARRIX_SERVER_PROCESSES must be a whole number of at least 1'));
+  }
+  const opts: ServerOptions = { port: Number.isFinite(port) ? port : 8080, host: process.env.HOST ?? '0.0.0.0', dataDir, https, simRelay };
+  return processes === 1 ? startServer(opts) : startCluster(processes, opts);
+}
 
-startServer({ port: Number.isFinite(port) ? port : 8080, host: process.env.HOST ?? '0.0.0.0', dataDir, https, simRelay })
-  .then((srv) => {
-    console.log(`Quarrix server listening on ${srv.origin} (API ${srv.apiBase}, WS ${srv.wsUrl}, data ${srv.dataDir})`);
-    console.log(joinBanner(srv.join));
-    const stop = (): void => {
-      srv.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  })
-  .catch((err: unknown) => {
-    console.error(`Quarrix server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+if (cluster.isWorker) {
+  // A front process of the multi-process mode: its set-up comes from the game process.
+  runFront().catch((err: unknown) => {
+    console.error(`Quarrix front process failed: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);
   });
+} else {
+  start()
+    .then((srv) => {
+      console.log(`Quarrix server listening on ${srv.origin} (API ${srv.apiBase}, WS ${srv.wsUrl}, data ${srv.dataDir})`);
+      console.log(joinBanner(srv.join));
+      const stop = (): void => {
+        srv.close().then(
+          () => process.exit(0),
+          () => process.exit(1),
+        );
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    })
+    .catch((err: unknown) => {
+      console.error(`Quarrix server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+      process.exit(1);
+    });
+}

@@ -4,13 +4,13 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { safeEqual, type Account, type Accounts } from './accounts';
 import { bearerToken, type TokenService } from './auth';
-import type { Game, PositionReport } from './game';
+import type { ClientAddress } from './client_address';
+import type { Game } from './game';
 import {
   HttpError,
   LOG_LIMIT,
   optBoolean,
   optNumber,
-  optObject,
   optString,
   readBody,
   readJsonObject,
@@ -19,6 +19,7 @@ import {
   storeUnavailable,
 } from './http_util';
 import type { LoginThrottle } from './login_throttle';
+import { readPositionReport } from './position_report';
 import { SENSOR_KEYS, type SensorSwitches } from './sensors';
 import type { Store } from './store';
 import { VerifiedTokens } from './token_cache';
@@ -35,6 +36,8 @@ export interface RouteDeps {
   panelKey: string;
   throttle: LoginThrottle;
   log: (line: string) => void;
+  /** The client a request comes from (the login throttle counts failures per address). */
+  clientAddress: ClientAddress;
   /** Extra facts for the panel's state answer. */
   extraState: () => Record<string, unknown>;
 }
@@ -73,7 +76,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     const email = optString(body, 'email', 200);
     const password = optString(body, 'password', 200);
     if (email === undefined || password === undefined) throw new HttpError(400, 'faltan "email" o "password"');
-    const address = req.socket.remoteAddress ?? '?';
+    const address = deps.clientAddress(req) ?? '?';
     const accountKey = accounts.lookup(email)?.email ?? email.trim().toLowerCase();
     const wait = deps.throttle.retryAfterS(address, accountKey);
     if (wait > 0) {
@@ -103,28 +106,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
 
   on('POST', /^\/position$/, async (req, res) => {
     const account = await authed(req);
-    const body = await readJsonObject(req);
-    const report: PositionReport = {
-      lat: reqNumber(body, 'lat', -90, 90),
-      lng: reqNumber(body, 'lng', -180, 180),
-      accuracy: reqNumber(body, 'accuracy', 0, 1e6),
-      // The referee places the fix in time and moves it along its velocity.
-      velocidad: optNumber(body, 'velocidad') ?? null,
-      rumbo: optNumber(body, 'rumbo') ?? null,
-      timestamp: optNumber(body, 'timestamp') ?? null,
-      ble: null,
-    };
-    // Checked for type only: these fields are shown or ignored.
-    optString(body, 'tipo', 20);
-    optObject(body, 'device');
-    optObject(body, 'estado_app');
-    const ble = optObject(body, 'ble_rssi');
-    if (ble) {
-      const muestras = reqNumber(ble, 'muestras', 0, 1e6);
-      if (!Number.isInteger(muestras)) throw new HttpError(400, '"muestras" debe ser entero');
-      report.ble = { distanciaM: reqNumber(ble, 'distancia_m', 0, 1e6), muestras, desviacion: reqNumber(ble, 'desviacion', 0, 1e6) };
-    }
-    sendJson(res, 200, game.position(account, report));
+    sendJson(res, 200, game.position(account, readPositionReport(await readJsonObject(req))));
   });
 
   on('POST', /^\/position\/us-data$/, async (req, res) => {

@@ -12,7 +12,7 @@ import { envLookup, loadSettings, loadTimings, PROJECT_ROOT, type RefereeTimings
 import { limitConnectionsPerAddress } from './connection_guard';
 import { Game, type Push } from './game';
 import { makeLogger } from './logger';
-import { HttpError, requestUrl, sendJson, sendText } from './http_util';
+import { answerFailure, HttpError, requestUrl, sendText } from './http_util';
 import { Hub } from './hub';
 import { LoginThrottle } from './login_throttle';
 import { panelHtml } from './panel';
@@ -218,19 +218,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    handle(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) {
-        // The path only: queries carry the admin key or a token.
-        if (!err.quiet) log(`${req.method} ${(req.url ?? '').split('?')[0]} → ${err.status} ${err.message}`);
-        if (!res.headersSent) sendJson(res, err.status, { error: err.message }, err.headers);
-        else res.end();
-        if (err.status === 413) req.resume();
-        return;
-      }
-      log(`error en ${req.method} ${(req.url ?? '').split('?')[0]}: ${String(err)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: 'error interno' });
-      else res.destroy();
-    });
+    handle(req, res).catch((err: unknown) => answerFailure(req, res, err, log));
   };
 
   let simRelay: SimRelay | undefined;

@@ -124,6 +124,24 @@ export function sendText(
   res.end(out);
 }
 
+/**
+ * Answers a request whose handler failed: an HttpError with its status and text (logged unless
+ * quiet), anything else as a 500. Only the path is logged: queries carry the admin key or a token.
+ */
+export function answerFailure(req: IncomingMessage, res: ServerResponse, err: unknown, log: (line: string) => void): void {
+  const where = `${req.method} ${(req.url ?? '').split('?')[0]}`;
+  if (err instanceof HttpError) {
+    if (!err.quiet) log(`${where} → ${err.status} ${err.message}`);
+    if (!res.headersSent) sendJson(res, err.status, { error: err.message }, err.headers);
+    else res.end();
+    if (err.status === 413) req.resume();
+    return;
+  }
+  log(`error en ${where}: ${String(err)}`);
+  if (!res.headersSent) sendJson(res, 500, { error: 'error interno' });
+  else res.destroy();
+}
+
 /** The answer to a request whose result could not be stored: nothing changed, a retry may succeed. */
 export function storeUnavailable(): HttpError {
   return new HttpError(503, 'no se pudo guardar: el servidor no tiene espacio o su almacén falla', { 'Retry-After': '5' });

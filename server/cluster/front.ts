@@ -9,7 +9,7 @@ import { Accounts, type Account } from '../accounts';
 import { makeLogger } from '../logger';
 import { bearerToken, TokenService } from '../auth';
 import type { PositionReport } from '../game';
-import { HttpError, readJsonObject, requestUrl, sendJson } from '../http_util';
+import { answerFailure, HttpError, readJsonObject, requestUrl, sendJson } from '../http_util';
 import { Hub } from '../hub';
 import { readPositionReport } from '../position_report';
 import { createPublicListener } from '../public_listener';
@@ -124,19 +124,7 @@ export async function runFront(): Promise<void> {
       proxy.request(req, res);
       return;
     }
-    position(req, res).catch((err: unknown) => {
-      if (err instanceof HttpError) {
-        // The path only, as the game process logs it.
-        if (!err.quiet) log(`${req.method} ${(req.url ?? '').split('?')[0]} → ${err.status} ${err.message}`);
-        if (!res.headersSent) sendJson(res, err.status, { error: err.message }, err.headers);
-        else res.end();
-        if (err.status === 413) req.resume();
-        return;
-      }
-      log(`error en ${req.method} ${(req.url ?? '').split('?')[0]}: ${String(err)}`);
-      if (!res.headersSent) sendJson(res, 500, { error: 'error interno' });
-      else res.destroy();
-    });
+    position(req, res).catch((err: unknown) => answerFailure(req, res, err, log));
   };
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {

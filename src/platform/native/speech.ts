@@ -2,42 +2,18 @@
 // of the port, where rate 0.5 is the normal voice; Android's normal rate is 1.0, so the rate is
 // doubled. A language the engine has no voice for is refused before speaking, with its name.
 import type { SpeechEngine } from '../ports';
+import { SpeechSettings } from '../speech_settings';
 import type { SpeechPlugin } from './plugins';
 
-const clamp = (v: number, lo: number, hi: number) => (Number.isFinite(v) ? Math.max(lo, Math.min(hi, v)) : lo);
-
-export class NativeSpeech implements SpeechEngine {
-  private lang = 'es-ES';
-  private pitch = 1.0;
-  private rate = 0.5;
-  private volume = 1.0;
-  private onDone: (() => void) | undefined;
+export class NativeSpeech extends SpeechSettings implements SpeechEngine {
   private readonly supported = new Map<string, Promise<boolean>>();
 
-  constructor(private readonly plugin: SpeechPlugin) {}
+  constructor(private readonly plugin: SpeechPlugin) {
+    super(0.1);
+  }
 
-  async setLanguage(lang: string): Promise<void> {
-    this.lang = lang;
-  }
-  async setPitch(pitch: number): Promise<void> {
-    this.pitch = clamp(pitch, 0.1, 2);
-  }
-  async setSpeechRate(rate: number): Promise<void> {
-    this.rate = clamp(rate, 0.05, 5);
-  }
-  async setVolume(volume: number): Promise<void> {
-    this.volume = clamp(volume, 0, 1);
-  }
-  setCompletionHandler(fn: () => void): void {
-    this.onDone = fn;
-  }
   async stop(): Promise<void> {
     await this.plugin.stop();
-  }
-
-  /** What the plugin is given for the current settings. */
-  engineParams(): { lang: string; pitch: number; rate: number; volume: number } {
-    return { lang: this.lang, pitch: this.pitch, rate: clamp(this.rate * 2, 0.1, 10), volume: this.volume };
   }
 
   async speak(text: string): Promise<void> {

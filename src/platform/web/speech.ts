@@ -3,6 +3,7 @@
 // doubled. Spanish voices are found by language prefix ("es", "es-419" for "es-ES"). Chromium without
 // a sound server never reports the end of an utterance, so every utterance has its own time-out.
 import type { SpeechEngine } from '../ports';
+import { SpeechSettings } from '../speech_settings';
 
 // Chromium fills the list from speech-dispatcher about 1.5 s after the first query.
 const VOICES_WAIT_MS = 5000;
@@ -13,44 +14,18 @@ export interface WebSpeechOptions {
   minTimeoutMs?: number;
 }
 
-export class WebSpeech implements SpeechEngine {
-  private lang = 'es-ES';
-  private pitch = 1.0;
-  private rate = 0.5;
-  private volume = 1.0;
-  private onDone: (() => void) | undefined;
+export class WebSpeech extends SpeechSettings implements SpeechEngine {
   private readonly synth: SpeechSynthesis | undefined;
   private readonly minTimeoutMs: number;
 
   constructor(opts: WebSpeechOptions = {}) {
+    super(0);
     this.synth = opts.synth ?? (typeof speechSynthesis !== 'undefined' ? speechSynthesis : undefined);
     this.minTimeoutMs = opts.minTimeoutMs ?? 6000;
   }
 
-  async setLanguage(lang: string): Promise<void> {
-    this.lang = lang;
-  }
-  async setPitch(pitch: number): Promise<void> {
-    this.pitch = clamp(pitch, 0, 2);
-  }
-  async setSpeechRate(rate: number): Promise<void> {
-    this.rate = clamp(rate, 0.05, 5);
-  }
-  async setVolume(volume: number): Promise<void> {
-    this.volume = clamp(volume, 0, 1);
-  }
-
-  setCompletionHandler(fn: () => void): void {
-    this.onDone = fn;
-  }
-
   async stop(): Promise<void> {
     this.synth?.cancel();
-  }
-
-  /** The browser's values for the current settings (also what the tests read back). */
-  browserParams(): { lang: string; pitch: number; rate: number; volume: number } {
-    return { lang: this.lang, pitch: this.pitch, rate: clamp(this.rate * 2, 0.1, 10), volume: this.volume };
   }
 
   async speak(text: string): Promise<void> {
@@ -58,7 +33,7 @@ export class WebSpeech implements SpeechEngine {
     if (!synth || typeof SpeechSynthesisUtterance === 'undefined') throw new Error('síntesis de voz no disponible');
     const voices = await this.voices(synth);
     if (voices.length === 0) throw new Error(`sin voces instaladas (${this.lang})`);
-    const p = this.browserParams();
+    const p = this.engineParams();
     const u = new SpeechSynthesisUtterance(text);
     u.lang = p.lang;
     u.pitch = p.pitch;
@@ -122,8 +97,4 @@ export function pickVoice(voices: readonly SpeechSynthesisVoice[], lang: string)
     voices.find((v) => norm(v.lang) === primary) ??
     voices.find((v) => norm(v.lang).split('-')[0] === primary)
   );
-}
-
-function clamp(v: number, lo: number, hi: number): number {
-  return Number.isFinite(v) ? Math.max(lo, Math.min(hi, v)) : lo;
 }

@@ -1,6 +1,6 @@
-// Written against the documented Android and Play services APIs, but never compiled or run here: no
-// Android SDK is reachable where this repository is developed. It is built (./gradlew assembleDebug)
-// and tried on a phone outside it; README, "Android app".
+// Written against the documented Android and Play services APIs, but never compiled or run: no Android
+// SDK is reachable where this repository is developed. It has yet to be built (./gradlew assembleDebug)
+// and tried on a phone, elsewhere; README, "Android app".
 package com.quarrix.client.plugins
 
 import android.util.Base64

@@ -4,20 +4,12 @@ import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
+import type { StoredMatchView } from '../shared/report/server_view';
 import type { Fix } from './referee';
 
-export interface StoredMatch {
-  id: string;
+/** A stored match: what the match report reads of it, and the server's own columns. */
+export interface StoredMatch extends StoredMatchView {
   modo: string;
-  creada_ms: number;
-  finalizada_ms: number;
-  depredador_id: string;
-  presa_id: string;
-  alias_depredador: string;
-  alias_presa: string;
-  resultado: string;
-  estado: string;
-  motivo: string;
   primera_depredador: number;
   primera_presa: number;
   visto_depredador: number;

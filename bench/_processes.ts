@@ -7,6 +7,13 @@ import { createServer } from 'node:net';
 import path from 'node:path';
 import { PROJECT_ROOT } from '../server/config';
 
+/** The positive number given as `--name=N` on the command line, else `fallback`. */
+export function numberArg(name: string, fallback: number): number {
+  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
+  const v = hit ? Number(hit.split('=')[1]) : fallback;
+  return Number.isFinite(v) && v > 0 ? v : fallback;
+}
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();

@@ -11,17 +11,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { envLookup } from '../server/config';
 import { login } from '../server/test_client';
-import { cpuUs, freePort, minMedian, serverRoot, startProcess, stopProcess } from './_processes';
+import { cpuUs, freePort, minMedian, numberArg, serverRoot, startProcess, stopProcess } from './_processes';
 
-function arg(name: string, fallback: number): number {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const v = hit ? Number(hit.split('=')[1]) : fallback;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-
-const ROUNDS = arg('rounds', 5);
-const REQUESTS = arg('requests', 8000);
-const CONCURRENCY = arg('concurrency', 8);
+const ROUNDS = numberArg('rounds', 5);
+const REQUESTS = numberArg('requests', 8000);
+const CONCURRENCY = numberArg('concurrency', 8);
 const ACCOUNTS = 20;
 const TARGET = 2;
 

@@ -24,17 +24,11 @@ import { Worker } from 'node:worker_threads';
 import type { ChildProcess } from 'node:child_process';
 import { call, login } from '../server/test_client';
 import type { LoadResult, LoadShare } from './_load_clients';
-import { freePort, percentile, processTree, serverRoot, startProcess, stopProcess, treeCpuSince, treeCpuUs } from './_processes';
+import { freePort, numberArg, percentile, processTree, serverRoot, startProcess, stopProcess, treeCpuSince, treeCpuUs } from './_processes';
 
-function arg(name: string, fallback: number): number {
-  const hit = process.argv.find((a) => a.startsWith(`--${name}=`));
-  const v = hit ? Number(hit.split('=')[1]) : fallback;
-  return Number.isFinite(v) && v > 0 ? v : fallback;
-}
-
-const DURATION_S = arg('duration', 60);
-const MATCHES = arg('matches', 100);
-const INTERVAL_MS = arg('interval', 1000);
+const DURATION_S = numberArg('duration', 60);
+const MATCHES = numberArg('matches', 100);
+const INTERVAL_MS = numberArg('interval', 1000);
 // The clients run in worker threads, so that their own event loop does not limit the load. A worker
 // does not inherit the TypeScript loader: its entry registers it, then loads the clients' module.
 const TS_WORKER = new URL(
@@ -44,9 +38,9 @@ register();
 await import(${JSON.stringify(new URL('./_load_clients.ts', import.meta.url).href)});`,
   )}`,
 );
-const WORKERS = arg('workers', Math.min(8, Math.ceil(MATCHES / 400)));
+const WORKERS = numberArg('workers', Math.min(8, Math.ceil(MATCHES / 400)));
 
-const PROCESSES = arg('processes', 1);
+const PROCESSES = numberArg('processes', 1);
 const P99_TARGET_MS = 10;
 const PEER = process.argv.includes('--peer');
 const PROBE = new URL('./_loop_probe.ts', import.meta.url).href;

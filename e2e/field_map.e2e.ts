@@ -1,42 +1,26 @@
 // The simulation mode's field map in real Chromium, fed by a hostile relay whose phone ids are markup:
 // they are shown as text and never parsed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocketServer } from 'ws';
-import type { AddressInfo } from 'node:net';
-import type { Browser } from 'playwright-core';
-import { launchChromium } from './browser';
-import { startFixturePage, type FixturePage } from './support/fixture_page';
+import { startFakeRelayPage, type FakeRelayPage } from './support/fake_relay';
 
 const HOSTILE_ID = '<img src=x onerror="window.__pwned=1">';
 
-let fixture: FixturePage;
-let browser: Browser;
-let relay: WebSocketServer;
+let relay: FakeRelayPage;
 
 beforeAll(async () => {
-  relay = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  relay.on('connection', (ws) => {
+  relay = await startFakeRelayPage('field_map', (ws) => {
     const world = JSON.stringify({ t: 'world', at: Date.now(), phones: { J1: { x: 0, y: 0 }, [HOSTILE_ID]: { x: 20, y: 10 } } });
     const timer = setInterval(() => ws.send(world), 100);
     ws.on('close', () => clearInterval(timer));
   });
-  await new Promise((r) => relay.once('listening', r));
-  fixture = await startFixturePage('field_map');
-  browser = await launchChromium();
 }, 60_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
-  await new Promise((r) => relay.close(r));
-});
+afterAll(() => relay?.close());
 
 describe('field map', () => {
   it('draws phone ids from the relay as text, never as markup', async () => {
-    const page = await browser.newPage();
+    const page = await relay.open();
     try {
-      const port = (relay.address() as AddressInfo).port;
-      await page.goto(`${fixture.url}?relay=${encodeURIComponent(`ws://127.0.0.1:${port}/sim`)}`);
       await page.waitForFunction(() => document.querySelectorAll('[data-testid="sim-map"] svg circle').length === 2, undefined, { timeout: 15_000 });
       const seen = await page.evaluate(() => ({
         labels: [...document.querySelectorAll('[data-testid="sim-map"] svg text')].map((t) => t.textContent),

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser';
 import { axeViolations, smallTargets } from './support/axe';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
+import { setRecord } from './support/views_record';
 
 const SHOTS = 'reports/screens';
 let views: FixturePage;
@@ -34,14 +35,6 @@ async function openViews(viewport: Viewport = PHONE): Promise<Page> {
   await page.goto(views.url);
   await page.waitForSelector('[data-testid=idle]', { timeout: 30_000 });
   return page;
-}
-
-async function set(page: Page, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate((f) => {
-    const s = window.__qx.s as unknown as Record<string, unknown> & { setState(): boolean };
-    Object.assign(s, f);
-    s.setState();
-  }, fields);
 }
 
 /** Lets colour transitions and the page slide finish before anything is measured. */
@@ -115,7 +108,7 @@ describe('player screen states pass the audit', () => {
   ];
   it.each(states)('%s', async (name, fields, after) => {
     const page = await openViews();
-    await set(page, fields);
+    await setRecord(page, fields);
     await after?.(page);
     await expectAccessible(page, name);
     await page.close();
@@ -169,7 +162,7 @@ describe('laboratory tabs pass the audit', () => {
 describe('what a screen reader and a small phone get on the hunt screen', () => {
   it('the distance is a polite live region that stays in place, and the arrow says where the rival is', async () => {
     const page = await openViews();
-    await set(page, { ...normal, _distancia: undefined, _direccionAdversario: undefined });
+    await setRecord(page, { ...normal, _distancia: undefined, _direccionAdversario: undefined });
     const region = page.locator('[aria-live=polite]');
     expect(await region.count()).toBe(1);
     expect(await region.getAttribute('data-testid')).toBe('distancia');
@@ -185,7 +178,7 @@ describe('what a screen reader and a small phone get on the hunt screen', () => 
       [{ _distancia: 20, _direccionAdversario: 190, _rumbo: 0, _direccionSuavizada: 180 }, 'Rival detrás'],
     ];
     for (const [fields, label] of cases) {
-      await set(page, fields);
+      await setRecord(page, fields);
       expect({ fields, label: await page.getByTestId('bloque-flecha').getAttribute('aria-label') }).toEqual({ fields, label });
       expect(await region.textContent()).toBe(`${String(fields['_distancia'])}m al rival`);
     }
@@ -202,7 +195,7 @@ describe('what a screen reader and a small phone get on the hunt screen', () => 
     ['360x640', SMALL],
   ])('at %s the end button shows without scrolling, with the sensors panel above it', async (size, viewport) => {
     const page = await openViews(viewport);
-    await set(page, { ...caza, _wsConectado: false });
+    await setRecord(page, { ...caza, _wsConectado: false });
     await settle(page);
     const fin = await page.getByTestId('boton-final').boundingBox();
     const panel = await page.getByTestId('sensores').boundingBox();

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
+import { setRecord } from './support/views_record';
 
 let server: FixturePage;
 let browser: Browser;
@@ -43,14 +44,6 @@ async function phone(): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSessi
   return { ctx, page, cdp };
 }
 
-async function set(page: Page, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate((f) => {
-    const s = window.__qx.s as unknown as Record<string, unknown> & { setState(): boolean };
-    Object.assign(s, f);
-    s.setState();
-  }, fields);
-}
-
 /** One position tick on a fix of this speed and GPS course (-1: none). */
 async function tick(page: Page, speed: number, heading: number): Promise<void> {
   await page.evaluate(
@@ -72,7 +65,7 @@ describe('compass heading in Chromium', () => {
     const rotacion = async () => Number(await arrow.getAttribute('data-rotation'));
     const rumboLinea = async () => (await page.getByTestId('debug-overlay').innerText()).split('\n').find((l) => l.startsWith('rumbo:'));
     // a hunt with the rival due east, the player standing: no GPS course yet
-    await set(page, { _estado: 'activo', _token: 't', _wsConectado: true, _rol: 'depredador', _carreraId: 'c1', _direccionAdversario: 90, _distancia: 40, _debugOverlay: true, _ultimoPost: Date.now() + 3_600_000 });
+    await setRecord(page, { _estado: 'activo', _token: 't', _wsConectado: true, _rol: 'depredador', _carreraId: 'c1', _direccionAdversario: 90, _distancia: 40, _debugOverlay: true, _ultimoPost: Date.now() + 3_600_000 });
     await tick(page, 0, -1);
     expect(await page.getByTestId('bloque-flecha').innerText()).toBe('sin orientación');
 

@@ -5,6 +5,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
+import { setRecord } from './support/views_record';
 
 const SHOTS = 'reports/screens';
 let server: FixturePage;
@@ -29,15 +30,6 @@ async function open(): Promise<Page> {
   await page.waitForSelector('[data-testid=idle]', { timeout: 30_000 });
   (page as Page & { errors: string[] }).errors = errors;
   return page;
-}
-
-/** Sets record fields and redraws, as the record's set-and-redraw step does. */
-async function set(page: Page, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate((f) => {
-    const s = window.__qx.s as unknown as Record<string, unknown> & { setState(): boolean };
-    Object.assign(s, f);
-    s.setState();
-  }, fields);
 }
 
 function rgba(c: number): [number, number, number, number] {
@@ -90,14 +82,14 @@ describe('idle screen', () => {
     await page.getByTestId('lab').waitFor({ state: 'detached' });
     await expect.poll(() => page.getByTestId('cuenta').textContent()).toBe('test02@quarrix.test');
 
-    await set(page, { _error: 'GPS requerido para jugar' });
+    await setRecord(page, { _error: 'GPS requerido para jugar' });
     const err = page.getByTestId('error');
     expect(await err.textContent()).toBe('GPS requerido para jugar');
     await expectColor(err, 'color', 0xffff5252);
     await expectColor(err, 'backgroundColor', 0x4db71c1c);
     await page.screenshot({ path: `${SHOTS}/idle-error.png` });
 
-    await set(page, { _estado: 'activando' });
+    await setRecord(page, { _estado: 'activando' });
     expect(await page.getByText('ACTIVAR SENSORES').count()).toBe(0);
     await page.getByTestId('progreso').waitFor();
     // the chooser still reacts while activating
@@ -114,7 +106,7 @@ describe('idle screen', () => {
     [{ _usActivo: true, _usDetectado: true, _usDistancia: 3.14, _usSnr: undefined }, 'US  3.1m  ─  SNR ?', GREEN],
   ])('ultrasound button %o', async (fields, text, color) => {
     const page = await open();
-    await set(page, fields);
+    await setRecord(page, fields);
     const b = page.getByTestId('boton-us');
     expect(await b.textContent()).toBe(text);
     await expectColor(b, 'color', color);
@@ -125,7 +117,7 @@ describe('idle screen', () => {
 describe('hunt screen', () => {
   it('searching: no role, waiting texts, end button finishes the session', async () => {
     const page = await open();
-    await set(page, { ...searching, _logs: [] });
+    await setRecord(page, { ...searching, _logs: [] });
     const rol = page.getByTestId('rol');
     expect(await rol.textContent()).toBe('ESPERANDO ROL…');
     // dim white, still legible on the black page
@@ -138,7 +130,7 @@ describe('hunt screen', () => {
     // the status row, in order; NC only with the nearby link configured
     const dots = async () => page.locator('[data-testid^=dot-]').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-testid')!.slice(4)}:${e.getAttribute('data-on')}`));
     expect(await dots()).toEqual(['GPS:false', 'WS:true', 'BG:false', 'BLE:false', 'US:false', 'SRV:true']);
-    await set(page, { _cfgNearby: true, _nearbyConectado: true, _precision: 4 });
+    await setRecord(page, { _cfgNearby: true, _nearbyConectado: true, _precision: 4 });
     expect(await dots()).toEqual(['GPS:true', 'WS:true', 'BG:false', 'BLE:false', 'NC:true', 'US:false', 'SRV:true']);
     await page.screenshot({ path: `${SHOTS}/hunt-searching.png` });
     await fin.click();
@@ -148,7 +140,7 @@ describe('hunt screen', () => {
 
   it('the arrow: faint without a bearing, rotated by bearing alone or relative to the heading', async () => {
     const page = await open();
-    await set(page, { ...enCarrera });
+    await setRecord(page, { ...enCarrera });
     const arrow = page.getByTestId('flecha');
     const block = page.getByTestId('bloque-flecha');
     expect(await arrow.getAttribute('data-rotation')).toBe('0');
@@ -167,7 +159,7 @@ describe('hunt screen', () => {
       [{ _direccionAdversario: 90, _direccionSuavizada: 80, _rumbo: 0, _distancia: undefined }, '80', '76', ''],
     ];
     for (const [fields, rot, size, caption] of cases) {
-      await set(page, fields);
+      await setRecord(page, fields);
       expect({ fields, rot: await arrow.getAttribute('data-rotation'), size: await arrow.getAttribute('width'), caption: await block.innerText() }).toEqual({
         fields,
         rot,
@@ -175,9 +167,9 @@ describe('hunt screen', () => {
         caption,
       });
     }
-    await set(page, { _direccionAdversario: 45, _direccionSuavizada: 40, _rumbo: undefined, _distancia: 120 });
+    await setRecord(page, { _direccionAdversario: 45, _direccionSuavizada: 40, _rumbo: undefined, _distancia: 120 });
     await page.screenshot({ path: `${SHOTS}/hunt-bearing-no-heading.png` });
-    await set(page, { _direccionAdversario: 45, _direccionSuavizada: 40, _rumbo: 350, _distancia: 18, _fase: 'caza' });
+    await setRecord(page, { _direccionAdversario: 45, _direccionSuavizada: 40, _rumbo: 350, _distancia: 18, _fase: 'caza' });
     await expectColor(page.getByTestId('distancia'), 'color', CYAN);
     expect(await page.getByTestId('distancia').textContent()).toBe('18m al rival');
     await page.screenshot({ path: `${SHOTS}/hunt-distance-25.png` });
@@ -186,7 +178,7 @@ describe('hunt screen', () => {
 
   it('phase lines, connection warning, ultrasound strip and line, DBG count', async () => {
     const page = await open();
-    await set(page, { ...enCarrera, _distancia: 80 });
+    await setRecord(page, { ...enCarrera, _distancia: 80 });
     const phases: Array<[string, string | null]> = [
       ['normal', null],
       ['precision', '📡  MODO PRECISIÓN  (≤100m)'],
@@ -195,7 +187,7 @@ describe('hunt screen', () => {
       ['rara', ''],
     ];
     for (const [fase, text] of phases) {
-      await set(page, { _fase: fase });
+      await setRecord(page, { _fase: fase });
       const line = page.getByTestId('fase');
       expect(await line.count()).toBe(text === null ? 0 : 1);
       if (text !== null) {
@@ -204,33 +196,33 @@ describe('hunt screen', () => {
       }
     }
 
-    await set(page, { _wsConectado: false });
+    await setRecord(page, { _wsConectado: false });
     expect(await page.getByTestId('aviso-conexion').textContent()).toBe('⚠ Sin conexión directa — actualizando por sondeo (≤5 s)');
     await expectColor(page.getByTestId('aviso-conexion'), 'color', 0xffff9800);
-    await set(page, { _carreraId: '' });
+    await setRecord(page, { _carreraId: '' });
     expect(await page.getByTestId('aviso-conexion').count()).toBe(0);
-    await set(page, { _carreraId: 'a1b2c3d4e5f6', _wsConectado: true });
+    await setRecord(page, { _carreraId: 'a1b2c3d4e5f6', _wsConectado: true });
 
-    await set(page, { _usActivo: true, _usDetectado: false, _jugador: 1, _rol: 'depredador' });
+    await setRecord(page, { _usActivo: true, _usDetectado: false, _jugador: 1, _rol: 'depredador' });
     const hz = await page.evaluate(() => window.__qx.s._usFreqDetect());
     expect(await page.getByTestId('us-strip').textContent()).toBe(`US activo — escuchando (${hz.toFixed(0)} Hz)`);
     expect(await page.getByTestId('us-line').textContent()).toBe('ULTRASÓNICO  escuchando…');
     await expectColor(page.getByTestId('us-line').locator('span').nth(1), 'color', 0xffe57373);
     await page.screenshot({ path: `${SHOTS}/hunt-us-listening.png` });
-    await set(page, { _usDetectado: true, _usDistancia: undefined, _usSnr: 23.4, _usSeq: 7 });
+    await setRecord(page, { _usDetectado: true, _usDistancia: undefined, _usSnr: 23.4, _usSeq: 7 });
     expect(await page.getByTestId('us-strip').textContent()).toBe('US  ?m  ─  SNR 23.4  ─  seq 7');
     expect(await page.getByTestId('us-line').textContent()).toBe('ULTRASÓNICO  ?m  SNR 23.4');
     await expect.poll(async () => parse(await page.getByTestId('us-strip').evaluate((e) => getComputedStyle(e).backgroundColor))).toEqual([0, 34, 0, 1]);
     await page.screenshot({ path: `${SHOTS}/hunt-us-detected.png` });
 
-    await set(page, { _logs: Array.from({ length: 12 }, (_, i) => `00:00:${String(i).padStart(2, '0')} linea ${i}`) });
+    await setRecord(page, { _logs: Array.from({ length: 12 }, (_, i) => `00:00:${String(i).padStart(2, '0')} linea ${i}`) });
     expect(await page.getByTestId('dbg-chip').textContent()).toBe('DBG 12');
     await page.close();
   });
 
   it('ultrasound figures follow every window, through listening, off and on again, touching their texts only', async () => {
     const page = await open();
-    await set(page, { ...enCarrera, _distancia: 12, _usActivo: true, _usDetectado: true, _usDistancia: 1.2, _usSnr: 20, _usSeq: 1, _debugOverlay: true });
+    await setRecord(page, { ...enCarrera, _distancia: 12, _usActivo: true, _usDetectado: true, _usDistancia: 1.2, _usSnr: 20, _usSeq: 1, _debugOverlay: true });
     const shown = () =>
       page.evaluate(() => [
         document.querySelector('[data-testid=us-strip]')?.textContent ?? null,
@@ -259,19 +251,19 @@ describe('hunt screen', () => {
     expect(mutations).toEqual(['characterData']);
     expect(await shown()).toEqual(['US  1.4m  ─  SNR 24.0  ─  seq 40', 'ULTRASÓNICO  1.4m  SNR 24.0', '1.4m  SNR:24.0']);
 
-    await set(page, { _usDetectado: false });
+    await setRecord(page, { _usDetectado: false });
     const hz = await page.evaluate(() => window.__qx.s._usFreqDetect());
     expect(await shown()).toEqual([`US activo — escuchando (${hz.toFixed(0)} Hz)`, 'ULTRASÓNICO  escuchando…', 'escuchando…']);
-    await set(page, { _usDetectado: true, _usSeq: 41, _usDistancia: undefined });
+    await setRecord(page, { _usDetectado: true, _usSeq: 41, _usDistancia: undefined });
     expect(await shown()).toEqual(['US  ?m  ─  SNR 24.0  ─  seq 41', 'ULTRASÓNICO  ?m  SNR 24.0', '?m  SNR:24.0']);
 
     // figures that change while ultrasound is off are the ones shown when it comes back
-    await set(page, { _usActivo: false });
+    await setRecord(page, { _usActivo: false });
     expect(await shown()).toEqual([null, null, '—']);
-    await set(page, { _usSeq: 99, _usSnr: 31.5, _usDistancia: 2.25 });
-    await set(page, { _usActivo: true });
+    await setRecord(page, { _usSeq: 99, _usSnr: 31.5, _usDistancia: 2.25 });
+    await setRecord(page, { _usActivo: true });
     expect(await shown()).toEqual(['US  2.3m  ─  SNR 31.5  ─  seq 99', 'ULTRASÓNICO  2.3m  SNR 31.5', '2.3m  SNR:31.5']);
-    await set(page, { _usSeq: 100 });
+    await setRecord(page, { _usSeq: 100 });
     expect((await shown())[0]).toBe('US  2.3m  ─  SNR 31.5  ─  seq 100');
     expect((page as Page & { errors: string[] }).errors).toEqual([]);
     await page.close();
@@ -279,7 +271,7 @@ describe('hunt screen', () => {
 
   it('a double tap toggles the overlay while a single tap still presses the control under it', async () => {
     const page = await open();
-    await set(page, { ...enCarrera, _distancia: 40 });
+    await setRecord(page, { ...enCarrera, _distancia: 40 });
     await page.evaluate(() => {
       const s = window.__qx.s as unknown as { _toggleUS(): void; presses: number };
       s.presses = 0;
@@ -318,7 +310,7 @@ describe('hunt screen', () => {
       p.clock = { ...p.clock, now: () => t };
       return t;
     });
-    await set(page, {
+    await setRecord(page, {
       ...enCarrera,
       _debugOverlay: true,
       _appVersion: '0.1.0+7',
@@ -354,10 +346,10 @@ describe('hunt screen', () => {
     expect(await box.evaluate((e) => getComputedStyle(e).userSelect)).toBe('text');
     await expectColor(box, 'borderTopColor', ORANGE);
     await page.screenshot({ path: `${SHOTS}/hunt-overlay.png` });
-    await set(page, { _carreraId: 'abcde', _rol: '', _ultimoWsAt: undefined, _musicaInicio: undefined, _bleActivo: false, _appVersion: '', _distancia: undefined, _rumbo: 87.6, _fuenteRumbo: 'brujula' });
+    await setRecord(page, { _carreraId: 'abcde', _rol: '', _ultimoWsAt: undefined, _musicaInicio: undefined, _bleActivo: false, _appVersion: '', _distancia: undefined, _rumbo: 87.6, _fuenteRumbo: 'brujula' });
     const again = (await box.innerText()).split('\n');
     expect(again.slice(1, 12)).toEqual(['v: ?', 'WS: OK  BG: ON', 'id: abcde', 'rol: —  fase: caza', 'dist: —', 'WS ult: posicion_adversario', '  hace: —', 'música: ON', 'BLE: OFF 3.3m', 'GPS acc: —', 'rumbo: brújula 88°']);
-    await set(page, { _rumbo: 359.7, _fuenteRumbo: 'gps' });
+    await setRecord(page, { _rumbo: 359.7, _fuenteRumbo: 'gps' });
     expect((await box.innerText()).split('\n')[11]).toBe('rumbo: GPS 0°');
     await page.close();
   });
@@ -365,7 +357,7 @@ describe('hunt screen', () => {
   it('the DBG chip opens the coloured log panel and its close control brings the hunt back', async () => {
     const page = await open();
     const logs = ['10:00:00 WS recv tipo=modo_caza', '10:00:01 US emisor activo freq=16500', '10:00:02 CARRERA con US activo', '10:00:03 linea normal', '10:00:04 [US-DET] pico'];
-    await set(page, { ...enCarrera, _logs: logs });
+    await setRecord(page, { ...enCarrera, _logs: logs });
     await page.getByTestId('dbg-chip').click();
     await page.getByTestId('debug-panel').waitFor();
     expect(await page.getByTestId('hunt').count()).toBe(0);
@@ -377,14 +369,14 @@ describe('hunt screen', () => {
     await page.screenshot({ path: `${SHOTS}/log-panel.png` });
     await page.getByLabel('Cerrar').click();
     await page.getByTestId('hunt').waitFor();
-    await set(page, { _logs: [], _panelDebug: true });
+    await setRecord(page, { _logs: [], _panelDebug: true });
     expect(await lines.count()).toBe(0);
     await page.close();
   });
 
   it('sensors panel rows', async () => {
     const page = await open();
-    await set(page, { ...searching, _carreraId: '', _velocidad: 2.5, _jugador: 2 });
+    await setRecord(page, { ...searching, _carreraId: '', _velocidad: 2.5, _jugador: 2 });
     const row = (label: string) => page.getByTestId(`sensor-${label}`);
     const text = async (label: string) => [await row(label).getByTestId('valor').textContent(), await row(label).getByTestId('chip').textContent()];
     expect(await text('GPS Haversine')).toEqual(['—', 'ACTIVO']);
@@ -416,22 +408,22 @@ describe('hunt screen', () => {
     await tap('GPS Haversine', true);
     await tap('BLE RSSI');
     expect(await ops()).toEqual(['_iniciarBLE']);
-    await set(page, { _carreraId: 'c1' });
+    await setRecord(page, { _carreraId: 'c1' });
     await tap('Nearby Conn.');
-    await set(page, { _bleActivo: true, _nearbyActivo: true });
+    await setRecord(page, { _bleActivo: true, _nearbyActivo: true });
     await tap('BLE RSSI');
     await tap('Nearby Conn.');
     expect(await ops()).toEqual(['_iniciarBLE', '_iniciarNearby', '_detenerBLE', '_detenerNearby']);
-    await set(page, { _carreraId: '', _bleActivo: false, _nearbyActivo: false });
+    await setRecord(page, { _carreraId: '', _bleActivo: false, _nearbyActivo: false });
 
-    await set(page, { _carreraId: 'c1', _precision: 4.6, _cfgGps: false, _bleActivo: true, _bleDistancia: 2.04, _nearbyActivo: true, _usActivo: true, _usDetectado: false });
+    await setRecord(page, { _carreraId: 'c1', _precision: 4.6, _cfgGps: false, _bleActivo: true, _bleDistancia: 2.04, _nearbyActivo: true, _usActivo: true, _usDetectado: false });
     expect(await text('GPS Haversine')).toEqual(['±5 m', 'INACTIVO']);
     expect(await text('BLE RSSI')).toEqual(['2.0 m', 'DESACTIVAR']);
     await expectColor(row('BLE RSSI').getByTestId('chip'), 'color', 0xffef5350);
     expect(await text('Nearby Conn.')).toEqual(['buscando…', 'DESACTIVAR']);
     expect(await text('US Acústico')).toEqual(['escuchando…', 'DESACTIVAR']);
     await expectColor(row('US Acústico').getByTestId('valor'), 'color', 0xffe57373);
-    await set(page, { _nearbyConectado: true, _usDetectado: true, _usDistancia: 1.26, _usSnr: 18 });
+    await setRecord(page, { _nearbyConectado: true, _usDetectado: true, _usDistancia: 1.26, _usSnr: 18 });
     expect(await text('Nearby Conn.')).toEqual(['conectado', 'DESACTIVAR']);
     expect(await text('US Acústico')).toEqual(['1.3m  SNR:18.0', 'DESACTIVAR']);
     await expectColor(row('US Acústico').getByTestId('valor'), 'color', GREEN);
@@ -495,7 +487,7 @@ describe('a persistent message bar', () => {
     { name: 'NUEVA QUARRIX', fields: { ...enCarrera, _estado: 'resultado', _resultado: 'presa_gana' }, button: 'nueva-quarrix', after: 'idle' },
   ])('never covers nor takes the taps of "$name"', async ({ fields, button, after }) => {
     const page = await open();
-    await set(page, fields);
+    await setRecord(page, fields);
     await page.evaluate(() =>
       window.__qx.ui.showMessageBar('Permisos denegados permanentemente: microphone', { persist: true, action: { label: 'AJUSTES', onPressed: () => {} } }),
     );
@@ -521,7 +513,7 @@ describe('victory and result', () => {
   ];
   it.each(rows)('%s as %s', async (code, rol, msg, emoji, titulo, subtitulo, color) => {
     const page = await open();
-    await set(page, { ...enCarrera, _rol: rol, _carreraId: `c-${code}-${rol}` });
+    await setRecord(page, { ...enCarrera, _rol: rol, _carreraId: `c-${code}-${rol}` });
     await page.evaluate(([m, c]) => window.__qx.s._mostrarVictoria(m ?? undefined, c), [msg, code] as const);
     await page.getByTestId('victoria').waitFor();
     expect(await page.getByTestId('circulo').textContent()).toBe(emoji);
@@ -541,7 +533,7 @@ describe('victory and result', () => {
   it('a long subtitle wraps 40 units from the display edges', async () => {
     const page = await open();
     const subtitulo = 'Has escapado — el depredador no te ha pillado y la próxima carrera será todavía más difícil para él';
-    await set(page, { _estado: 'victoria', _victoriaDatos: { emoji: '🐇', titulo: 'ERES UNA MÁQUINA', subtitulo, color: 0xff00cc44, vibrar: 'heavy' } });
+    await setRecord(page, { _estado: 'victoria', _victoriaDatos: { emoji: '🐇', titulo: 'ERES UNA MÁQUINA', subtitulo, color: 0xff00cc44, vibrar: 'heavy' } });
     const box = await page.getByTestId('subtitulo').evaluate((e) => {
       const r = e.getBoundingClientRect();
       const cs = getComputedStyle(e);
@@ -553,7 +545,7 @@ describe('victory and result', () => {
 
   it('"Continuar →" moves at once to the result the timer would have shown, and the timer stays quiet', async () => {
     const page = await open();
-    await set(page, { ...enCarrera, _rol: 'presa', _carreraId: '' });
+    await setRecord(page, { ...enCarrera, _rol: 'presa', _carreraId: '' });
     await page.evaluate(() => window.__qx.s._mostrarVictoria(undefined, 'presa_gana'));
     await page.getByTestId('victoria').waitFor();
     expect(await page.getByText('VER RESULTADO').count()).toBe(0);
@@ -573,7 +565,7 @@ describe('victory and result', () => {
 
   it('"VER RESULTADO" opens the route page and shows the result with the calibration notice', async () => {
     const page = await open();
-    await set(page, { ...enCarrera, _token: 'tok.en', _carreraId: 'c/9', _primeraCarrera: true });
+    await setRecord(page, { ...enCarrera, _token: 'tok.en', _carreraId: 'c/9', _primeraCarrera: true });
     await page.evaluate(() => window.__qx.s._mostrarVictoria(undefined, 'depredador_gana'));
     await page.getByText('VER RESULTADO').click();
     await page.getByTestId('resultado').waitFor();
@@ -590,7 +582,7 @@ describe('victory and result', () => {
 
   it('the 5 s timer leads to the same result; an unknown code shows "—"', async () => {
     const page = await open();
-    await set(page, { ...enCarrera, _rol: '' });
+    await setRecord(page, { ...enCarrera, _rol: '' });
     await page.evaluate(() => window.__qx.s._mostrarVictoria(undefined, 'sin_senal'));
     await page.getByTestId('victoria').waitFor();
     await page.getByTestId('resultado').waitFor({ timeout: 10_000 });

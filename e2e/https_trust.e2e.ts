@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildClient } from '../scripts/build';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './browser';
+import { buildSameOriginClient } from './support/built_app';
 
 let work: string;
 let server: TestServer;
@@ -35,13 +35,7 @@ async function chromiumWithHome(home: string): Promise<Browser> {
 beforeAll(async () => {
   work = mkdtempSync(path.join(tmpdir(), 'qrx-https-'));
   const dist = path.join(work, 'dist');
-  const saved = { ...process.env };
-  for (const name of ['QUARRIX_API_BASE_URL', 'QUARRIX_WS_URL', 'QUARRIX_RESULTS_URL']) delete process.env[name];
-  try {
-    await buildClient(dist, true);
-  } finally {
-    process.env = saved;
-  }
+  await buildSameOriginClient(dist);
   server = await startTestServer({ https: true, clientDir: dist });
 }, 180_000);
 

@@ -38,20 +38,24 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Builds the client as `npm start` builds it: no server URLs, so it talks to the server that serves it. */
+export async function buildSameOriginClient(dist: string): Promise<void> {
+  const saved = { ...process.env };
+  for (const name of ['QUARRIX_API_BASE_URL', 'QUARRIX_WS_URL', 'QUARRIX_RESULTS_URL']) delete process.env[name];
+  try {
+    await buildClient(dist, true);
+  } finally {
+    process.env = saved;
+  }
+}
+
 export async function startBuiltApp(opts: BuiltAppOptions): Promise<BuiltApp> {
   const work = mkdtempSync(path.join(tmpdir(), opts.prefix));
   let server: RunningServer | undefined;
   try {
     const port = await freePort();
     const dist = path.join(work, 'dist');
-    // Built as `npm start` builds it: no server URLs, so the client talks to the server that serves it.
-    const saved = { ...process.env };
-    for (const name of ['QUARRIX_API_BASE_URL', 'QUARRIX_WS_URL', 'QUARRIX_RESULTS_URL']) delete process.env[name];
-    try {
-      await buildClient(dist, true);
-    } finally {
-      process.env = saved;
-    }
+    await buildSameOriginClient(dist);
     mkdirSync(path.join(work, 'data'));
     server = await startServer({ log: false, ...opts.server, port, host: '127.0.0.1', dataDir: path.join(work, 'data'), clientDir: dist });
     const browser = await launchChromium(opts.chromiumFlags);

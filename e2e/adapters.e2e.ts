@@ -64,6 +64,14 @@ describe('speech', () => {
       dispatcher = spawn('speech-dispatcher', ['-s', '-t', '0', '-S', socket, '-P', path.join(dir, 'pid')], { stdio: 'ignore' });
       for (let i = 0; i < 50 && !existsSync(socket); i++) await new Promise((r) => setTimeout(r, 100));
       withVoices = await launchChromium(['--enable-speech-dispatcher'], { env: { ...process.env, SPEECHD_ADDRESS: `unix_socket:${socket}` } });
+      // espeak-ng lists some 13 000 voice variants; on a busy machine that takes longer than the adapter's own
+      // wait for voices, so the test starts once Chromium has them.
+      const page = await open(withVoices);
+      await page.waitForFunction(() => speechSynthesis.getVoices().some((v) => v.lang.toLowerCase().startsWith('es')), null, {
+        timeout: 50_000,
+        polling: 250,
+      });
+      await page.close();
     });
 
     afterAll(async () => {

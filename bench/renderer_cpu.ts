@@ -3,7 +3,8 @@
 // The predator closes in until the server announces the hunt phase (≤ 25 m), then both phones stand
 // still and the match runs on: position ticks every 800 ms, ultrasound windows five times a second,
 // BLE scans, nearby pings. The field's map (the simulation's own overlay) is hidden, so it is not
-// counted. For RENDERER_BENCH_SECONDS (default 20), repeated RENDERER_BENCH_RUNS times (default 3):
+// counted. Each window is a phone: touch input, no mouse pointer resting on the page (one would make
+// Chromium hit-test it after every frame). For RENDERER_BENCH_SECONDS (default 20), repeated RENDERER_BENCH_RUNS times (default 3):
 // main-thread busy time of each page (Chrome's TaskDuration) and the CPU time of the renderer
 // processes (per page: their sum over the two pages), as a share of one core; and how many CSS
 // animations or transitions are running at the end. Targets: main thread ≤ 2 %, no animation running.
@@ -24,7 +25,7 @@ const app = await startBuiltApp({
 const { server, browser } = app;
 
 async function open(query: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
   const page = await context.newPage();
   await page.goto(`${server.origin}/?${query}`);
   await page.getByTestId('idle').waitFor();
@@ -42,13 +43,13 @@ const stats = (xs: number[]) => {
 try {
   const hunter = await open('sim=1&mover=perseguir&v=3');
   const prey = await open('sim=2&mover=quieto');
-  await hunter.getByTestId('jugador-1').click();
-  await hunter.getByRole('button', { name: 'ACTIVAR SENSORES' }).click();
+  await hunter.getByTestId('jugador-1').tap();
+  await hunter.getByRole('button', { name: 'ACTIVAR SENSORES' }).tap();
   await estado(hunter, 'activo', 30_000);
   const deadline = Date.now() + 30_000;
   while (!serverLines.some((l) => /test-buscar .* esperando/.test(l)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
-  await prey.getByTestId('jugador-2').click();
-  await prey.getByRole('button', { name: 'ACTIVAR SENSORES' }).click();
+  await prey.getByTestId('jugador-2').tap();
+  await prey.getByRole('button', { name: 'ACTIVAR SENSORES' }).tap();
   await estado(prey, 'activo', 30_000);
   const huntBy = Date.now() + 150_000;
   while (!serverLines.some((l) => /fase caza/.test(l))) {

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { launchChromium } from '../e2e/browser';
 import { buildClient } from '../scripts/build';
 import { startServer } from '../server/app';
-import { freePort, minMedian } from './_processes';
+import { freePort } from '../server/free_port';
+import { minMedian } from './_processes';
 
 const runsArg = process.argv.find((a) => a.startsWith('--runs='));
 const RUNS = runsArg ? Math.max(1, Number(runsArg.split('=')[1]) || 3) : 3;

@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { envLookup } from '../server/config';
 import { login } from '../server/test_client';
-import { cpuUs, freePort, minMedian, numberArg, serverRoot, startProcess, stopProcess } from './_processes';
+import { freePort } from '../server/free_port';
+import { cpuUs, minMedian, numberArg, serverRoot, startProcess, stopProcess } from './_processes';
 
 const ROUNDS = numberArg('rounds', 5);
 const REQUESTS = numberArg('requests', 8000);

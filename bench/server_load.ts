@@ -24,7 +24,8 @@ import { Worker } from 'node:worker_threads';
 import type { ChildProcess } from 'node:child_process';
 import { call, login } from '../server/test_client';
 import type { LoadResult, LoadShare } from './_load_clients';
-import { freePort, numberArg, percentile, processTree, serverRoot, startProcess, stopProcess, treeCpuSince, treeCpuUs } from './_processes';
+import { freePort } from '../server/free_port';
+import { numberArg, percentile, processTree, serverRoot, startProcess, stopProcess, treeCpuSince, treeCpuUs } from './_processes';
 
 const DURATION_S = numberArg('duration', 60);
 const MATCHES = numberArg('matches', 100);

@@ -1,12 +1,12 @@
 // The app as `npm start` serves it, for the browser tests: the client built with the default settings,
 // a local game server on a free port serving it from a temporary folder, and Debian's Chromium.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { buildClient } from '../../scripts/build';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
+import { freePort } from '../../server/free_port';
 import { launchChromium } from '../browser';
 
 export interface BuiltApp {
@@ -27,16 +27,6 @@ export interface BuiltAppOptions {
   chromiumFlags?: readonly string[];
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 /** Builds the client as `npm start` builds it: no server URLs, so it talks to the server that serves it. */
 export async function buildSameOriginClient(dist: string): Promise<void> {

@@ -4,11 +4,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from '../config';
+import { freePort } from '../free_port';
 import { startTestServer, type TestServer } from '../testing';
 import { call, login, testPair, until, type Msg, type ServerLike } from '../test_client';
 
@@ -28,16 +29,6 @@ interface ClusterServer extends ServerLike {
   dataDir: string;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function startCluster(): Promise<ClusterServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'quarrix-cluster-'));

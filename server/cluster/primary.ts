@@ -4,11 +4,11 @@
 // and the token checks of the hot calls spread over N cores. A front that ends is started again.
 import cluster, { type Worker } from 'node:cluster';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../app';
 import { envLookup, loadSettings } from '../config';
+import { freePort } from '../free_port';
 import { makeLogger } from '../logger';
 import { ConnectionLedger } from './connection_ledger';
 import { FrontSockets } from './front_sockets';
@@ -19,16 +19,6 @@ const RESTART_DELAY_MS = 1_000;
 /** Time the fronts get to close their connections at shutdown before they are killed. */
 const STOP_GRACE_MS = 5_000;
 
-function freePort(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, host, () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 export async function startCluster(fronts: number, opts: ServerOptions): Promise<RunningServer> {
   const log = makeLogger(opts.log);

@@ -26,7 +26,7 @@ import { Store } from './store';
 import { CA_CERT_PATH, caPageHtml } from './ca_page';
 import { joinInfo, type JoinInfo } from './join';
 import { lanAddresses } from './lan';
-import { createPublicListener, type PublicListener } from './public_listener';
+import { closeListener, createPublicListener, listenAt, type PublicListener } from './public_listener';
 import { ensureTls } from './tls';
 
 export type { RefereeTimings } from './config';
@@ -256,20 +256,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     hub.handleUpgrade(req, socket, head);
   };
   const host = opts.host ?? '0.0.0.0';
-  const listener: PublicListener = opts.behindFronts
-    ? await listenPrivately(opts.behindFronts.socketPath, onRequest, onUpgrade)
-    : await listenPublicly(
-        createPublicListener({
-          onRequest,
-          onUpgrade,
-          tls,
-          limits: settings.limits,
-          guardConnections: (s) => limitConnectionsPerAddress(s, settings.limits.connectionsPerAddress, log),
-        }),
-        opts.port ?? 8080,
-        host,
-      );
-  const { server, web } = listener;
+  let listener: PublicListener;
+  if (opts.behindFronts) {
+    listener = await listenPrivately(opts.behindFronts.socketPath, onRequest, onUpgrade);
+  } else {
+    listener = createPublicListener({
+      onRequest,
+      onUpgrade,
+      tls,
+      limits: settings.limits,
+      guardConnections: (s) => limitConnectionsPerAddress(s, settings.limits.connectionsPerAddress, log),
+    });
+    await listenAt(listener.server, { port: opts.port ?? 8080, host });
+  }
+  const { server } = listener;
   server.on('error', (err) => log(`server error=${err.message}`));
   const port = opts.behindFronts ? (opts.port ?? 8080) : (server.address() as AddressInfo).port;
   const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
@@ -298,10 +298,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       game.stop();
       await simRelay?.close();
       await hub?.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        for (const s of web) s.closeAllConnections();
-      });
+      await closeListener(listener);
       store.close();
     },
     setSensorConfig: (cfg) => sensors.set(cfg),
@@ -318,18 +315,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 }
 
-async function listenPublicly(listener: PublicListener, port: number, host: string): Promise<PublicListener> {
-  const { server } = listener;
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  return listener;
-}
-
 /**
  * The private endpoint of the multi-process mode: a unix socket only this user may open. The fronts
  * bound the client connections, so no per-address bound here (every request comes from a front).
@@ -342,13 +327,7 @@ async function listenPrivately(
   const inner = createHttpServer(onRequest);
   inner.on('upgrade', onUpgrade);
   inner.keepAliveTimeout = 65_000;
-  await new Promise<void>((resolve, reject) => {
-    inner.once('error', reject);
-    inner.listen(socketPath, () => {
-      inner.off('error', reject);
-      resolve();
-    });
-  });
+  await listenAt(inner, { path: socketPath });
   chmodSync(socketPath, 0o600);
   return { server: inner, web: [inner] };
 }

@@ -1,6 +1,7 @@
 // The server's public port: plain HTTP, or HTTPS and plain HTTP on one port, with the header and
 // request time-outs, the bound on connections per client address, and the upgrade handler. The
-// single game process and each front process of the multi-process mode listen through it.
+// single game process and each front process of the multi-process mode listen through it. Also how a
+// listener, this one or the game process's private endpoint, starts listening and is closed.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Server as NetServer } from 'node:net';
@@ -54,4 +55,23 @@ export function createPublicListener(o: PublicListenerOptions): PublicListener {
     s.keepAliveTimeout = 65_000;
   }
   return { server, web };
+}
+
+/** Resolves once `server` listens at `where` (a port and host, or a unix socket's path); rejects if it cannot. */
+export function listenAt(server: NetServer, where: { port: number; host: string } | { path: string }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(where, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+/** Stops listening and closes every open connection, idle or not. */
+export function closeListener({ server, web }: PublicListener): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    for (const s of web) s.closeAllConnections();
+  });
 }

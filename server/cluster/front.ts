@@ -12,7 +12,7 @@ import type { PositionReport } from '../game';
 import { answerFailure, HttpError, readJsonObject, requestUrl, sendJson } from '../http_util';
 import { Hub } from '../hub';
 import { readPositionReport } from '../position_report';
-import { createPublicListener } from '../public_listener';
+import { closeListener, createPublicListener } from '../public_listener';
 import { VerifiedTokens } from '../token_cache';
 import { Outbox } from './outbox';
 import type { Batch, FrontItem, FrontSetup, PrimaryItem } from './protocol';
@@ -145,7 +145,8 @@ export async function runFront(): Promise<void> {
     });
   };
 
-  const { server, web } = createPublicListener({ onRequest, onUpgrade, tls: setup.tls, limits: setup.limits, guardConnections });
+  const listener = createPublicListener({ onRequest, onUpgrade, tls: setup.tls, limits: setup.limits, guardConnections });
+  const { server } = listener;
   const statsTimer = setInterval(() => {
     const item = stats();
     if (item) outbox.add(item);
@@ -155,10 +156,7 @@ export async function runFront(): Promise<void> {
   const stop = async (): Promise<void> => {
     clearInterval(statsTimer);
     await hub.close();
-    await new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      for (const s of web) s.closeAllConnections();
-    });
+    await closeListener(listener);
     proxy.close();
     process.exit(0);
   };

@@ -13,6 +13,7 @@ import type {
   FileSystem,
   Subscription,
 } from '../../src/platform/ports';
+import { chunkSamplesFor } from '../../src/platform/recorder_chunk';
 import { distanceM, Faults, gaussian, type PositionOf } from './common';
 
 export interface AcousticOptions {
@@ -242,12 +243,6 @@ class MicStream {
   }
 }
 
-/** The chunk size a recorder's configuration asks for (up to one second), or the medium's own. */
-function micChunkSamples(config: AudioRecorderConfig, own: number): number {
-  const n = config.chunkSamples;
-  return n !== undefined && Number.isInteger(n) && n > 0 && n <= SAMPLE_RATE ? n : own;
-}
-
 export class SimRecorder implements AudioRecorder {
   private streams = new Set<MicStream>();
   /** The configuration of the last start, for tests. */
@@ -266,7 +261,7 @@ export class SimRecorder implements AudioRecorder {
     this.medium.recorderFaultsOf(this.phoneId).check('startStream');
     if (config.sampleRate !== SAMPLE_RATE || config.numChannels !== 1) throw new Error('formato de grabación no soportado');
     this.lastConfig = config;
-    const m = new MicStream(this.medium, this.phoneId, micChunkSamples(config, this.medium.chunkSamples()), onChunk, onError);
+    const m = new MicStream(this.medium, this.phoneId, chunkSamplesFor(config, this.medium.chunkSamples()), onChunk, onError);
     this.streams.add(m);
     this.medium.openMic(m);
     return {

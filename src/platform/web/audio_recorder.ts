@@ -3,11 +3,10 @@
 // a 44 100 Hz audio context (a 48 kHz one attenuates 19–20 kHz when resampling), and an AudioWorklet
 // that downmixes to mono (the track reports two channels whatever is asked) and posts byte chunks.
 import type { AudioRecorder, AudioRecorderConfig, Subscription } from '../ports';
+import { chunkSamplesFor } from '../recorder_chunk';
 
 /** Samples per posted chunk unless the configuration asks for another size: 2048 at 44 100 Hz is about 46 ms. */
 export const RECORDER_CHUNK_SAMPLES = 2048;
-/** The largest chunk a configuration may ask for: one second. */
-export const MAX_CHUNK_SAMPLES = 44_100;
 
 // Runs on the audio thread. Floats are scaled by 32 768 so that a 16-bit source comes back exactly.
 const WORKLET = `
@@ -89,7 +88,7 @@ export class WebAudioRecorder implements AudioRecorder {
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
-        processorOptions: { chunk: chunkSamples(config) },
+        processorOptions: { chunk: chunkSamplesFor(config, RECORDER_CHUNK_SAMPLES) },
       });
       let open = true;
       node.port.onmessage = (ev: MessageEvent<ArrayBuffer>) => {
@@ -142,12 +141,6 @@ async function release(r: Running): Promise<void> {
   r.node.disconnect();
   for (const t of r.stream.getTracks()) t.stop();
   await r.ctx.close().catch(() => {});
-}
-
-/** The chunk size a configuration asks for, when it is a usable one; the default otherwise. */
-function chunkSamples(config: AudioRecorderConfig): number {
-  const n = config.chunkSamples;
-  return n !== undefined && Number.isInteger(n) && n > 0 && n <= MAX_CHUNK_SAMPLES ? n : RECORDER_CHUNK_SAMPLES;
 }
 
 /** Starts a suspended context; without a user gesture the browser may refuse, which is reported. */

@@ -138,6 +138,11 @@ export function fromB64(b64: string): Uint8Array {
   return out;
 }
 
+/** The text of an encoded byte value ({b64}), or undefined when `o` is something else. */
+export function bytesMarker(o: Record<string, unknown>): string | undefined {
+  return typeof o.b64 === 'string' && Object.keys(o).length === 1 ? o.b64 : undefined;
+}
+
 /**
  * Encodes a value for the wire. `fn` turns a function into its callback number, `obj` an object with
  * methods into its handle (or returns undefined to encode it as plain data).
@@ -166,7 +171,8 @@ export function decode(v: Encoded, cb: (n: number) => (...a: unknown[]) => void,
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;
     if (typeof o.cb === 'number' && Object.keys(o).length === 1) return cb(o.cb);
-    if (typeof o.b64 === 'string' && Object.keys(o).length === 1) return fromB64(o.b64);
+    const b64 = bytesMarker(o);
+    if (b64 !== undefined) return fromB64(b64);
     if (typeof o.h === 'number' && Array.isArray(o.m) && handle) return handle(o.h, o.m as string[]);
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(o)) out[k] = decode(x, cb, handle);

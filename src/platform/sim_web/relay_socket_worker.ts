@@ -3,7 +3,7 @@
 // decoded off the page's main thread. Messages reach the page in the order they arrived, with their
 // byte values as transferred Uint8Arrays. A "world" message that places every phone where the previous
 // one did is not passed on: nothing the page holds or draws would change.
-import { fromB64 } from '../../../shared/relay/protocol';
+import { bytesMarker, fromB64 } from '../../../shared/relay/protocol';
 import type { SocketEvent, SocketRequest } from './relay_socket_protocol';
 
 let ws: WebSocket | undefined;
@@ -16,8 +16,9 @@ function withBytes(v: unknown, transfer: ArrayBuffer[]): unknown {
   if (Array.isArray(v)) return v.map((x) => withBytes(x, transfer));
   if (v && typeof v === 'object') {
     const o = v as Record<string, unknown>;
-    if (typeof o.b64 === 'string' && Object.keys(o).length === 1) {
-      const bytes = fromB64(o.b64);
+    const b64 = bytesMarker(o);
+    if (b64 !== undefined) {
+      const bytes = fromB64(b64);
       transfer.push(bytes.buffer as ArrayBuffer);
       return bytes;
     }

@@ -228,6 +228,14 @@ export interface BleScanResult {
   localName: string;
   serviceUuids: string[];
   rssi: number;
+  /** Manufacturer-specific data blocks of the advertisement and its scan response; none when absent. */
+  manufacturerData?: BleManufacturerData[];
+}
+
+/** One manufacturer-specific data block of an advertisement: the company identifier and its bytes. */
+export interface BleManufacturerData {
+  companyId: number;
+  data: Uint8Array;
 }
 
 export interface BleScanOptions {
@@ -274,7 +282,8 @@ export interface BleServiceDef {
 export interface BleAdvertiser extends MaybeUnavailable {
   init(): Promise<void>;
   addService(svc: BleServiceDef): Promise<void>;
-  startAdvertising(serviceUuids: string[], localName?: string): Promise<void>;
+  /** `manufacturerData` goes into the scan response, beside the local name. */
+  startAdvertising(serviceUuids: string[], localName?: string, manufacturerData?: BleManufacturerData): Promise<void>;
   stopAdvertising(): Promise<void>;
 }
 

@@ -5,6 +5,7 @@
 // WebSocket is the page's, so mixed content is allowed for ws:// from the https page. The network
 // security config (android/app/src/main/res/xml) permits cleartext to any host; for an https server
 // npm run android makes the debug build trust its self-signed certificate (scripts/android_trust.ts).
+// The CLI lives in tools/capacitor-node (it needs Node 22); tsconfig.json maps its types here.
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {

@@ -2,8 +2,8 @@
 //   QUARRIX_SERVER=http://192.168.1.20:8080 npm run android     (or https://…; the three URLs follow)
 // or set QUARRIX_API_BASE_URL, QUARRIX_RESULTS_URL and QUARRIX_WS_URL one by one. The phone cannot reach
 // the laptop as "localhost", so a build without an explicit server, or for a loopback one, stops.
-// The Capacitor CLI needs Node 22: it runs, offline, on the binary of tools/capacitor-node (installed by
-// npm ci's postinstall).
+// The Capacitor CLI needs Node 22: both are installed into tools/capacitor-node by npm ci's postinstall,
+// and the CLI runs there, offline, on that binary.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -12,8 +12,9 @@ import { fieldServerTrust } from './android_trust';
 import { buildClient } from './build';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-export const NODE22 = path.join(root, 'tools', 'capacitor-node', 'node_modules', 'node', 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
-export const CAP_CLI = path.join(root, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
+const capacitorTools = path.join(root, 'tools', 'capacitor-node', 'node_modules');
+export const NODE22 = path.join(capacitorTools, 'node', 'bin', process.platform === 'win32' ? 'node.exe' : 'node');
+export const CAP_CLI = path.join(capacitorTools, '@capacitor', 'cli', 'bin', 'capacitor');
 
 /** The server URLs for the build, from QUARRIX_SERVER or the three variables; throws when none is explicit. */
 export function serverEnv(env: Record<string, string | undefined>): Record<string, string> {
@@ -39,7 +40,9 @@ export function serverEnv(env: Record<string, string | undefined>): Record<strin
 
 /** Runs the Capacitor CLI (Node 22) in `cwd`; returns its output, throws with it on failure. */
 export function runCap(args: string[], cwd = root): string {
-  if (!existsSync(NODE22)) throw new Error(`Node 22 for the Capacitor CLI is missing (${NODE22}): run npm ci (or node scripts/ensure_capacitor_node.mjs)`);
+  for (const file of [NODE22, CAP_CLI]) {
+    if (!existsSync(file)) throw new Error(`the Capacitor CLI or its Node 22 is missing (${file}): run npm ci (or node scripts/ensure_capacitor_node.mjs)`);
+  }
   const r = spawnSync(NODE22, [CAP_CLI, ...args], { cwd, encoding: 'utf8', env: { ...process.env, CAPACITOR_TELEMETRY: 'false', CI: '1' } });
   const out = `${r.stdout ?? ''}${r.stderr ?? ''}`;
   if (r.status !== 0) throw new Error(`cap ${args.join(' ')} failed:\n${out}`);

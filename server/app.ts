@@ -115,10 +115,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const settings = loadSettings(get, dataDir);
   const timings = loadTimings(get, opts.timings);
   const clientDir = path.resolve(opts.clientDir ?? path.join(PROJECT_ROOT, 'dist'));
-  if (settings.panelKeyCreated) {
-    // Shown this once: it is kept in the data directory and never logged again.
-    log(`clave del panel generada (guardada en ${path.join(dataDir, 'panel.key')}): ${settings.panelKey}`);
-  }
 
   const store = new Store(dataDir);
   for (const name of store.removedPartials) log(`subida incompleta borrada al arrancar: ${name}`);
@@ -278,8 +274,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const wsUrl = `${opts.https ? 'wss' : 'ws'}://${shownHost}:${port}/ws`;
   // Phones reach a server bound to every interface by its LAN addresses; one bound to a single
   // address only by that one.
-  const reachable = host === '0.0.0.0' || host === '::' ? undefined : [host];
-  join = await joinInfo(port, opts.https === true, caCert !== null, reachable);
+  join = await joinInfo(port, opts.https === true, caCert !== null, host === '0.0.0.0' || host === '::' ? undefined : host);
 
   let closed = false;
   return {

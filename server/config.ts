@@ -14,8 +14,6 @@ export interface ServerSettings {
   adminLogKey: string;
   /** The key of the test panel and every admin call but the log upload; never in the client build. */
   panelKey: string;
-  /** Set when this start generated the panel key (it is then shown once on the console). */
-  panelKeyCreated: boolean;
   jwtSecret: string;
   /** Lifetime of an access token, seconds. */
   tokenTtlS: number;
@@ -121,14 +119,12 @@ export function loadSettings(get: (k: string) => string | undefined, dataDir: st
   const tokenTtlS = intSetting(get, 'QUARRIX_TOKEN_TTL_S', 12 * 3600);
   const maxAccounts = intSetting(get, 'QUARRIX_MAX_ACCOUNTS', 999);
   const limits = loadLimits(get);
-  const panel = keptSecret(dataDir, PANEL_KEY_FILE, get('QUARRIX_PANEL_KEY'));
   const settings: ServerSettings = {
     accountDomain,
     password,
     adminLogKey,
-    panelKey: panel.value,
-    panelKeyCreated: panel.created,
-    jwtSecret: keptSecret(dataDir, JWT_SECRET_FILE, get('QUARRIX_JWT_SECRET')).value,
+    panelKey: keptSecret(dataDir, PANEL_KEY_FILE, get('QUARRIX_PANEL_KEY')),
+    jwtSecret: keptSecret(dataDir, JWT_SECRET_FILE, get('QUARRIX_JWT_SECRET')),
     tokenTtlS,
     maxAccounts,
     limits,

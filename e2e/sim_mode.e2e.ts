@@ -43,6 +43,25 @@ async function open(query: string, problems: string[]): Promise<Page> {
 
 const estado = (page: Page, e: string, timeout: number) => page.locator(`[data-testid="player-screen"][data-estado="${e}"]`).waitFor({ timeout });
 
+/**
+ * The field map lays nothing over the app: the app's frame ends where the map begins, and each of the
+ * named blocks is wholly above the map. Returns the map's height.
+ */
+async function mapClearOf(page: Page, selectors: string[]): Promise<number> {
+  const seen = await page.evaluate((sel) => {
+    const map = document.querySelector('[data-testid="sim-map"]')!.getBoundingClientRect();
+    const frame = document.querySelector('.qx-root')!.getBoundingClientRect();
+    const blocks = sel.map((q) => {
+      const r = document.querySelector(q)?.getBoundingClientRect();
+      return r ? { q, above: r.bottom <= map.top + 0.5 && r.height > 0 } : { q, above: false };
+    });
+    return { mapHeight: map.height, frameEndsAtMap: Math.abs(frame.bottom - map.top) < 1, blocks };
+  }, selectors);
+  expect(seen.frameEndsAtMap).toBe(true);
+  expect(seen.blocks).toEqual(selectors.map((q) => ({ q, above: true })));
+  return seen.mapHeight;
+}
+
 describe('browser simulation mode', () => {
   it('two windows play a whole match, from activation to the result view', { timeout: 240_000 }, async () => {
     const problems: string[] = [];
@@ -57,6 +76,14 @@ describe('browser simulation mode', () => {
     await prey.getByTestId('jugador-2').click();
     await prey.getByRole('button', { name: 'ACTIVAR SENSORES' }).click();
     await estado(prey, 'activo', 30_000);
+    for (const page of [hunter, prey]) await mapClearOf(page, ['[data-testid="rol"]', '[data-testid="bloque-flecha"]']);
+    // Folded, the map is one line and the app takes the room back; unfolded again, it is whole.
+    const open = await mapClearOf(prey, ['[data-testid="rol"]']);
+    await prey.getByTestId('sim-map-fold').click();
+    await expect.poll(() => mapClearOf(prey, ['[data-testid="rol"]', '[data-testid="bloque-flecha"]'])).toBeLessThan(open / 2);
+    expect(await prey.locator('[data-testid="sim-map"] svg').isVisible()).toBe(false);
+    await prey.getByTestId('sim-map-fold').click();
+    await expect.poll(() => mapClearOf(prey, ['[data-testid="rol"]'])).toBe(open);
 
     // The chase: normal, precision, hunt, capture, all through the simulated field.
     try {
@@ -66,12 +93,14 @@ describe('browser simulation mode', () => {
       console.log([...serverLines.slice(-40), ...consoleLines.filter((l) => !/US seq|BLE rssi|scan ON/.test(l)).slice(-150)].join('\n'));
       throw e;
     }
+    for (const page of [hunter, prey]) await mapClearOf(page, ['[data-testid="circulo"]', '[data-testid="titulo"]', '[data-testid="subtitulo"]']);
     mkdirSync(path.join(root, 'reports'), { recursive: true });
     await hunter.screenshot({ path: path.join(root, 'reports', 'sim-mode-j1-victoria.png') });
     await prey.screenshot({ path: path.join(root, 'reports', 'sim-mode-j2-victoria.png') });
     expect(await hunter.textContent('body')).toContain('ERES UNA MÁQUINA');
     expect(await prey.textContent('body')).toContain('CHAVAL, ESTO NO ES LO TUYO');
     await Promise.all([estado(hunter, 'resultado', 20_000), estado(prey, 'resultado', 20_000)]);
+    for (const page of [hunter, prey]) await mapClearOf(page, ['[data-testid="ganador"]', '[data-testid="tu-rol"]']);
 
     expect(serverLines.some((l) => /fase precision/.test(l))).toBe(true);
     expect(serverLines.some((l) => /fase caza/.test(l))).toBe(true);

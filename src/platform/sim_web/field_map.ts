@@ -1,27 +1,35 @@
-// The small field map of simulation mode, drawn over the app: every phone of the field, this one
-// draggable, and buttons that make it move by itself. Outside the React tree on purpose: it belongs to
-// the simulated platform, not to the app.
+// The small field map of simulation mode, docked under the app: every phone of the field, this one
+// draggable, buttons that make it move by itself, and a switch that folds it to one line. Outside the
+// React tree on purpose: it belongs to the simulated platform, not to the app. It lays nothing over the
+// app: the app's frame (.qx-root) ends where the map begins, so the role, the arrow and every heading
+// stay in view at any size.
 import type { PhoneSpot } from '../../../shared/relay/protocol';
 import type { RelayClient } from './relay_client';
 
-const SIZE = 130;
+const SIZE = 112;
 /** Metres shown from the centre to the edge. */
 const SPAN_M = 150;
 const COLORS: Record<string, string> = { J1: '#FF6600', J2: '#3DB800' };
+const BUTTON = 'font:12px system-ui;min-height:32px;padding:0 8px;background:#222;color:#ddd;border:1px solid #555;border-radius:4px';
 
 export function showFieldMap(relay: RelayClient): void {
   if (typeof document === 'undefined') return;
   const box = document.createElement('div');
   box.setAttribute('data-testid', 'sim-map');
+  box.setAttribute('aria-label', 'mapa del simulador');
+  box.setAttribute('role', 'region');
   box.style.cssText =
-    'position:fixed;right:6px;top:96px;opacity:.9;z-index:99999;background:rgba(0,0,0,.82);border:1px solid #444;border-radius:6px;padding:4px;font:11px system-ui,sans-serif;color:#ccc;touch-action:none';
+    'position:fixed;left:0;right:0;bottom:0;z-index:99999;display:flex;gap:8px;align-items:flex-start;background:#0a0a0a;border-top:1px solid #444;padding:4px 6px;font:12px system-ui,sans-serif;color:#ccc;touch-action:none';
   const svgNs = 'http://www.w3.org/2000/svg';
   const svg = document.createElementNS(svgNs, 'svg');
   svg.setAttribute('width', String(SIZE));
   svg.setAttribute('height', String(SIZE));
-  svg.style.display = 'block';
+  svg.style.cssText = 'display:block;flex:none';
+  const side = document.createElement('div');
+  side.style.cssText = 'display:flex;flex-direction:column;gap:4px;min-width:0';
   const label = document.createElement('div');
   const buttons = document.createElement('div');
+  buttons.style.cssText = 'display:flex;flex-wrap:wrap;gap:4px';
   for (const [modo, text] of [
     ['perseguir', 'perseguir'],
     ['huir', 'huir'],
@@ -30,12 +38,29 @@ export function showFieldMap(relay: RelayClient): void {
   ] as const) {
     const b = document.createElement('button');
     b.textContent = text;
-    b.style.cssText = 'font:10px system-ui;margin:2px 2px 0 0;padding:1px 4px;background:#222;color:#ddd;border:1px solid #555;border-radius:3px';
+    b.style.cssText = BUTTON;
     b.onclick = () => relay.send({ t: 'mover', modo, v: modo === 'perseguir' ? 5 : 2 });
     buttons.appendChild(b);
   }
-  box.append(svg, label, buttons);
-  const attach = (): void => void document.body.appendChild(box);
+  const fold = document.createElement('button');
+  fold.setAttribute('data-testid', 'sim-map-fold');
+  fold.style.cssText = `${BUTTON};align-self:flex-start`;
+  const setOpen = (open: boolean): void => {
+    svg.style.display = open ? 'block' : 'none';
+    buttons.style.display = open ? 'flex' : 'none';
+    fold.textContent = open ? 'ocultar mapa' : 'mapa';
+    fold.setAttribute('aria-expanded', String(open));
+  };
+  fold.onclick = () => setOpen(svg.style.display === 'none');
+  setOpen(true);
+  side.append(label, buttons, fold);
+  box.append(svg, side);
+  // The app's frame gives up the map's height, whatever it is (open, folded, wrapped buttons).
+  const room = document.createElement('style');
+  new ResizeObserver(() => {
+    room.textContent = `.qx-root{bottom:${box.offsetHeight}px}`;
+  }).observe(box);
+  const attach = (): void => void document.body.append(box, room);
   if (document.body) attach();
   else window.addEventListener('DOMContentLoaded', attach);
 

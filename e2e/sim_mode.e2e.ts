@@ -78,12 +78,12 @@ describe('browser simulation mode', () => {
     await estado(prey, 'activo', 30_000);
     for (const page of [hunter, prey]) await mapClearOf(page, ['[data-testid="rol"]', '[data-testid="bloque-flecha"]']);
     // Folded, the map is one line and the app takes the room back; unfolded again, it is whole.
-    const open = await mapClearOf(prey, ['[data-testid="rol"]']);
+    const unfolded = await mapClearOf(prey, ['[data-testid="rol"]']);
     await prey.getByTestId('sim-map-fold').click();
-    await expect.poll(() => mapClearOf(prey, ['[data-testid="rol"]', '[data-testid="bloque-flecha"]'])).toBeLessThan(open / 2);
+    await expect.poll(() => mapClearOf(prey, ['[data-testid="rol"]', '[data-testid="bloque-flecha"]'])).toBeLessThan(unfolded / 2);
     expect(await prey.locator('[data-testid="sim-map"] svg').isVisible()).toBe(false);
     await prey.getByTestId('sim-map-fold').click();
-    await expect.poll(() => mapClearOf(prey, ['[data-testid="rol"]'])).toBe(open);
+    await expect.poll(() => mapClearOf(prey, ['[data-testid="rol"]'])).toBe(unfolded);
 
     // The chase: normal, precision, hunt, capture, all through the simulated field.
     try {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { parseArgs } from './cli';
+import { help, parseArgs, scenarioDefaults } from './cli';
+import { SCENARIOS } from './scenarios';
 
 describe('simulate command line', () => {
   it('reads the scenario and its options into run parameters', () => {
@@ -21,5 +22,12 @@ describe('simulate command line', () => {
     [['capture', 'escape'], 'argumento inesperado: escape'],
   ])('%j is refused: %s', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(message);
+  });
+
+  it('documents the default that runs: the common one and each scenario\'s own', () => {
+    const line = help().split('\n').find((l) => l.trimStart().startsWith('--prey-latency'));
+    expect(line).toMatch(/\(por defecto 60; en capture: 600\)$/);
+    expect(scenarioDefaults(SCENARIOS.capture!)).toEqual(['--prey-latency 600']);
+    expect(scenarioDefaults(SCENARIOS.surrender!)).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { fileStamp, writeReport } from '../shared/report';
 import { DEFAULT_PARAMS, type SimParams } from './run';
-import { SCENARIOS, runScenario, type ScenarioResult } from './scenarios';
+import { SCENARIOS, runScenario, type Scenario, type ScenarioResult } from './scenarios';
 
 /** Option name → parameter, with how to read its value. */
 const OPTIONS: Record<string, { key: keyof SimParams; kind: 'number' | 'boolean' | 'quien'; help: string }> = {
@@ -88,13 +88,24 @@ export function parseArgs(argv: string[]): CliArgs {
   return args;
 }
 
-function help(): string {
+/** The options a scenario sets its own default for, as "--name value". */
+export function scenarioDefaults(sc: Scenario): string[] {
+  return Object.entries(OPTIONS)
+    .filter(([, o]) => sc.defaults[o.key] !== undefined)
+    .map(([name, o]) => `--${name} ${String(sc.defaults[o.key])}`);
+}
+
+export function help(): string {
   const lines = ['uso: npm run simulate -- <escenario> [--opciones]', '', 'escenarios:'];
   for (const sc of Object.values(SCENARIOS)) lines.push(`  ${sc.name.padEnd(16)} ${sc.summary}`);
   lines.push('', 'opciones:');
   for (const [name, o] of Object.entries(OPTIONS)) {
-    const def = DEFAULT_PARAMS[o.key];
-    lines.push(`  --${(o.kind === 'boolean' ? `${name} / --no-${name}` : `${name} <v>`).padEnd(24)} ${o.help} (por defecto ${String(def)})`);
+    // A scenario's own default is the one that runs in it: both are shown.
+    const own = Object.values(SCENARIOS)
+      .filter((sc) => sc.defaults[o.key] !== undefined)
+      .map((sc) => `; en ${sc.name}: ${String(sc.defaults[o.key])}`)
+      .join('');
+    lines.push(`  --${(o.kind === 'boolean' ? `${name} / --no-${name}` : `${name} <v>`).padEnd(24)} ${o.help} (por defecto ${String(DEFAULT_PARAMS[o.key])}${own})`);
   }
   lines.push(`  --${'out <dir>'.padEnd(24)} directorio del informe (por defecto reports/)`, `  --${'verbose'.padEnd(24)} todas las líneas, también las de cada muestra`);
   return lines.join('\n');
@@ -133,6 +144,8 @@ export async function main(argv: string[]): Promise<number> {
     console.log(`${`+${((Date.now() - t0) / 1000).toFixed(1)}s`.padStart(8)}  ${src.padEnd(8)} ${text}`);
   };
   console.log(`${sc.name}: ${sc.summary}`);
+  const own = scenarioDefaults(sc).filter((o) => !argv.some((a) => a.startsWith(o.split(' ')[0]!)));
+  if (own.length) console.log(`valores propios del escenario: ${own.join(' ')}`);
   const r = await runScenario(sc, args.params, { onLine });
   console.log(summary(r));
   const file = await writeReport(r.timeline, path.resolve(args.out), `${sc.name}-${fileStamp(Date.now())}`);

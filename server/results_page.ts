@@ -40,8 +40,10 @@ h1{color:#FF6600;font-size:22px}h2{color:#00E5FF;font-size:18px;margin-top:28px}
 svg{width:100%;height:auto;background:#0b0b0b;border:1px solid #222}
 table{border-collapse:collapse}td{padding:2px 10px 2px 0;vertical-align:top}a{color:#00E5FF}
 .m{border:1px solid #222;border-radius:8px;padding:10px 12px;margin:12px 0}.m.now{border-color:#FF6600}
-.m p{margin:4px 0}.m .links a{margin-right:16px;display:inline-block;padding:6px 0}
-summary{cursor:pointer;color:#00E5FF;padding:6px 0}
+.m p{margin:4px 0}.m .links{display:flex;flex-wrap:wrap;column-gap:16px}
+.m .links a{display:inline-flex;align-items:center;min-height:44px;min-width:44px}
+summary{cursor:pointer;color:#00E5FF;min-height:44px;display:flex;align-items:center;gap:6px}
+summary::before{content:'▸'}details[open]>summary::before{content:'▾'}
 </style></head><body>${body}</body></html>`;
 }
 

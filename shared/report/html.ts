@@ -21,6 +21,15 @@ const ESTADO_COLOR = lookupTable({
   resultado: '#9C27B0',
 });
 
+/** Design widths of the charts: the desktop's, and a phone's (drawn with its own layout, not shrunk). */
+const WIDE = 960;
+const NARROW = 400;
+
+/** A chart drawn for both widths; the page shows the one that fits its window. */
+function fit(draw: (width: number) => string): string {
+  return `<div class="wide">${draw(WIDE)}</div><div class="narrow">${draw(NARROW)}</div>`;
+}
+
 export function phoneColor(p: PhoneTrace, i: number): string {
   return ROLE_COLOR[p.rol] ?? SPARE[i % SPARE.length]!;
 }
@@ -74,7 +83,7 @@ export function renderReport(tl: MatchTimeline): string {
   parts.push(
     section(
       'Distancia y fases',
-      chart({ title: 'Distancia entre jugadores (bandas: fase del servidor)', x, y: axisOf(distValues, { min: 0, max: 100 }, { zero: true }), xLabel: 'tiempo (m:ss)', yLabel: 'metros', xTick: mss, series: distSeries, bands }),
+      fit((width) => chart({ title: 'Distancia entre jugadores (bandas: fase del servidor)', width, x, y: axisOf(distValues, { min: 0, max: 100 }, { zero: true }), xLabel: 'tiempo (m:ss)', yLabel: 'metros', xTick: mss, series: distSeries, bands })),
     ),
   );
 
@@ -96,11 +105,14 @@ export function renderReport(tl: MatchTimeline): string {
   });
   if (bleVals.length) {
     const bleX = axisOf(tl.phones.flatMap((p) => p.bleDistance.map((s) => sec(s.t))), x);
-    let html = chart({ title: 'BLE: distancia estimada y real', x: bleX, y: axisOf([...bleVals, ...nearTrue.map((s) => s.v)], { min: 0, max: 20 }, { zero: true }), xLabel: 'tiempo (m:ss)', yLabel: 'metros', xTick: mss, series: bleSeries, bands });
+    const bleY = axisOf([...bleVals, ...nearTrue.map((s) => s.v)], { min: 0, max: 20 }, { zero: true });
+    let html = fit((width) => chart({ title: 'BLE: distancia estimada y real', width, x: bleX, y: bleY, xLabel: 'tiempo (m:ss)', yLabel: 'metros', xTick: mss, series: bleSeries, bands }));
     if (scatter.some((s) => s.points.length)) {
       const sv = scatter.flatMap((s) => s.points);
       const ax = axisOf([...sv.map((p) => p.x), ...sv.map((p) => p.y)], { min: 0, max: 20 }, { zero: true });
-      html += chart({ title: 'BLE frente a distancia real (diagonal = estimación perfecta)', width: 520, height: 320, x: ax, y: ax, xLabel: 'distancia real (m)', yLabel: 'distancia BLE (m)', series: scatter, diagonal: true });
+      html += fit((width) =>
+        chart({ title: 'BLE frente a distancia real (diagonal = estimación perfecta)', width: Math.min(width, 520), height: 320, x: ax, y: ax, xLabel: 'distancia real (m)', yLabel: 'distancia BLE (m)', series: scatter, diagonal: true }),
+      );
     }
     parts.push(section('BLE', html));
   } else parts.push(section('BLE', '<p class="muted">Ningún teléfono registró muestras BLE.</p>'));
@@ -115,7 +127,9 @@ export function renderReport(tl: MatchTimeline): string {
     parts.push(
       section(
         'Ultrasonido',
-        chart({ title: 'Ultrasonido: SNR por ventana (marcas abajo: detecciones)', x: usX, y: axisOf([...usVals, 3], { min: 0, max: 10 }, { zero: true }), xLabel: 'tiempo (m:ss)', yLabel: 'SNR', xTick: mss, series: usSeries, bands, hLines: [{ y: 3, label: 'umbral 3', color: '#66FF00' }], marks }) +
+        fit((width) =>
+          chart({ title: 'Ultrasonido: SNR por ventana (marcas abajo: detecciones)', width, x: usX, y: axisOf([...usVals, 3], { min: 0, max: 10 }, { zero: true }), xLabel: 'tiempo (m:ss)', yLabel: 'SNR', xTick: mss, series: usSeries, bands, hLines: [{ y: 3, label: 'umbral 3', color: '#66FF00' }], marks }),
+        ) +
           `<p class="muted">${detected}</p>`,
       ),
     );
@@ -125,15 +139,13 @@ export function renderReport(tl: MatchTimeline): string {
   parts.push(
     section(
       'Enlace nearby y estado de pantalla',
-      stateBars('Enlace nearby', x, tl.phones.map((p) => ({ label: p.id, changes: p.nearby.map((c) => ({ t: sec(c.t), state: c.state })) })), NEARBY_COLOR, mss) +
-        stateBars('Estado de la pantalla', x, tl.phones.map((p) => ({ label: p.id, changes: p.estados.map((c) => ({ t: sec(c.t), state: c.state })) })), ESTADO_COLOR, mss),
+      fit((width) => stateBars('Enlace nearby', x, tl.phones.map((p) => ({ label: p.id, changes: p.nearby.map((c) => ({ t: sec(c.t), state: c.state })) })), NEARBY_COLOR, mss, width)) +
+        fit((width) => stateBars('Estado de la pantalla', x, tl.phones.map((p) => ({ label: p.id, changes: p.estados.map((c) => ({ t: sec(c.t), state: c.state })) })), ESTADO_COLOR, mss, width)),
     ),
   );
 
-  const map = trackMap(
-    'Recorridos',
-    tl.phones.map((p, i) => ({ label: name(p), color: colors[i]!, points: p.track })),
-  );
+  const tracks = tl.phones.map((p, i) => ({ label: name(p), color: colors[i]!, points: p.track }));
+  const map = fit((width) => trackMap('Recorridos', tracks, Math.min(width, 480)));
 
   return page(tl, map, parts.join(''), mergedLog(tl, colors));
 }
@@ -142,12 +154,15 @@ function section(title: string, body: string): string {
   return `<section><h2>${esc(title)}</h2>${body}</section>`;
 }
 
+const SUMMARY_HEADS = ['teléfono', 'rol', 'resultado', 'victoria mostrada', 'estado final', 'líneas de log'];
+
 function summary(tl: MatchTimeline): string {
   const rows = tl.phones
     .map((p, i) => {
       const last = p.estados[p.estados.length - 1]?.state ?? '—';
       const v = p.victoria ? `${esc(p.victoria.emoji)} ${esc(p.victoria.titulo)} — ${esc(p.victoria.subtitulo)}` : '—';
-      return `<tr><td style="color:${phoneColor(p, i)}">${esc(p.id)}</td><td>${esc(p.rol || '—')}</td><td>${esc(p.resultado ?? '—')}</td><td>${v}</td><td>${esc(last)}</td><td>${p.logs.length}</td></tr>`;
+      const cells = [`<span style="color:${phoneColor(p, i)}">${esc(p.id)}</span>`, esc(p.rol || '—'), esc(p.resultado ?? '—'), v, esc(last), String(p.logs.length)];
+      return `<tr>${cells.map((c, k) => `<td data-label="${SUMMARY_HEADS[k]!}">${c}</td>`).join('')}</tr>`;
     })
     .join('');
   const params = Object.entries(tl.params ?? {})
@@ -160,7 +175,7 @@ function summary(tl: MatchTimeline): string {
     (tl.resultado ? ` · resultado <b>${esc(endText(tl.resultado, tl.motivo ?? ''))}</b>` : '') +
     ` · ${esc(new Date(tl.startMs).toLocaleString('es-ES'))} · duración ${mss((tl.endMs - tl.startMs) / 1000)}</p>` +
     (params ? `<p>${params}</p>` : '') +
-    `<table class="sum"><tr><th>teléfono</th><th>rol</th><th>resultado</th><th>victoria mostrada</th><th>estado final</th><th>líneas de log</th></tr>${rows}</table>` +
+    `<table class="sum"><tr>${SUMMARY_HEADS.map((h) => `<th>${h}</th>`).join('')}</tr>${rows}</table>` +
     (notes ? `<ul class="notes">${notes}</ul>` : '')
   );
 }
@@ -204,11 +219,17 @@ code{color:#00E5FF}.muted{color:#888}.chip{display:inline-block;background:#1b1b
 table{border-collapse:collapse}td,th{border-bottom:1px solid #222;padding:2px 8px;text-align:left;vertical-align:top}th{color:#999;font-weight:500}
 .log{font:12px/1.35 ui-monospace,monospace;width:100%}.log .ts{color:#777;white-space:nowrap}.log .msg{white-space:pre-wrap}
 .top{display:flex;gap:24px;flex-wrap:wrap;align-items:flex-start}.filters label{margin-right:10px}#q{background:#111;color:#ddd;border:1px solid #333;padding:2px 6px}
-section,.top>div{overflow-x:auto;max-width:100%}.log .msg{overflow-wrap:anywhere}
+section,.top>div{max-width:100%;min-width:0}.log .msg{overflow-wrap:anywhere}
+.narrow{display:none}
+.filters label{display:inline-flex;align-items:center;gap:4px;min-height:44px;min-width:44px}.filters input[type=checkbox]{width:44px;height:44px;margin:0;accent-color:#FF6600}#q{min-height:44px;font:inherit}
 @media (max-width:600px){
 body{padding:12px}h1{font-size:19px}td,th{padding:2px 4px}
-section .chart{min-width:680px}
-.log{font-size:11px}.log th:nth-child(2),.log td:nth-child(2){display:none}
+.wide{display:none}.narrow{display:block}.narrow .chart{width:100%}
+.top>div{flex:1 1 100%}
+.sum tr:first-child{display:none}.sum,.sum tbody,.sum tr,.sum td{display:block}.sum tr{border-top:1px solid #333;padding:6px 0}
+.sum td{border:0;padding:1px 0}.sum td::before{content:attr(data-label) ": ";color:#999}
+.log{font-size:11px;table-layout:fixed}.log th:nth-child(2),.log td:nth-child(2){display:none}
+.log th:nth-child(1){width:7.6em}.log th:nth-child(3){width:5.6em}
 }
 `;
 

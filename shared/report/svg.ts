@@ -47,6 +47,55 @@ export interface ChartDef {
 }
 
 const PAD = { l: 56, r: 16, t: 40, b: 40 };
+/** Rough advance of one character at the chart's text sizes, for laying out titles and legends. */
+const CHAR_W = { title: 7.2, legend: 6.2 };
+const LINE_H = { title: 16, legend: 14 };
+
+/** Splits a title into lines that fit `width` units, at word breaks. */
+export function wrapWords(text: string, width: number, charW = CHAR_W.title): string[] {
+  const max = Math.max(8, Math.floor(width / charW));
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line && line.length + 1 + word.length > max) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
+/** Legend entries placed left to right, onto a new row when the next one would pass `right`. */
+function legendLayout(labels: string[], left: number, right: number, charW: number, gap: number): Array<{ x: number; row: number }> {
+  let x = left;
+  let row = 0;
+  return labels.map((label) => {
+    const w = 16 + label.length * charW;
+    if (x > left && x + w > right) {
+      x = left;
+      row += 1;
+    }
+    const at = { x, row };
+    x += w + gap;
+    return at;
+  });
+}
+
+/** The title's lines and the legend's rows from `top`, as SVG; returns the height they take. */
+function heading(title: string, legend: Array<{ label: string; color: string }>, left: number, width: number, top: number, swatchH: number): { svg: string; height: number } {
+  const lines = wrapWords(title, width - left - PAD.r);
+  const out = lines.map((l, i) => `<text x="${left}" y="${top + 14 + i * LINE_H.title}" class="ct">${esc(l)}</text>`);
+  const y0 = top + lines.length * LINE_H.title + 4;
+  const places = legendLayout(legend.map((e) => e.label), left, width - PAD.r, CHAR_W.legend, 12);
+  legend.forEach((e, i) => {
+    const { x, row } = places[i]!;
+    const y = y0 + row * LINE_H.legend;
+    out.push(`<rect x="${n(x)}" y="${n(y + 5 - swatchH / 2)}" width="12" height="${swatchH}" fill="${e.color}"/><text x="${n(x + 16)}" y="${n(y + 9)}" class="lg">${esc(e.label)}</text>`);
+  });
+  const rows = legend.length ? (places[places.length - 1]?.row ?? 0) + 1 : 0;
+  return { svg: out.join(''), height: y0 - top + rows * LINE_H.legend };
+}
 
 /** Round tick steps (1, 2, 5 × 10^k) for a span. */
 export function ticks(a: Axis, count = 6): number[] {
@@ -77,36 +126,42 @@ export function axisOf(values: number[], fallback: Axis, opts: { zero?: boolean;
   return { min: opts.zero && min === 0 ? 0 : min - m, max: max + m };
 }
 
+/** How many x ticks fit a plot `iw` units wide (about one per 120 units). */
+const xTickCount = (iw: number): number => Math.max(3, Math.min(6, Math.round(iw / 120)));
+
 export function chart(chartDef: ChartDef): string {
   const W = chartDef.width ?? 960;
-  const H = chartDef.height ?? 260;
   const iw = W - PAD.l - PAD.r;
-  const ih = H - PAD.t - PAD.b;
+  // The title and the legend wrap to the width; the plot keeps its height below them.
+  const head = heading(chartDef.title, chartDef.series, PAD.l, W, 4, 4);
+  const top = Math.max(PAD.t, head.height + 10);
+  const H = (chartDef.height ?? 260) + top - PAD.t;
+  const ih = H - top - PAD.b;
   const sx = (x: number): number => PAD.l + ((x - chartDef.x.min) / (chartDef.x.max - chartDef.x.min || 1)) * iw;
-  const sy = (y: number): number => PAD.t + ih - ((y - chartDef.y.min) / (chartDef.y.max - chartDef.y.min || 1)) * ih;
+  const sy = (y: number): number => top + ih - ((y - chartDef.y.min) / (chartDef.y.max - chartDef.y.min || 1)) * ih;
   const clampX = (x: number): number => Math.max(chartDef.x.min, Math.min(chartDef.x.max, x));
   const out: string[] = [];
   out.push(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${W} ${H}" width="${W}" height="${H}" class="chart">`);
-  out.push(`<text x="${PAD.l}" y="18" class="ct">${esc(chartDef.title)}</text>`);
+  out.push(head.svg);
   for (const b of chartDef.bands ?? []) {
     const x0 = sx(clampX(b.from));
     const x1 = sx(clampX(b.to));
     if (x1 <= x0) continue;
-    out.push(`<rect x="${n(x0)}" y="${PAD.t}" width="${n(x1 - x0)}" height="${ih}" fill="${b.color}"><title>${esc(b.label ?? '')}</title></rect>`);
-    if (b.label && x1 - x0 > 40) out.push(`<text x="${n(x0 + 4)}" y="${PAD.t + 12}" class="bl">${esc(b.label)}</text>`);
+    out.push(`<rect x="${n(x0)}" y="${top}" width="${n(x1 - x0)}" height="${ih}" fill="${b.color}"><title>${esc(b.label ?? '')}</title></rect>`);
+    if (b.label && x1 - x0 > 40) out.push(`<text x="${n(x0 + 4)}" y="${top + 12}" class="bl">${esc(b.label)}</text>`);
   }
   const xt = chartDef.xTick ?? ((x: number) => n(x));
-  for (const v of ticks(chartDef.x)) {
-    out.push(`<line x1="${n(sx(v))}" x2="${n(sx(v))}" y1="${PAD.t}" y2="${PAD.t + ih}" class="grid"/>`);
-    out.push(`<text x="${n(sx(v))}" y="${PAD.t + ih + 14}" class="tk" text-anchor="middle">${esc(xt(v))}</text>`);
+  for (const v of ticks(chartDef.x, xTickCount(iw))) {
+    out.push(`<line x1="${n(sx(v))}" x2="${n(sx(v))}" y1="${top}" y2="${top + ih}" class="grid"/>`);
+    out.push(`<text x="${n(sx(v))}" y="${top + ih + 14}" class="tk" text-anchor="middle">${esc(xt(v))}</text>`);
   }
   for (const v of ticks(chartDef.y, 5)) {
     out.push(`<line x1="${PAD.l}" x2="${PAD.l + iw}" y1="${n(sy(v))}" y2="${n(sy(v))}" class="grid"/>`);
     out.push(`<text x="${PAD.l - 6}" y="${n(sy(v) + 4)}" class="tk" text-anchor="end">${esc(n(v))}</text>`);
   }
-  out.push(`<rect x="${PAD.l}" y="${PAD.t}" width="${iw}" height="${ih}" class="frame"/>`);
+  out.push(`<rect x="${PAD.l}" y="${top}" width="${iw}" height="${ih}" class="frame"/>`);
   out.push(`<text x="${PAD.l + iw / 2}" y="${H - 6}" class="al" text-anchor="middle">${esc(chartDef.xLabel)}</text>`);
-  out.push(`<text x="14" y="${PAD.t + ih / 2}" class="al" text-anchor="middle" transform="rotate(-90 14 ${PAD.t + ih / 2})">${esc(chartDef.yLabel)}</text>`);
+  out.push(`<text x="14" y="${top + ih / 2}" class="al" text-anchor="middle" transform="rotate(-90 14 ${top + ih / 2})">${esc(chartDef.yLabel)}</text>`);
   if (chartDef.diagonal) {
     const lo = Math.max(chartDef.x.min, chartDef.y.min);
     const hi = Math.min(chartDef.x.max, chartDef.y.max);
@@ -137,13 +192,7 @@ export function chart(chartDef: ChartDef): string {
   out.push('</g>');
   for (const m of chartDef.marks ?? []) {
     if (m.x < chartDef.x.min || m.x > chartDef.x.max) continue;
-    out.push(`<line x1="${n(sx(m.x))}" x2="${n(sx(m.x))}" y1="${PAD.t + ih - 10}" y2="${PAD.t + ih}" stroke="${m.color}" stroke-width="2"><title>${esc(m.label ?? '')}</title></line>`);
-  }
-  // Legend, under the title.
-  let lx = PAD.l;
-  for (const s of chartDef.series) {
-    out.push(`<rect x="${n(lx)}" y="25" width="12" height="4" fill="${s.color}"/><text x="${n(lx + 16)}" y="31" class="lg">${esc(s.label)}</text>`);
-    lx += 28 + s.label.length * 6.2;
+    out.push(`<line x1="${n(sx(m.x))}" x2="${n(sx(m.x))}" y1="${top + ih - 10}" y2="${top + ih}" stroke="${m.color}" stroke-width="2"><title>${esc(m.label ?? '')}</title></line>`);
   }
   out.push('</svg>');
   return out.join('');
@@ -157,16 +206,21 @@ export interface StateRow {
 /** One bar per row, coloured by state, from each change to the next (the last one to the axis end). */
 export function stateBars(title: string, x: Axis, rows: StateRow[], colors: Record<string, string | undefined>, xTick?: (x: number) => string, width = 960): string {
   const rowH = 22;
-  const H = PAD.t + rows.length * (rowH + 6) + 34;
-  const iw = width - PAD.l - PAD.r;
-  const sx = (v: number): number => PAD.l + ((Math.max(x.min, Math.min(x.max, v)) - x.min) / (x.max - x.min || 1)) * iw;
+  // The row labels sit left of the bars: the column is as wide as the longest one.
+  const left = Math.max(PAD.l, 12 + Math.max(0, ...rows.map((r) => r.label.length)) * CHAR_W.legend);
+  const iw = width - left - PAD.r;
+  const top = 32;
+  const yAxis = top + rows.length * (rowH + 6);
+  const legend = heading('', Object.entries(colors).map(([state, color]) => ({ label: state, color: color ?? '#555' })), left, width, yAxis + 12, 8);
+  const H = yAxis + 12 + legend.height + 4;
+  const sx = (v: number): number => left + ((Math.max(x.min, Math.min(x.max, v)) - x.min) / (x.max - x.min || 1)) * iw;
   const out: string[] = [];
   out.push(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${width} ${H}" width="${width}" height="${H}" class="chart">`);
-  out.push(`<text x="${PAD.l}" y="18" class="ct">${esc(title)}</text>`);
+  out.push(heading(title, [], left, width, 4, 0).svg);
   rows.forEach((row, i) => {
-    const y = PAD.t + i * (rowH + 6);
-    out.push(`<text x="${PAD.l - 6}" y="${y + 15}" class="tk" text-anchor="end">${esc(row.label)}</text>`);
-    out.push(`<rect x="${PAD.l}" y="${y}" width="${iw}" height="${rowH}" class="frame"/>`);
+    const y = top + i * (rowH + 6);
+    out.push(`<text x="${left - 6}" y="${y + 15}" class="tk" text-anchor="end">${esc(row.label)}</text>`);
+    out.push(`<rect x="${left}" y="${y}" width="${iw}" height="${rowH}" class="frame"/>`);
     row.changes.forEach((c, j) => {
       const next = row.changes[j + 1];
       const x0 = sx(c.t);
@@ -176,15 +230,9 @@ export function stateBars(title: string, x: Axis, rows: StateRow[], colors: Reco
       if (x1 - x0 > 50) out.push(`<text x="${n(x0 + 4)}" y="${y + 15}" class="sb">${esc(c.state)}</text>`);
     });
   });
-  const yAxis = PAD.t + rows.length * (rowH + 6);
   const xt = xTick ?? ((v: number) => n(v));
-  for (const v of ticks(x)) out.push(`<text x="${n(sx(v))}" y="${yAxis + 12}" class="tk" text-anchor="middle">${esc(xt(v))}</text>`);
-  let lx = PAD.l;
-  for (const [state, color] of Object.entries(colors)) {
-    out.push(`<rect x="${n(lx)}" y="${yAxis + 20}" width="12" height="8" fill="${color}"/><text x="${n(lx + 16)}" y="${yAxis + 28}" class="lg">${esc(state)}</text>`);
-    lx += 28 + state.length * 6.5;
-  }
-  out.push('</svg>');
+  for (const v of ticks(x, xTickCount(iw))) out.push(`<text x="${n(sx(v))}" y="${yAxis + 12}" class="tk" text-anchor="middle">${esc(xt(v))}</text>`);
+  out.push(legend.svg, '</svg>');
   return out.join('');
 }
 

@@ -24,6 +24,7 @@ async function main(): Promise<void> {
   await vite.listen();
   console.log(`Game server on ${game.origin}; client with hot reload:`);
   vite.printUrls();
+  console.log(`Test panel: http://localhost:${game.port}/panel?key=${encodeURIComponent(game.panelKey)}`);
   const stop = (): void => {
     void Promise.allSettled([vite.close(), game.close()]).then(() => process.exit(0));
   };

@@ -183,7 +183,7 @@ describe('keys', () => {
     expect(srv.panelKey).not.toBe(logKey);
   });
 
-  it('generates the panel key and the signing secret on the first start, shows the key once, keeps both', async () => {
+  it('generates the panel key and the signing secret on the first start, never logs the key, keeps both', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quarrix-keys-'));
     try {
       const first: string[] = [];
@@ -192,7 +192,9 @@ describe('keys', () => {
       await s1.close();
       const kept = readFileSync(path.join(dir, 'panel.key'), 'utf8').trim();
       expect(kept).toBe(s1.panelKey);
-      expect(first.filter((l) => l.includes(kept))).toHaveLength(1);
+      // Printed by npm start's own notice, never by the server's log (the simulator's server among them).
+      expect(first.length).toBeGreaterThan(0);
+      expect(first.filter((l) => l.includes(kept))).toEqual([]);
       for (const f of ['panel.key', 'jwt.secret']) expect(statSync(path.join(dir, f)).mode & 0o077).toBe(0);
 
       const again: string[] = [];

@@ -1,6 +1,5 @@
 // `npm start`'s server as a process: HTTPS with the local authority made at the first start, the real
-// bound address, and the panel URL with its key at every start, not only the one that generated it. A
-// server started in code (tests, the simulator's throwaway one) logs no key, even one it generated.
+// bound address, and the panel URL with its key at every start, not only the one that generated it.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +8,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './config';
 import { freePort } from './free_port';
 import { until } from './test_client';
-import { startTestServer } from './testing';
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'quarrix-main-'));
 afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
@@ -59,12 +57,4 @@ describe('server/main.ts', () => {
     expect(out).toContain('HTTPS is off (QUARRIX_HTTPS=0)');
     expect(out).not.toMatch(/https:\/\/|Scan to open/);
   }, 60_000);
-
-  it('a server started in code never logs its panel key, not even a new one', async () => {
-    const lines: string[] = [];
-    const srv = await startTestServer({ https: true, log: (l) => lines.push(l) });
-    await srv.close();
-    expect(lines.length).toBeGreaterThan(0);
-    expect(lines.filter((l) => l.includes(srv.panelKey))).toEqual([]);
-  });
 });

@@ -172,7 +172,9 @@ export function chart(chartDef: ChartDef): string {
     out.push(`<line x1="${PAD.l}" x2="${PAD.l + iw}" y1="${n(sy(h.y))}" y2="${n(sy(h.y))}" stroke="${h.color}" stroke-dasharray="4 3"/>`);
     out.push(`<text x="${PAD.l + iw - 4}" y="${n(sy(h.y) - 3)}" class="tk" text-anchor="end" fill="${h.color}">${esc(h.label)}</text>`);
   }
-  out.push('<g clip-path="none">');
+  // The series inside the plot's frame: a nested viewport in the same coordinates clips what lies outside
+  // the axes (a true distance that starts before the first BLE sample, say).
+  out.push(`<svg x="${PAD.l}" y="${top}" width="${iw}" height="${ih}" viewBox="${PAD.l} ${top} ${iw} ${ih}" overflow="hidden">`);
   for (const s of chartDef.series) {
     const pts = s.points.filter((p) => Number.isFinite(p.x) && Number.isFinite(p.y));
     if (pts.length === 0) continue;
@@ -189,7 +191,7 @@ export function chart(chartDef: ChartDef): string {
     });
     out.push(`<path d="${d}" fill="none" stroke="${s.color}" stroke-width="1.6"${s.dashed ? ' stroke-dasharray="5 3"' : ''}/>`);
   }
-  out.push('</g>');
+  out.push('</svg>');
   for (const m of chartDef.marks ?? []) {
     if (m.x < chartDef.x.min || m.x > chartDef.x.max) continue;
     out.push(`<line x1="${n(sx(m.x))}" x2="${n(sx(m.x))}" y1="${top + ih - 10}" y2="${top + ih}" stroke="${m.color}" stroke-width="2"><title>${esc(m.label ?? '')}</title></line>`);

@@ -49,7 +49,8 @@ export function typecheckAndroid(srcRoot = path.join(root, 'android/app/src/main
   const out = mkdtempSync(path.join(tmpdir(), 'qrx-typecheck-'));
   try {
     const kotlinOut = path.join(out, 'kotlin');
-    const k = run(kotlinc, ['-jvm-target', '17', '-no-reflect', '-nowarn', '-d', kotlinOut, ...own.filter((f) => f.endsWith('.kt')), ...java]);
+    // kotlinc-jvm is a bash script; run through bash, it needs no executable bit.
+    const k = run('bash', [kotlinc, '-jvm-target', '17', '-no-reflect', '-nowarn', '-d', kotlinOut, ...own.filter((f) => f.endsWith('.kt')), ...java]);
     if (!k.ok) return { ok: false, output: k.output };
     const stdlib = path.join(kotlinHome, 'lib/kotlin-stdlib.jar');
     const j = run('javac', ['-nowarn', '-Xlint:none', '-proc:none', '-d', path.join(out, 'java'), '-cp', `${kotlinOut}${path.delimiter}${stdlib}`, ...java]);

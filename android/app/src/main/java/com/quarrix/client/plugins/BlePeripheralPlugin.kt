@@ -24,12 +24,14 @@ import android.content.pm.PackageManager
 import android.os.Build
 import android.os.ParcelUuid
 import android.util.Base64
+import android.util.Log
 import androidx.core.content.ContextCompat
 import com.getcapacitor.PluginCall
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
 import java.util.UUID
+import java.util.concurrent.ConcurrentHashMap
 
 /**
  * The BLE peripheral role: a GATT server with one primary service holding one characteristic (no
@@ -69,8 +71,8 @@ class BlePeripheralPlugin : Plugin() {
     private var server: BluetoothGattServer? = null
     private var pendingService: PluginCall? = null
     private var advertising: AdvertiseCallback? = null
-    /** Values of the client configuration descriptor written by each central, by device address. */
-    private val subscriptions = mutableMapOf<String, ByteArray>()
+    /** Values of the client configuration descriptor written by each central, by device address (binder threads). */
+    private val subscriptions = ConcurrentHashMap<String, ByteArray>()
     private val prefs by lazy { context.getSharedPreferences("ble_peripheral", Context.MODE_PRIVATE) }
 
     private val adapter: BluetoothAdapter?
@@ -132,8 +134,13 @@ class BlePeripheralPlugin : Plugin() {
     }
 
     override fun load() {
-        context.registerReceiver(adapterState, IntentFilter(BluetoothAdapter.ACTION_STATE_CHANGED))
-        restoreName()
+        // A system broadcast only: no RECEIVER_EXPORTED flag is needed on Android 14 and later.
+        try {
+            context.registerReceiver(adapterState, IntentFilter(BluetoothAdapter.ACTION_STATE_CHANGED))
+            restoreName()
+        } catch (e: Exception) {
+            Log.w(TAG, "nombre del adaptador no restaurado al cargar: ${e.message}")
+        }
     }
 
     private fun granted(permission: String) =
@@ -289,5 +296,6 @@ class BlePeripheralPlugin : Plugin() {
 
     private companion object {
         const val OWN_NAME = "ownAdapterName"
+        const val TAG = "BlePeripheral"
     }
 }

@@ -296,7 +296,7 @@ export function fakePlugins(opts: { air?: FakeNearbyAir; dir?: string } = {}): F
     return 'answered';
   };
   const abs = (p: string) => (p.startsWith('file://') ? p.slice(7) : p);
-  const ble = { initialised: false, scanning: false };
+  const ble = { initialised: false };
   let gattOpen = false;
   const plugins: FakePlugins = {
     rec,
@@ -394,13 +394,11 @@ export function fakePlugins(opts: { air?: FakeNearbyAir; dir?: string } = {}): F
       requestLEScan: (o, cb) =>
         rec.ble.record('requestLEScan', o, () => {
           if (!ble.initialised) throw pluginError('Bluetooth LE not initialized.');
-          ble.scanning = true;
           state.scanCallback = state.bleEnabled ? cb : undefined;
         }),
       stopLEScan: () =>
         rec.ble.record('stopLEScan', undefined, () => {
           if (!ble.initialised) throw pluginError('Bluetooth LE not initialized.');
-          ble.scanning = false;
           state.scanCallback = undefined;
         }),
     },

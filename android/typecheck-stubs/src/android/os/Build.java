@@ -1,10 +1,10 @@
-// Members copied from the Android API reference (developer.android.com/reference), API level 35;
+// Members copied from the Android API reference (developer.android.com/reference), API level 36 (the app's compileSdk);
 // only those the app's sources use. For the type-check of android/app/src/main/java (npm test), never packaged.
 package android.os;
 
 public class Build {
     public static class VERSION {
-        public static final int SDK_INT = 35;
+        public static final int SDK_INT = 36;
     }
     public static class VERSION_CODES {
         public static final int M = 23;

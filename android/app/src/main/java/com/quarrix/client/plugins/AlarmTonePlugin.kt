@@ -26,10 +26,11 @@ import java.nio.ByteOrder
  * One tone at a time: calls naming another owner than the player that started the current tone leave
  * it alone.
  *
- * The phone's audio mode and speakerphone are left as they are. The tone asks for transient focus that
- * lets other audio duck (the game's music goes on, quieter), with a listener; a refused focus (Android 15
- * refuses it to an app in the background) or a lost one does not stop the tone, which the alarm usage
- * still plays: the ranging depends on it, and nothing else is ducked meanwhile.
+ * The phone's audio mode and speakerphone are left as they are. While it sounds (not while paused) the
+ * tone holds transient focus that lets other audio duck (the game's music goes on, quieter), with a
+ * listener; a refused focus (Android 15 refuses it to an app in the background) or a lost one does not
+ * stop the tone, which the alarm usage still plays: the ranging depends on it, and nothing else is
+ * ducked meanwhile.
  */
 @CapacitorPlugin(name = "AlarmTone")
 class AlarmTonePlugin : Plugin() {
@@ -108,7 +109,10 @@ class AlarmTonePlugin : Plugin() {
     fun pause(call: PluginCall) {
         // AudioTrack.pause() throws IllegalStateException on a track that is not initialised.
         call.guard("tono no pausado") {
-            if (isOwner(call)) track?.pause()
+            if (isOwner(call)) {
+                track?.pause()
+                releaseFocus()
+            }
             call.resolve()
         }
     }
@@ -116,7 +120,12 @@ class AlarmTonePlugin : Plugin() {
     @PluginMethod
     fun resume(call: PluginCall) {
         call.guard("tono no reanudado") {
-            if (isOwner(call)) track?.play()
+            if (isOwner(call)) {
+                track?.let {
+                    takeFocus()
+                    it.play()
+                }
+            }
             call.resolve()
         }
     }
@@ -138,8 +147,20 @@ class AlarmTonePlugin : Plugin() {
     }
 
     /** Transient focus that lets other audio duck, and the device kept awake. */
-    @Suppress("DEPRECATION")
     private fun takeAudio() {
+        takeFocus()
+        if (wakeLock == null) {
+            val pm = context.getSystemService(Context.POWER_SERVICE) as PowerManager
+            wakeLock = pm.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "quarrix:alarm-tone").apply {
+                setReferenceCounted(false)
+                acquire(4 * 60 * 60 * 1000L)
+            }
+        }
+    }
+
+    /** Held while the tone sounds: a paused tone lets the other audio back up. */
+    @Suppress("DEPRECATION")
+    private fun takeFocus() {
         val am = audio
         val granted = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
             val request = AudioFocusRequest.Builder(AudioManager.AUDIOFOCUS_GAIN_TRANSIENT_MAY_DUCK)
@@ -152,16 +173,18 @@ class AlarmTonePlugin : Plugin() {
                 AudioManager.AUDIOFOCUS_REQUEST_GRANTED
         }
         if (!granted) Log.w(TAG, "foco de audio denegado; el tono suena sin que otros sonidos bajen")
-        if (wakeLock == null) {
-            val pm = context.getSystemService(Context.POWER_SERVICE) as PowerManager
-            wakeLock = pm.newWakeLock(PowerManager.PARTIAL_WAKE_LOCK, "quarrix:alarm-tone").apply {
-                setReferenceCounted(false)
-                acquire(4 * 60 * 60 * 1000L)
-            }
-        }
     }
 
     @Suppress("DEPRECATION")
+    private fun releaseFocus() {
+        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+            focus?.let { audio.abandonAudioFocusRequest(it) }
+        } else {
+            audio.abandonAudioFocus(focusChanges)
+        }
+        focus = null
+    }
+
     private fun halt() {
         track?.let {
             try {
@@ -172,12 +195,7 @@ class AlarmTonePlugin : Plugin() {
             it.release()
         }
         track = null
-        if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
-            focus?.let { audio.abandonAudioFocusRequest(it) }
-        } else {
-            audio.abandonAudioFocus(focusChanges)
-        }
-        focus = null
+        releaseFocus()
         wakeLock?.let { if (it.isHeld) it.release() }
         wakeLock = null
         owner = null

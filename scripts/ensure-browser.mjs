@@ -1,5 +1,6 @@
 // pretest: the browser tests drive Debian's Chromium, and some of them need a sound server
-// (PulseAudio), speech voices (speech-dispatcher with espeak-ng), an emoji font and NSS's certutil. Finds Chromium
+// (PulseAudio), speech voices (speech-dispatcher with espeak-ng), an emoji font and NSS's certutil; the
+// type-check of the Android app's native code needs a JDK (javac, and java to run kotlinc). Finds Chromium
 // (QUARRIX_CHROMIUM or `chromium` on PATH) and the helper programs; when something is missing and we
 // run as root, installs it with apt-get; otherwise says exactly what to install and fails.
 import { spawnSync } from 'node:child_process';
@@ -44,6 +45,8 @@ const helpers = [
   ['fonts-noto-color-emoji', () => exists('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')],
   // certutil: the HTTPS test gives Chromium an NSS store that trusts the server's local authority
   ['libnss3-tools', () => onPath('certutil')],
+  // javac and java: the type-check of the Android app's native code (scripts/typecheck-android.mjs)
+  ['openjdk-17-jdk-headless', () => onPath('javac') && onPath('java')],
 ];
 
 function exists(p) {
@@ -61,7 +64,7 @@ if (missing.length > 0) {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const install = `apt-get update && apt-get install -y ${missing.join(' ')}`;
   if (root && onPath('apt-get')) {
-    console.log(`missing for the browser tests: ${install}`);
+    console.log(`missing for the tests: ${install}`);
     for (const args of [['update'], ['install', '-y', ...missing]]) {
       const r = spawnSync('apt-get', args, { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
       if (r.status !== 0) {
@@ -75,7 +78,7 @@ if (missing.length > 0) {
   if (still.length > 0) {
     console.error(
       [
-        `The browser tests need these Debian packages, which are not installed: ${still.join(', ')}.`,
+        `The tests need these Debian packages, which are not installed: ${still.join(', ')}.`,
         'Install them as root with:',
         `  apt-get update && apt-get install -y ${still.join(' ')}`,
         ...(found ? [] : ['or point QUARRIX_CHROMIUM at a Chromium executable (the other packages are still needed).']),

@@ -32,6 +32,11 @@ export abstract class SpeechSettings {
     this.onDone = fn;
   }
 
+  /** How long an utterance of this text may take at the current rate before it counts as said. */
+  protected utteranceLimitMs(text: string, minMs: number): number {
+    return Math.max(minMs, (text.length * 180) / this.engineParams().rate);
+  }
+
   /** What the platform's engine is given for the current settings. */
   engineParams(): { lang: string; pitch: number; rate: number; volume: number } {
     return { lang: this.lang, pitch: this.pitch, rate: clamp(this.rate * 2, 0.1, 10), volume: this.volume };

@@ -102,12 +102,18 @@ describe('local plugins', () => {
 });
 
 describe('reaching a field server on the LAN', () => {
-  it('permits cleartext, allows ws:// from the https page, and trusts an https server\'s own certificate in debug builds', () => {
+  it('permits cleartext and user authorities in debug builds only, allows ws:// from the https page, and trusts an https server\'s own certificate', () => {
     const config = JSON.parse(read(project, 'android/app/src/main/assets/capacitor.config.json')) as { android?: { allowMixedContent?: boolean; useLegacyBridge?: boolean } };
     // Mixed content for ws:// from the https page; the older bridge keeps background fixes flowing.
     expect(config.android).toMatchObject({ allowMixedContent: true, useLegacyBridge: true });
-    expect(read(android, 'app/src/main/AndroidManifest.xml')).toContain('android:networkSecurityConfig="@xml/network_security_config"');
+    expect(read(android, 'app/src/main/AndroidManifest.xml')).toContain('android:networkSecurityConfig="${networkSecurityConfig}"');
+    const gradle = read(android, 'app/build.gradle');
+    expect(gradle).toMatch(/debug \{\s*manifestPlaceholders = \[networkSecurityConfig: "@xml\/network_security_config"\]/);
+    expect(gradle).toMatch(/release \{\s*manifestPlaceholders = \[networkSecurityConfig: "@xml\/network_security_config_release"\]/);
     expect(read(android, 'app/src/main/res/xml/network_security_config.xml')).toMatch(/cleartextTrafficPermitted="true"[\s\S]*src="user"/);
+    const release = read(android, 'app/src/main/res/xml/network_security_config_release.xml');
+    expect(release).toMatch(/<base-config cleartextTrafficPermitted="false">/);
+    expect(release).not.toMatch(/src="user"|cleartextTrafficPermitted="true"/);
 
     const pem = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
     const data = path.join(project, 'srvdata');

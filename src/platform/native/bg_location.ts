@@ -5,8 +5,18 @@
 // distance filter goes to the watcher; accuracy is always the highest. The plugin has no motion or
 // provider events: the adapter derives the moving state from speed, and reports the provider as off
 // when the plugin reports a refusal or an unavailable location, and on again with the next fix.
+//
+// What the plugin does on the phone (its BackgroundGeolocation.java and ...Service.java):
+// - addWatcher always resolves with the watcher's id; every failure comes through the callback.
+// - Its own permission prompt would run while the watcher is added: the foreground service is started
+//   before location is granted, Android 14 refuses that start (type location) and the service never
+//   tries again, so fixes stop with the screen off. Location is therefore asked through the app's own
+//   permission service first, and the watcher added only once it is granted, without the plugin's prompt.
+// - Before its service is bound (shortly after the app starts) addWatcher fails with "Service not
+//   running." and removeWatcher throws a NullPointerException that ends the app. Such a watcher is
+//   forgotten without removeWatcher, and the watcher is added again a second later.
 import { BgLocationListeners } from '../bg_location_listeners';
-import type { BackgroundLocationService, BgLocation, BgLocationConfig, Clock, TimerHandle } from '../ports';
+import type { BackgroundLocationService, BgLocation, BgLocationConfig, Clock, PermissionService, TimerHandle } from '../ports';
 import type { BgGeolocationPlugin } from './plugins';
 
 /** The plugin's location and error shapes (its package exports only types, kept local here). */
@@ -18,11 +28,20 @@ interface WatcherLocation {
   speed: number | null;
   time: number | null;
 }
+/** A watcher of this adapter; `dead` once the plugin said its service never took it. */
+interface Watch {
+  id?: string;
+  dead: boolean;
+}
 interface WatcherError {
   code?: string;
   message?: string;
 }
 
+/** The plugin's answer to addWatcher before its service is bound. */
+const SERVICE_NOT_RUNNING = 'Service not running.';
+/** The pause before a watcher refused for that reason is added again. */
+const RETRY_MS = 1000;
 /** Above this speed the phone counts as moving. */
 const MOVING_M_S = 0.5;
 /** Without a moving fix for this long, the phone counts as stationary again. */
@@ -30,13 +49,17 @@ const STATIONARY_AFTER_MS = 30_000;
 
 export class NativeBackgroundLocation extends BgLocationListeners implements BackgroundLocationService {
   private config: BgLocationConfig | undefined;
-  private watcherId: string | undefined;
+  /** The current watcher, from start to stop; its id once the plugin gave it. */
+  private watch: Watch | undefined;
   private moving = false;
   private stationaryTimer: TimerHandle | undefined;
   private providerOn: boolean | undefined;
+  /** The new try of a watcher the service refused. */
+  private retry: TimerHandle | undefined;
 
   constructor(
     private readonly plugin: BgGeolocationPlugin,
+    private readonly permissions: Pick<PermissionService, 'status' | 'request'>,
     private readonly clock: Clock,
   ) {
     super();
@@ -49,30 +72,46 @@ export class NativeBackgroundLocation extends BgLocationListeners implements Bac
   async start(): Promise<void> {
     const config = this.config;
     if (!config) throw new Error('servicio de ubicación sin configurar (ready)');
-    if (this.watcherId !== undefined) return;
-    this.watcherId = await this.plugin.addWatcher(
-      {
-        backgroundTitle: config.notificationTitle ?? 'Quarrix',
-        backgroundMessage: config.notificationText ?? 'Posición GPS en curso',
-        requestPermissions: true,
-        stale: false,
-        distanceFilter: config.distanceFilter,
-      },
-      (location, error) => (error ? this.failed(error) : location ? this.fix(location) : undefined),
-    );
+    if (this.watch) return;
+    const watch: Watch = { dead: false };
+    this.watch = watch;
+    try {
+      if ((await this.permissions.status('location')) !== 'granted' && (await this.permissions.request(['location'])).location !== 'granted') {
+        this.provider(false, 'NOT_AUTHORIZED');
+        throw new Error('NOT_AUTHORIZED: permiso de ubicación no concedido');
+      }
+      if (this.watch !== watch) return; // stopped meanwhile
+      watch.id = await this.plugin.addWatcher(
+        {
+          backgroundTitle: config.notificationTitle ?? 'Quarrix',
+          backgroundMessage: config.notificationText ?? 'Posición GPS en curso',
+          requestPermissions: false,
+          stale: false,
+          distanceFilter: config.distanceFilter,
+        },
+        (location, error) => (error ? this.failed(watch, error) : location ? this.fix(watch, location) : undefined),
+      );
+    } catch (e) {
+      if (this.watch === watch) this.watch = undefined;
+      throw e;
+    }
+    // Stopped while the watcher was being added: it goes again at once.
+    if (this.watch !== watch && !watch.dead) await this.plugin.removeWatcher({ id: watch.id });
   }
 
   async stop(): Promise<void> {
-    const id = this.watcherId;
-    this.watcherId = undefined;
+    const watch = this.watch;
+    this.watch = undefined;
+    this.retry?.cancel();
+    this.retry = undefined;
     this.stationaryTimer?.cancel();
     this.stationaryTimer = undefined;
     this.moving = false;
-    if (id !== undefined) await this.plugin.removeWatcher({ id });
+    if (watch?.id !== undefined && !watch.dead) await this.plugin.removeWatcher({ id: watch.id });
   }
 
-  private fix(l: WatcherLocation): void {
-    if (this.watcherId === undefined) return;
+  private fix(watch: Watch, l: WatcherLocation): void {
+    if (this.watch !== watch) return;
     const speed = l.speed !== null && Number.isFinite(l.speed) && l.speed >= 0 ? l.speed : 0;
     const loc: BgLocation = {
       lat: l.latitude,
@@ -99,7 +138,17 @@ export class NativeBackgroundLocation extends BgLocationListeners implements Bac
     this.emitMotion(loc);
   }
 
-  private failed(e: WatcherError): void {
+  private failed(watch: Watch, e: WatcherError): void {
+    if (this.watch !== watch) return;
+    if (e.message === SERVICE_NOT_RUNNING) {
+      // The service never took this watcher: nothing to remove, and a new one once it is bound.
+      watch.dead = true;
+      this.watch = undefined;
+      this.retry ??= this.clock.setTimeout(() => {
+        this.retry = undefined;
+        this.start().catch((err: unknown) => this.emitLocationError(err instanceof Error ? err.message : String(err)));
+      }, RETRY_MS);
+    }
     const code = e.code ?? 'ERROR';
     if (code === 'NOT_AUTHORIZED') this.provider(false, code);
     const text = e.message ? `${code}: ${e.message}` : code;

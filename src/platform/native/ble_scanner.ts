@@ -1,14 +1,42 @@
 // BLE scanning on @capacitor-community/bluetooth-le: a filtered LE scan with every advertisement
 // reported (duplicates allowed), the scan mode asked for, and the adapter's on/off state from the
-// plugin's enabled notifications. Each report publishes the whole list seen by the current scan; a scan
-// stops by itself after its time limit.
-import type { BleAdapterState, BleScanner, BleScanOptions, BleScanResult, Subscription } from '../ports';
+// plugin's enabled notifications. Each report publishes the whole list seen by the current scan, with
+// the manufacturer data blocks of each advertisement; a scan stops by itself after its time limit.
+//
+// The plugin's initialize shows a permission prompt of its own when a Bluetooth permission is missing,
+// outside the app's one-at-a-time permission requests, and Android cancels whichever request overlaps
+// it. So the plugin is initialised only once the permissions it would ask for are granted; until then
+// the scanner fails with a permission error and the app's own request asks. The plugin also starts a
+// scan with Bluetooth off and reports nothing: the scanner refuses that scan itself.
+import type { BleAdapterState, BleManufacturerData, BleScanner, BleScanOptions, BleScanResult, PermissionName, PermissionService, Subscription } from '../ports';
 import type { BleCentralPlugin } from './plugins';
 
 /** The plugin's scan modes (Android's ScanSettings values). */
 const SCAN_MODE = { lowPower: 0, balanced: 1, lowLatency: 2 } as const;
 
-export function createNativeBleScanner(plugin: BleCentralPlugin): BleScanner {
+/** The permissions the plugin's initialize asks for (its BluetoothLe.kt, initialize). */
+function initPermissions(androidSdk: number, fineLocation: boolean): PermissionName[] {
+  if (androidSdk < 31) return ['location'];
+  return fineLocation ? ['bluetoothScan', 'bluetoothConnect', 'location'] : ['bluetoothScan', 'bluetoothConnect'];
+}
+
+/** The plugin's manufacturer data (company id in decimal as key, bytes as a DataView) in the port's form. */
+function manufacturerBlocks(data: Record<string, DataView> | undefined): BleManufacturerData[] {
+  const out: BleManufacturerData[] = [];
+  for (const [key, view] of Object.entries(data ?? {})) {
+    const companyId = Number(key);
+    if (!/^\d+$/.test(key) || companyId > 0xffff || !(view instanceof DataView)) continue;
+    out.push({ companyId, data: new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength)) });
+  }
+  return out;
+}
+
+export interface BleScannerNeeds {
+  permissions: Pick<PermissionService, 'status'>;
+  androidSdk: () => Promise<number>;
+}
+
+export function createNativeBleScanner(plugin: BleCentralPlugin, needs: BleScannerNeeds): BleScanner {
   const listeners = new Set<(r: BleScanResult[]) => void>();
   const stateFns = new Set<(s: BleAdapterState) => void>();
   let adapter: BleAdapterState = 'unknown';
@@ -32,6 +60,10 @@ export function createNativeBleScanner(plugin: BleCentralPlugin): BleScanner {
     if (ready && initialisedFor === fineLocation) return ready;
     initialisedFor = fineLocation;
     ready = (async () => {
+      const names = initPermissions(await needs.androidSdk(), fineLocation);
+      const missing: PermissionName[] = [];
+      for (const n of names) if ((await needs.permissions.status(n)) !== 'granted') missing.push(n);
+      if (missing.length > 0) throw new Error(`permiso de Bluetooth no concedido: ${missing.join(', ')}`);
       await plugin.initialize({ androidNeverForLocation: !fineLocation });
       setAdapter((await plugin.isEnabled()) ? 'on' : 'off');
       await plugin.startEnabledNotifications((on) => setAdapter(on ? 'on' : 'off')).catch(() => {});
@@ -58,7 +90,7 @@ export function createNativeBleScanner(plugin: BleCentralPlugin): BleScanner {
         // The plugin refuses to initialise on a phone without BLE, and also while a Bluetooth permission
         // is refused: that phone has BLE, and the permission request that follows says the rest.
         const text = e instanceof Error ? e.message : String(e);
-        if (/permission/i.test(text)) return true;
+        if (/permis/i.test(text)) return true;
         setAdapter('unavailable');
         return false;
       }
@@ -78,6 +110,10 @@ export function createNativeBleScanner(plugin: BleCentralPlugin): BleScanner {
     async startScan(opts: BleScanOptions) {
       await init(opts.androidUsesFineLocation === true);
       await stop().catch(() => {});
+      if (!(await plugin.isEnabled())) {
+        setAdapter('off');
+        throw new Error('Bluetooth apagado: sin escaneo BLE');
+      }
       seen = new Map();
       publish();
       await plugin.requestLEScan(
@@ -88,12 +124,14 @@ export function createNativeBleScanner(plugin: BleCentralPlugin): BleScanner {
         },
         (r) => {
           if (!scanning || typeof r.rssi !== 'number') return;
+          const manufacturerData = manufacturerBlocks(r.manufacturerData);
           seen.set(r.device.deviceId, {
             deviceId: r.device.deviceId,
             name: r.device.name ?? '',
             localName: r.localName ?? '',
             serviceUuids: (r.uuids ?? []).map((u) => u.toUpperCase()),
             rssi: Math.round(r.rssi),
+            ...(manufacturerData.length > 0 ? { manufacturerData } : {}),
           });
           publish();
         },

@@ -5,9 +5,10 @@
 // (getUserMedia with gain control, echo cancellation and noise suppression off, once the app holds the
 // microphone permission), the music player (an <audio> element on the media stream), the click sound and
 // the compass (the WebView's absolute device orientation).
-// The native side of the plugins (android/) is not compiled or run in this repository: no Android SDK
-// is reachable here. These adapters are tested against fakes of the plugins' JavaScript interfaces
-// (testing/fake_plugins.ts), one whole match included.
+// The native side of the plugins (android/) is type-checked here (scripts/typecheck-android.mjs) but
+// not built or run: no Android SDK is reachable. These adapters are tested against fakes of the
+// plugins' JavaScript interfaces that answer as the plugins' sources do (testing/fake_plugins.ts), one
+// whole match included.
 import type { Platform, Settings, UiServices } from '../ports';
 import { WebAudioRecorder } from '../web/audio_recorder';
 import { webClock } from '../web/clock';
@@ -54,18 +55,20 @@ function webViewServices(plugins: NativePlugins): WebViewServices {
 }
 
 export function createNativePlatform(settings: Settings, ui: UiServices, plugins: NativePlugins, web: WebViewServices = webViewServices(plugins)): Platform {
+  // One permission service for the app and for the adapters that need a permission before their plugin runs.
+  const permissions = createNativePermissions(plugins.permissions, plugins.appSettings);
   return {
     settings,
     clock: web.clock,
     http: createNativeHttp(plugins.http),
     ws: web.ws,
     heading: web.heading,
-    permissions: createNativePermissions(plugins.permissions, plugins.appSettings),
-    bgLocation: new NativeBackgroundLocation(plugins.bgGeolocation, web.clock),
+    permissions,
+    bgLocation: new NativeBackgroundLocation(plugins.bgGeolocation, permissions, web.clock),
     fgLocation: createNativeFgLocation(plugins.geolocation),
     battery: createNativeBattery(plugins.device),
     lifecycle: createNativeLifecycle(plugins.app),
-    bleScanner: createNativeBleScanner(plugins.bleCentral),
+    bleScanner: createNativeBleScanner(plugins.bleCentral, { permissions, androidSdk: async () => (await plugins.device.getInfo()).androidSDKVersion ?? 0 }),
     bleAdvertiser: createNativeBleAdvertiser(plugins.blePeripheral),
     nearby: createNativeNearby(plugins.nearby, (line) => web.console.print(line)),
     audio: web.audio,

@@ -1,11 +1,13 @@
 // The native location adapters against fakes of @capacitor-community/background-geolocation and
-// @capacitor/geolocation: configuration, fixes, motion and provider changes, and failures.
+// @capacitor/geolocation: configuration, fixes, motion and provider changes, and failures, which the
+// background plugin reports through the watcher's callback.
 import { describe, expect, it } from 'vitest';
 import { BG_LOCATION_CONFIG } from '../../screens/player_screen/position';
 import { VirtualClock } from '../node/virtual_clock';
 import type { BgLocation, BgProviderChange } from '../ports';
 import { NativeBackgroundLocation } from './bg_location';
 import { createNativeFgLocation } from './fg_location';
+import { createNativePermissions } from './permissions';
 import { fakePlugins, type WatcherCallback } from './testing/fake_plugins';
 
 const at = (lat: number, speed: number | null, bearing: number | null = null, time: number | null = 1000) => ({
@@ -15,7 +17,7 @@ const at = (lat: number, speed: number | null, bearing: number | null = null, ti
 function tracked() {
   const p = fakePlugins();
   const clock = new VirtualClock(1_000_000);
-  const bg = new NativeBackgroundLocation(p.bgGeolocation, clock);
+  const bg = new NativeBackgroundLocation(p.bgGeolocation, createNativePermissions(p.permissions, p.appSettings), clock);
   const fixes: BgLocation[] = [];
   const errors: string[] = [];
   const motion: boolean[] = [];
@@ -35,8 +37,49 @@ describe('background location', () => {
     await t.bg.start();
     await t.bg.start();
     expect(t.p.rec.bg.named('addWatcher')).toEqual([
-      { backgroundTitle: 'Quarrix — carrera activa', backgroundMessage: 'Posición GPS en curso', requestPermissions: true, stale: false, distanceFilter: 3 },
+      { backgroundTitle: 'Quarrix — carrera activa', backgroundMessage: 'Posición GPS en curso', requestPermissions: false, stale: false, distanceFilter: 3 },
     ]);
+    expect(t.p.state.locationForeground).toBe(true);
+  });
+
+  it('asks for location through the app\'s own request before the watcher, so the service runs in the foreground', async () => {
+    const t = tracked();
+    t.p.state.permission = { location: 'denied' };
+    await t.bg.ready(BG_LOCATION_CONFIG);
+    await t.bg.start();
+    expect(t.p.state.prompts).toEqual([{ by: 'SystemPermissions', names: ['location'] }]);
+    expect(t.p.state.locationForeground).toBe(true);
+
+    // Refused: no watcher, and the start says why.
+    const refused = tracked();
+    refused.p.state.permission = { location: 'denied' };
+    refused.p.state.userAnswer = { location: 'denied' };
+    await refused.bg.ready(BG_LOCATION_CONFIG);
+    await expect(refused.bg.start()).rejects.toThrow('NOT_AUTHORIZED');
+    expect(refused.p.rec.bg.named('addWatcher')).toEqual([]);
+    expect(refused.providers).toEqual([{ enabled: false, status: 'NOT_AUTHORIZED' }]);
+  });
+
+  it('a watcher added before the plugin\'s service is bound is added again, and never removed while unbound', async () => {
+    const t = tracked();
+    t.p.state.locationServiceBound = false;
+    await t.bg.ready(BG_LOCATION_CONFIG);
+    await t.bg.start();
+    await t.clock.advance(0);
+    expect(t.errors).toEqual(['ERROR: Service not running.']);
+    // Stopping now must not call removeWatcher: the plugin would end the app.
+    await t.bg.stop();
+    expect(t.p.rec.bg.named('removeWatcher')).toEqual([]);
+    await t.bg.start();
+    await t.clock.advance(0);
+    t.p.state.locationServiceBound = true;
+    await t.clock.advance(1000);
+    expect(t.p.rec.bg.named('addWatcher')).toHaveLength(3);
+    expect(t.p.state.watchers.size).toBe(1);
+    t.watcher()(at(40.1, 0));
+    expect(t.fixes).toHaveLength(1);
+    await t.bg.stop();
+    expect(t.p.rec.bg.named('removeWatcher')).toEqual([{ id: 'w3' }]);
   });
 
   it('delivers fixes in the port form, derives the moving state, and goes quiet after stop', async () => {
@@ -60,26 +103,23 @@ describe('background location', () => {
     expect(t.clock.live()).toEqual([]);
   });
 
-  it('a plugin that fails to start rejects the start, and a later start tries again', async () => {
+  it('reports the plugin\'s failures as errors, a refusal with the provider off, and the next fix as the provider on again', async () => {
     const t = tracked();
-    await t.bg.ready(BG_LOCATION_CONFIG);
-    t.p.rec.bg.refuse.set('addWatcher', new Error('Location services disabled'));
-    await expect(t.bg.start()).rejects.toThrow('Location services disabled');
-    t.p.rec.bg.refuse.clear();
-    await t.bg.start();
-    expect(t.p.rec.bg.named('addWatcher')).toHaveLength(2);
-  });
-
-  it('reports a refusal as an error and the provider off, and the next fix as the provider on again', async () => {
-    const t = tracked();
+    t.p.state.locationOn = false;
     await t.bg.ready(BG_LOCATION_CONFIG);
     await t.bg.start();
+    await t.clock.advance(0);
+    expect(t.errors).toEqual(['NOT_AUTHORIZED: Location services disabled.']);
+    t.errors.length = 0;
+    t.p.state.locationOn = true;
     t.watcher()(at(40.1, 0));
     t.watcher()(undefined, { name: 'Error', message: 'Location permission denied', code: 'NOT_AUTHORIZED' });
     t.watcher()(undefined, { name: 'Error', message: 'no fix' });
     t.watcher()(at(40.2, 0));
     expect(t.errors).toEqual(['NOT_AUTHORIZED: Location permission denied', 'ERROR: no fix']);
-    expect(t.providers).toEqual([{ enabled: false, status: 'NOT_AUTHORIZED' }, { enabled: true, status: 'authorized' }]);
+    const off = { enabled: false, status: 'NOT_AUTHORIZED' };
+    const on = { enabled: true, status: 'authorized' };
+    expect(t.providers).toEqual([off, on, off, on]);
   });
 });
 

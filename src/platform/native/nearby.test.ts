@@ -1,6 +1,7 @@
 // The native nearby adapter against fakes of the app's NearbyConnections plugin: two adapters linked
-// through a fake air find, connect and exchange bytes; rejected, lost and failed connections reach
-// the handlers of whoever began them.
+// through a fake air find, connect and exchange bytes, also when both advertise and discover one
+// service id and ask to connect at once; rejected, lost and failed connections reach the handlers of
+// whoever began them.
 import { describe, expect, it } from 'vitest';
 import type { NearbyConnectionHandlers, NearbyPayload } from '../ports';
 import { createNativeNearby } from './nearby';
@@ -48,6 +49,43 @@ describe('nearby link', () => {
     await a.stopAllEndpoints();
     await settle();
     expect(events.at(-1)).toBe(`B-req discon ${idA}`);
+  });
+
+  it('two phones that both advertise and discover one service id find each other, and both asking at once gives one link', async () => {
+    const air = new FakeNearbyAir();
+    const [pa, pb] = [new FakeNearbyPlugin(air), new FakeNearbyPlugin(air)];
+    const [a, b] = [createNativeNearby(pa), createNativeNearby(pb)];
+    const [idA, idB] = [air.idOf(pa), air.idOf(pb)];
+    const events: string[] = [];
+    const found: string[] = [];
+    for (const [n, who] of [[a, 'A'], [b, 'B']] as const) {
+      await n.startAdvertising(`${who}_1`, 'P2P_POINT_TO_POINT', 'qx_7', handlers(events, `${who}-adv`));
+      await n.startDiscovery(`${who}_1`, 'P2P_POINT_TO_POINT', 'qx_7', (id, name) => found.push(`${who} found ${id} ${name}`), () => {});
+    }
+    expect(found.sort()).toEqual([`A found ${idB} B_1`, `B found ${idA} A_1`]);
+    await expect(a.startAdvertising('A_1', 'P2P_POINT_TO_POINT', 'qx_7', handlers(events, 'A-adv'))).rejects.toThrow('STATUS_ALREADY_ADVERTISING');
+    await expect(b.startDiscovery('B_1', 'P2P_POINT_TO_POINT', 'qx_7', () => {}, () => {})).rejects.toThrow('STATUS_ALREADY_DISCOVERING');
+
+    // Each found the other and asks at once: Nearby takes one request, the other fails.
+    const asked = await Promise.allSettled([a.requestConnection('A_1', idB, handlers(events, 'A-req')), b.requestConnection('B_1', idA, handlers(events, 'B-req'))]);
+    expect(asked.map((r) => (r.status === 'rejected' ? String(r.reason) : 'ok'))).toEqual(['ok', 'Error: STATUS_ALREADY_CONNECTED_TO_ENDPOINT']);
+    await settle();
+    const got: string[] = [];
+    await a.acceptConnection(idB, (_id, p) => got.push(`A got ${new TextDecoder().decode(p.bytes)}`));
+    await b.acceptConnection(idA, (_id, p) => got.push(`B got ${new TextDecoder().decode(p.bytes)}`));
+    await settle();
+    // B's incoming connection belongs to its advertising, not to its failed request.
+    expect(events).toEqual([`A-req init ${idB} B_1 out`, `B-adv init ${idA} A_1 in`, `B-adv result ${idA} connected`, `A-req result ${idB} connected`]);
+    await a.sendBytesPayload(idB, new TextEncoder().encode('end_game'));
+    await b.sendBytesPayload(idA, new TextEncoder().encode('end_game_ack'));
+    await settle();
+    expect(got).toEqual(['B got end_game', 'A got end_game_ack']);
+    // Advertising stops: the other's discovery loses it.
+    const lost: string[] = [];
+    await b.stopDiscovery();
+    await b.startDiscovery('B_1', 'P2P_POINT_TO_POINT', 'qx_7', () => {}, (id) => lost.push(id));
+    await a.stopAdvertising();
+    expect(lost).toEqual([idA]);
   });
 
   it('a rejected connection goes to the requester, and its payload handler is dropped', async () => {

@@ -1,7 +1,9 @@
 // The nearby link on the app's own Nearby Connections plugin. The plugin reports every connection
 // event of the app on one set of listeners; the adapter hands each to the handlers of whoever began
-// that connection: the requester's for an endpoint this phone asked to connect to, else the
-// advertiser's. Payloads of an accepted endpoint go to the handler given with the acceptance.
+// that connection: the requester's for a connection this phone asked for, the advertiser's for one
+// another phone asked for. When two phones ask each other at once, Nearby goes on with one request and
+// fails the other; the phone whose request failed gets the other's as an incoming connection, which is
+// its advertiser's. Payloads of an accepted endpoint go to the handler given with the acceptance.
 import type { NearbyConnectionHandlers, NearbyPayload, NearbyService, NearbyStrategy } from '../ports';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { NearbyConnectionsPlugin } from './local/nearby_connections';
@@ -29,7 +31,7 @@ export function createNativeNearby(plugin: NearbyConnectionsPlugin, warn: (line:
       plugin.addListener('endpointFound', (e) => discovery?.onFound(e.endpointId, e.endpointName, e.serviceId)),
       plugin.addListener('endpointLost', (e) => discovery?.onLost(e.endpointId)),
       plugin.addListener('connectionInitiated', (e) => {
-        const h = requested.get(e.endpointId) ?? advertising;
+        const h = e.isIncomingConnection ? (advertising ?? requested.get(e.endpointId)) : (requested.get(e.endpointId) ?? advertising);
         if (!h) return;
         byEndpoint.set(e.endpointId, h);
         h.onConnectionInit(e.endpointId, { endpointName: e.endpointName, authenticationToken: e.authenticationToken, isIncomingConnection: e.isIncomingConnection });

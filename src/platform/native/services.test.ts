@@ -77,6 +77,43 @@ describe('permissions', () => {
     await perms.openAppSettings();
     expect(p.rec.appSettings.calls).toEqual([['open']]);
   });
+
+  it('passes the user\'s refusal on, and asks location at all times only once location is granted', async () => {
+    const p = fakePlugins();
+    const perms = createNativePermissions(p.permissions, p.appSettings);
+    p.state.permission = { location: 'denied', locationAlways: 'denied', microphone: 'denied' };
+    p.state.userAnswer = { location: 'denied', microphone: 'permanentlyDenied' };
+    expect(await perms.request(['location', 'locationAlways', 'microphone'])).toEqual({ location: 'denied', locationAlways: 'denied', microphone: 'permanentlyDenied' });
+    expect(p.state.prompts).toEqual([{ by: 'SystemPermissions', names: ['location', 'microphone'] }]);
+    p.state.userAnswer = {};
+    expect(await perms.request(['location', 'locationAlways', 'microphone'])).toEqual({ location: 'granted', locationAlways: 'granted', microphone: 'permanentlyDenied' });
+    expect(p.state.prompts.slice(1).map((q) => q.names)).toEqual([['location'], ['locationAlways']]);
+  });
+
+  it('runs simultaneous requests one after the other, and asks again when another prompt cancelled one', async () => {
+    const p = fakePlugins();
+    const perms = createNativePermissions(p.permissions, p.appSettings);
+    p.state.permission = { location: 'denied', nearbyWifiDevices: 'denied', bluetoothScan: 'denied', bluetoothConnect: 'denied' };
+    const [a, b] = await Promise.all([perms.request(['location']), perms.request(['nearbyWifiDevices'])]);
+    expect([a, b]).toEqual([{ location: 'granted' }, { nearbyWifiDevices: 'granted' }]);
+    expect(p.state.prompts.map((q) => q.names)).toEqual([['location'], ['nearbyWifiDevices']]);
+
+    // A prompt of another plugin is open (bluetooth-le's initialize): Android cancels this request.
+    vi.useFakeTimers();
+    const other = p.bleCentral.initialize({ androidNeverForLocation: true });
+    const answer = perms.request(['bluetoothScan']);
+    await vi.advanceTimersByTimeAsync(1000);
+    await other;
+    expect(await answer).toEqual({ bluetoothScan: 'granted' });
+    expect(p.rec.permissions.named('request')).toHaveLength(4);
+
+    // Cancelled every time: a failure, never a refusal that was not given.
+    p.state.permission = { microphone: 'denied' };
+    p.rec.permissions.refuse.set('request', Object.assign(new Error('petición de permisos cancelada'), { code: 'CANCELLED' }));
+    const failed = expect(perms.request(['microphone'])).rejects.toThrow('cancelada');
+    await vi.advanceTimersByTimeAsync(3000);
+    await failed;
+  });
 });
 
 describe('speech', () => {
@@ -92,6 +129,33 @@ describe('speech', () => {
     await tts.speak('Depredador. A cazar.');
     expect(p.rec.tts.named('speak')).toEqual([{ text: 'Depredador. A cazar.', lang: 'es-ES', pitch: 0.3, rate: 0.9, volume: 1, queueStrategy: 0 }]);
     expect(done).toBe(1);
+  });
+
+  it('ends an utterance cut off by the next one or by stop, which the plugin never settles, and one that runs too long', async () => {
+    vi.useFakeTimers();
+    const p = fakePlugins();
+    p.state.speechMs = null;
+    const tts = new NativeSpeech(p.tts, { minTimeoutMs: 6000 });
+    let done = 0;
+    tts.setCompletionHandler(() => done++);
+    const ended: string[] = [];
+    const say = (t: string) => tts.speak(t).then(() => void ended.push(t));
+    const first = say('izquierda, izquierda, izquierda');
+    await vi.advanceTimersByTimeAsync(0);
+    const second = say('derecha');
+    await first;
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ended, done]).toEqual([['izquierda, izquierda, izquierda'], 1]);
+    await tts.stop();
+    await second;
+    expect([ended, done]).toEqual([['izquierda, izquierda, izquierda', 'derecha'], 2]);
+    // An engine that never reports the end: the time-out from the text's length ends it.
+    const third = say('Presa');
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(ended).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    await third;
+    expect([ended.at(-1), done]).toEqual(['Presa', 3]);
   });
 
   it('refuses to speak on an engine without a Spanish voice, naming the language', async () => {

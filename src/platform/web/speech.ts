@@ -43,7 +43,7 @@ export class WebSpeech extends SpeechSettings implements SpeechEngine {
     if (voice) u.voice = voice;
     // A new cue replaces whatever is still being said.
     synth.cancel();
-    const limit = Math.max(this.minTimeoutMs, (text.length * 180) / p.rate);
+    const limit = this.utteranceLimitMs(text, this.minTimeoutMs);
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const finish = (err?: string) => {

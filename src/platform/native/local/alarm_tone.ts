@@ -1,7 +1,7 @@
 // The app's own tone player plugin (android/.../AlarmTonePlugin.kt): a 16-bit PCM WAV file looped
-// sample-exactly through the alarm stream (usage alarm, content type music, audio focus gain), with
-// the device kept awake while it plays. The phone has one such tone at a time: the player that started
-// it (`owner`) is the only one whose later calls act on it.
+// sample-exactly through the alarm stream (usage alarm, content type music, transient audio focus that
+// lets other audio duck), with the device kept awake while it plays. The phone has one such tone at a
+// time: the player that started it (`owner`) is the only one whose later calls act on it.
 import { registerPlugin } from '@capacitor/core';
 
 export interface AlarmTonePlugin {

@@ -1,6 +1,5 @@
-// Written against the documented Android and Play services APIs, but never compiled or run: no Android
-// SDK is reachable where this repository is developed. It has yet to be built (./gradlew assembleDebug)
-// and tried on a phone, elsewhere; README, "Android app".
+// Type-checked against stubs (npm test, scripts/typecheck-android.mjs), never built or run here: see
+// README, "Android app".
 package com.quarrix.client.plugins
 
 import android.content.Intent

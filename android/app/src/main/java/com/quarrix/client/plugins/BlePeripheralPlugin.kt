@@ -1,6 +1,5 @@
-// Written against the documented Android and Play services APIs, but never compiled or run: no Android
-// SDK is reachable where this repository is developed. It has yet to be built (./gradlew assembleDebug)
-// and tried on a phone, elsewhere; README, "Android app".
+// Type-checked against stubs (npm test, scripts/typecheck-android.mjs), never built or run here: see
+// README, "Android app".
 package com.quarrix.client.plugins
 
 import android.Manifest
@@ -17,23 +16,32 @@ import android.bluetooth.BluetoothManager
 import android.bluetooth.le.AdvertiseCallback
 import android.bluetooth.le.AdvertiseData
 import android.bluetooth.le.AdvertiseSettings
+import android.content.BroadcastReceiver
 import android.content.Context
+import android.content.Intent
+import android.content.IntentFilter
 import android.content.pm.PackageManager
 import android.os.Build
 import android.os.ParcelUuid
+import android.util.Base64
+import android.util.Log
 import androidx.core.content.ContextCompat
 import com.getcapacitor.PluginCall
 import com.getcapacitor.Plugin
 import com.getcapacitor.PluginMethod
 import com.getcapacitor.annotation.CapacitorPlugin
 import java.util.UUID
+import java.util.concurrent.ConcurrentHashMap
 
 /**
  * The BLE peripheral role: a GATT server with one primary service holding one characteristic (no
  * value; read answered empty, notify subscriptions accepted), and advertising of the service UUIDs.
  * The 128-bit UUID fills most of the 31-byte advertising packet, so the local name goes into the scan
- * response; Android advertises the adapter's name there, so the adapter is renamed for as long as
- * advertising runs and its own name is given back when it stops.
+ * response, beside an optional manufacturer-specific data block (company id and bytes, base64 across
+ * the bridge). Android advertises the adapter's name there, so the adapter is renamed for as long as
+ * advertising runs. The phone's own name is written to this app's preferences before the first rename
+ * and given back when advertising stops; a name the adapter did not take (Bluetooth off, process killed
+ * before the stop) stays saved and is given back when the plugin loads and when the adapter turns on.
  *
  * Property and permission codes are the client's (see BleServiceDef): properties 0 broadcast, 1 read,
  * 2 write without response, 3 write, 4 notify, 5 indicate, 6 signed write, 7 extended properties;
@@ -63,7 +71,9 @@ class BlePeripheralPlugin : Plugin() {
     private var server: BluetoothGattServer? = null
     private var pendingService: PluginCall? = null
     private var advertising: AdvertiseCallback? = null
-    private var ownName: String? = null
+    /** Values of the client configuration descriptor written by each central, by device address (binder threads). */
+    private val subscriptions = ConcurrentHashMap<String, ByteArray>()
+    private val prefs by lazy { context.getSharedPreferences("ble_peripheral", Context.MODE_PRIVATE) }
 
     private val adapter: BluetoothAdapter?
         get() = (context.getSystemService(Context.BLUETOOTH_SERVICE) as BluetoothManager?)?.adapter
@@ -79,6 +89,28 @@ class BlePeripheralPlugin : Plugin() {
             server?.sendResponse(device, requestId, BluetoothGatt.GATT_SUCCESS, offset, ByteArray(0))
         }
 
+        override fun onCharacteristicWriteRequest(
+            device: BluetoothDevice,
+            requestId: Int,
+            characteristic: BluetoothGattCharacteristic,
+            preparedWrite: Boolean,
+            responseNeeded: Boolean,
+            offset: Int,
+            value: ByteArray?,
+        ) {
+            // The characteristic holds no value: a write is acknowledged and dropped.
+            if (responseNeeded) server?.sendResponse(device, requestId, BluetoothGatt.GATT_SUCCESS, offset, null)
+        }
+
+        override fun onDescriptorReadRequest(device: BluetoothDevice, requestId: Int, offset: Int, descriptor: BluetoothGattDescriptor) {
+            val value = if (descriptor.uuid == clientConfig) {
+                subscriptions[device.address] ?: BluetoothGattDescriptor.DISABLE_NOTIFICATION_VALUE
+            } else {
+                ByteArray(0)
+            }
+            server?.sendResponse(device, requestId, BluetoothGatt.GATT_SUCCESS, offset, value)
+        }
+
         override fun onDescriptorWriteRequest(
             device: BluetoothDevice,
             requestId: Int,
@@ -88,7 +120,26 @@ class BlePeripheralPlugin : Plugin() {
             offset: Int,
             value: ByteArray?,
         ) {
+            if (descriptor.uuid == clientConfig && value != null) subscriptions[device.address] = value.copyOf()
             if (responseNeeded) server?.sendResponse(device, requestId, BluetoothGatt.GATT_SUCCESS, offset, value)
+        }
+    }
+
+    /** Gives the phone's own name back as soon as the adapter is on again. */
+    private val adapterState = object : BroadcastReceiver() {
+        override fun onReceive(context: Context, intent: Intent) {
+            val state = intent.getIntExtra(BluetoothAdapter.EXTRA_STATE, BluetoothAdapter.ERROR)
+            if (state == BluetoothAdapter.STATE_ON && advertising == null) restoreName()
+        }
+    }
+
+    override fun load() {
+        // A system broadcast only: no RECEIVER_EXPORTED flag is needed on Android 14 and later.
+        try {
+            context.registerReceiver(adapterState, IntentFilter(BluetoothAdapter.ACTION_STATE_CHANGED))
+            restoreName()
+        } catch (e: Exception) {
+            Log.w(TAG, "nombre del adaptador no restaurado al cargar: ${e.message}")
         }
     }
 
@@ -108,105 +159,116 @@ class BlePeripheralPlugin : Plugin() {
 
     @PluginMethod
     fun initialize(call: PluginCall) {
-        unavailable()?.let { return call.reject(it) }
-        try {
+        call.guard("servidor GATT no abierto") {
+            unavailable()?.let { return call.reject(it) }
             server?.close()
+            subscriptions.clear()
             val manager = context.getSystemService(Context.BLUETOOTH_SERVICE) as BluetoothManager
             server = manager.openGattServer(context, gattCallback) ?: return call.reject("no se pudo abrir el servidor GATT")
             call.resolve()
-        } catch (e: SecurityException) {
-            call.reject("permisos de Bluetooth no concedidos: ${e.message}", e)
         }
     }
 
     @PluginMethod
     fun addService(call: PluginCall) {
-        val gatt = server ?: return call.reject("servidor GATT sin iniciar (initialize)")
-        val serviceUuid = call.getString("serviceUuid") ?: return call.reject("serviceUuid missing")
-        val characteristicUuid = call.getString("characteristicUuid") ?: return call.reject("characteristicUuid missing")
-        try {
-            var properties = 0
-            call.getArray("properties")?.toList<Int>()?.forEach { properties = properties or propertyBits.getOrElse(it) { 0 } }
-            var permissions = 0
-            call.getArray("permissions")?.toList<Int>()?.forEach { permissions = permissions or permissionBits.getOrElse(it) { 0 } }
-            val characteristic = BluetoothGattCharacteristic(UUID.fromString(characteristicUuid), properties, permissions)
-            if (properties and (BluetoothGattCharacteristic.PROPERTY_NOTIFY or BluetoothGattCharacteristic.PROPERTY_INDICATE) != 0) {
-                characteristic.addDescriptor(
-                    BluetoothGattDescriptor(clientConfig, BluetoothGattDescriptor.PERMISSION_READ or BluetoothGattDescriptor.PERMISSION_WRITE),
-                )
-            }
-            val service = BluetoothGattService(UUID.fromString(serviceUuid), BluetoothGattService.SERVICE_TYPE_PRIMARY)
-            service.addCharacteristic(characteristic)
-            pendingService?.reject("sustituido por otro servicio")
-            pendingService = call
-            if (!gatt.addService(service)) {
+        call.guard("servicio GATT no válido") {
+            val gatt = server ?: return call.reject("servidor GATT sin iniciar (initialize)")
+            val serviceUuid = call.getString("serviceUuid") ?: return call.reject("serviceUuid missing")
+            val characteristicUuid = call.getString("characteristicUuid") ?: return call.reject("characteristicUuid missing")
+            try {
+                var properties = 0
+                call.getArray("properties")?.toList<Int>()?.forEach { properties = properties or propertyBits.getOrElse(it) { 0 } }
+                var permissions = 0
+                call.getArray("permissions")?.toList<Int>()?.forEach { permissions = permissions or permissionBits.getOrElse(it) { 0 } }
+                val characteristic = BluetoothGattCharacteristic(UUID.fromString(characteristicUuid), properties, permissions)
+                if (properties and (BluetoothGattCharacteristic.PROPERTY_NOTIFY or BluetoothGattCharacteristic.PROPERTY_INDICATE) != 0) {
+                    characteristic.addDescriptor(
+                        BluetoothGattDescriptor(clientConfig, BluetoothGattDescriptor.PERMISSION_READ or BluetoothGattDescriptor.PERMISSION_WRITE),
+                    )
+                }
+                val service = BluetoothGattService(UUID.fromString(serviceUuid), BluetoothGattService.SERVICE_TYPE_PRIMARY)
+                service.addCharacteristic(characteristic)
+                pendingService?.reject("sustituido por otro servicio")
+                pendingService = call
+                if (!gatt.addService(service)) {
+                    pendingService = null
+                    call.reject("el servidor GATT no aceptó el servicio")
+                }
+            } catch (e: Exception) {
                 pendingService = null
-                call.reject("el servidor GATT no aceptó el servicio")
+                throw e
             }
-        } catch (e: Exception) {
-            pendingService = null
-            call.reject("servicio GATT no válido: ${e.message}", e)
         }
     }
 
     @PluginMethod
     fun startAdvertising(call: PluginCall) {
-        unavailable()?.let { return call.reject(it) }
-        val a = adapter!!
-        val advertiser = a.bluetoothLeAdvertiser ?: return call.reject("este teléfono no puede anunciar BLE")
-        val uuids = call.getArray("serviceUuids")?.toList<String>() ?: return call.reject("serviceUuids missing")
-        val localName = call.getString("localName")
-        try {
-            stopCurrent()
-            if (localName != null) {
-                if (ownName == null) ownName = a.name
-                a.name = localName
+        call.guard("anuncio BLE fallido") {
+            unavailable()?.let { return call.reject(it) }
+            val a = adapter!!
+            val advertiser = a.bluetoothLeAdvertiser ?: return call.reject("este teléfono no puede anunciar BLE")
+            val uuids = call.getArray("serviceUuids")?.toList<String>() ?: return call.reject("serviceUuids missing")
+            val localName = call.getString("localName")
+            val maker = call.getObject("manufacturerData")
+            val companyId = maker?.getInteger("companyId")
+            val makerBytes = maker?.getString("dataBase64")?.let { Base64.decode(it, Base64.NO_WRAP) }
+            if (maker != null && (companyId == null || companyId !in 0..0xFFFF || makerBytes == null)) {
+                return call.reject("manufacturerData no válido (companyId 0-65535 y dataBase64)")
             }
-            val settings = AdvertiseSettings.Builder()
-                .setAdvertiseMode(AdvertiseSettings.ADVERTISE_MODE_LOW_LATENCY)
-                .setTxPowerLevel(AdvertiseSettings.ADVERTISE_TX_POWER_HIGH)
-                .setConnectable(true)
-                .setTimeout(0)
-                .build()
-            val data = AdvertiseData.Builder().setIncludeDeviceName(false)
-            uuids.forEach { data.addServiceUuid(ParcelUuid(UUID.fromString(it))) }
-            val response = AdvertiseData.Builder().setIncludeDeviceName(localName != null).build()
-            val callback = object : AdvertiseCallback() {
-                override fun onStartSuccess(settingsInEffect: AdvertiseSettings) {
-                    call.resolve()
+            try {
+                stopCurrent()
+                if (localName != null && a.name != localName) {
+                    // Saved before the rename, so a process killed while advertising still gives it back.
+                    if (!prefs.contains(OWN_NAME)) prefs.edit().putString(OWN_NAME, a.name).commit()
+                    if (!a.setName(localName)) throw IllegalStateException("el adaptador no tomó el nombre $localName")
                 }
+                val settings = AdvertiseSettings.Builder()
+                    .setAdvertiseMode(AdvertiseSettings.ADVERTISE_MODE_LOW_LATENCY)
+                    .setTxPowerLevel(AdvertiseSettings.ADVERTISE_TX_POWER_HIGH)
+                    .setConnectable(true)
+                    .setTimeout(0)
+                    .build()
+                val data = AdvertiseData.Builder().setIncludeDeviceName(false)
+                uuids.forEach { data.addServiceUuid(ParcelUuid(UUID.fromString(it))) }
+                val response = AdvertiseData.Builder().setIncludeDeviceName(localName != null)
+                if (companyId != null && makerBytes != null) response.addManufacturerData(companyId, makerBytes)
+                val callback = object : AdvertiseCallback() {
+                    override fun onStartSuccess(settingsInEffect: AdvertiseSettings) {
+                        call.resolve()
+                    }
 
-                override fun onStartFailure(errorCode: Int) {
-                    if (advertising === this) advertising = null
-                    restoreName()
-                    call.reject("anuncio BLE fallido (código $errorCode)")
+                    override fun onStartFailure(errorCode: Int) {
+                        if (advertising === this) advertising = null
+                        restoreName()
+                        call.reject("anuncio BLE fallido (código $errorCode)")
+                    }
                 }
+                advertising = callback
+                advertiser.startAdvertising(settings, data.build(), response.build(), callback)
+            } catch (e: Exception) {
+                advertising = null
+                restoreName()
+                throw e
             }
-            advertising = callback
-            advertiser.startAdvertising(settings, data.build(), response, callback)
-        } catch (e: Exception) {
-            restoreName()
-            call.reject("anuncio BLE fallido: ${e.message}", e)
         }
     }
 
     @PluginMethod
     fun stopAdvertising(call: PluginCall) {
-        try {
+        call.guard("anuncio BLE no detenido") {
             stopCurrent()
             restoreName()
-        } catch (e: SecurityException) {
-            // the permission was taken away meanwhile: nothing is advertised without it either
+            call.resolve()
         }
-        call.resolve()
     }
 
     override fun handleOnDestroy() {
         try {
+            context.unregisterReceiver(adapterState)
             stopCurrent()
             restoreName()
             server?.close()
-        } catch (e: SecurityException) {
+        } catch (e: Exception) {
             // the app is going away; without the permission nothing runs to be stopped
         }
         server = null
@@ -218,9 +280,22 @@ class BlePeripheralPlugin : Plugin() {
         adapter?.bluetoothLeAdvertiser?.stopAdvertising(callback)
     }
 
+    /**
+     * Gives the adapter the phone's own name back. The saved name is dropped only once the adapter took
+     * it: setName refuses while Bluetooth is off, and the name then waits for the adapter to turn on.
+     */
     private fun restoreName() {
-        val name = ownName ?: return
-        ownName = null
-        adapter?.name = name
+        val name = prefs.getString(OWN_NAME, null) ?: return
+        val a = adapter ?: return
+        try {
+            if (a.name == name || (a.isEnabled && a.setName(name))) prefs.edit().remove(OWN_NAME).apply()
+        } catch (e: SecurityException) {
+            // the Bluetooth permission was taken away: the name stays saved for a later try
+        }
+    }
+
+    private companion object {
+        const val OWN_NAME = "ownAdapterName"
+        const val TAG = "BlePeripheral"
     }
 }

@@ -1,6 +1,5 @@
-// Written against the documented Android and Play services APIs, but never compiled or run: no Android
-// SDK is reachable where this repository is developed. It has yet to be built (./gradlew assembleDebug)
-// and tried on a phone, elsewhere; README, "Android app".
+// Type-checked against stubs (npm test, scripts/typecheck-android.mjs), never built or run here: see
+// README, "Android app".
 package com.quarrix.client.plugins
 
 import android.util.Base64
@@ -14,7 +13,9 @@ import com.google.android.gms.nearby.Nearby
 import com.google.android.gms.nearby.connection.AdvertisingOptions
 import com.google.android.gms.nearby.connection.ConnectionInfo
 import com.google.android.gms.nearby.connection.ConnectionLifecycleCallback
+import com.google.android.gms.nearby.connection.ConnectionOptions
 import com.google.android.gms.nearby.connection.ConnectionResolution
+import com.google.android.gms.nearby.connection.ConnectionType
 import com.google.android.gms.nearby.connection.ConnectionsClient
 import com.google.android.gms.nearby.connection.ConnectionsStatusCodes
 import com.google.android.gms.nearby.connection.DiscoveredEndpointInfo
@@ -33,6 +34,10 @@ import com.google.android.gms.tasks.Task
  * endpointLost, connectionInitiated, connectionResult ("connected", "rejected" or "error"),
  * disconnected and payloadReceived. Failures carry Nearby's status name (STATUS_ALREADY_ADVERTISING,
  * MISSING_PERMISSION_..., ...).
+ *
+ * Advertising and connections are non-disruptive: Nearby may not move the link to Wi-Fi Direct or a
+ * hotspot, which would take the phone off its Wi-Fi and so off the field server. The game's payloads are
+ * a few dozen bytes, which Bluetooth carries well.
  */
 @CapacitorPlugin(name = "NearbyConnections")
 class NearbyConnectionsPlugin : Plugin() {
@@ -109,62 +114,86 @@ class NearbyConnectionsPlugin : Plugin() {
 
     @PluginMethod
     fun startAdvertising(call: PluginCall) {
-        val name = call.getString("endpointName") ?: return call.reject("endpointName missing")
-        val serviceId = call.getString("serviceId") ?: return call.reject("serviceId missing")
-        val s = strategy(call) ?: return call.reject("strategy not valid")
-        settle(call, client.startAdvertising(name, serviceId, lifecycle, AdvertisingOptions.Builder().setStrategy(s).build()))
+        call.guard("anuncio Nearby fallido") {
+            val name = call.getString("endpointName") ?: return call.reject("endpointName missing")
+            val serviceId = call.getString("serviceId") ?: return call.reject("serviceId missing")
+            val s = strategy(call) ?: return call.reject("strategy not valid")
+            val options = AdvertisingOptions.Builder().setStrategy(s).setConnectionType(ConnectionType.NON_DISRUPTIVE).build()
+            settle(call, client.startAdvertising(name, serviceId, lifecycle, options))
+        }
     }
 
     @PluginMethod
     fun stopAdvertising(call: PluginCall) {
-        client.stopAdvertising()
-        call.resolve()
+        call.guard("anuncio Nearby no detenido") {
+            client.stopAdvertising()
+            call.resolve()
+        }
     }
 
     @PluginMethod
     fun startDiscovery(call: PluginCall) {
-        val serviceId = call.getString("serviceId") ?: return call.reject("serviceId missing")
-        val s = strategy(call) ?: return call.reject("strategy not valid")
-        settle(call, client.startDiscovery(serviceId, discovery, DiscoveryOptions.Builder().setStrategy(s).build()))
+        call.guard("búsqueda Nearby fallida") {
+            val serviceId = call.getString("serviceId") ?: return call.reject("serviceId missing")
+            val s = strategy(call) ?: return call.reject("strategy not valid")
+            settle(call, client.startDiscovery(serviceId, discovery, DiscoveryOptions.Builder().setStrategy(s).build()))
+        }
     }
 
     @PluginMethod
     fun stopDiscovery(call: PluginCall) {
-        client.stopDiscovery()
-        call.resolve()
+        call.guard("búsqueda Nearby no detenida") {
+            client.stopDiscovery()
+            call.resolve()
+        }
     }
 
     @PluginMethod
     fun requestConnection(call: PluginCall) {
-        val name = call.getString("endpointName") ?: return call.reject("endpointName missing")
-        val endpointId = call.getString("endpointId") ?: return call.reject("endpointId missing")
-        settle(call, client.requestConnection(name, endpointId, lifecycle))
+        call.guard("conexión Nearby no pedida") {
+            val name = call.getString("endpointName") ?: return call.reject("endpointName missing")
+            val endpointId = call.getString("endpointId") ?: return call.reject("endpointId missing")
+            val options = ConnectionOptions.Builder().setConnectionType(ConnectionType.NON_DISRUPTIVE).build()
+            settle(call, client.requestConnection(name, endpointId, lifecycle, options))
+        }
     }
 
     @PluginMethod
     fun acceptConnection(call: PluginCall) {
-        val endpointId = call.getString("endpointId") ?: return call.reject("endpointId missing")
-        settle(call, client.acceptConnection(endpointId, payloads))
+        call.guard("conexión Nearby no aceptada") {
+            val endpointId = call.getString("endpointId") ?: return call.reject("endpointId missing")
+            settle(call, client.acceptConnection(endpointId, payloads))
+        }
     }
 
     @PluginMethod
     fun sendBytesPayload(call: PluginCall) {
-        val endpointId = call.getString("endpointId") ?: return call.reject("endpointId missing")
-        val bytes = try {
-            Base64.decode(call.getString("bytes") ?: "", Base64.DEFAULT)
-        } catch (e: IllegalArgumentException) {
-            return call.reject("bytes not base64", e)
+        call.guard("carga Nearby no enviada") {
+            val endpointId = call.getString("endpointId") ?: return call.reject("endpointId missing")
+            val bytes = try {
+                Base64.decode(call.getString("bytes") ?: "", Base64.DEFAULT)
+            } catch (e: IllegalArgumentException) {
+                return call.reject("bytes not base64", e)
+            }
+            settle(call, client.sendPayload(endpointId, Payload.fromBytes(bytes)))
         }
-        settle(call, client.sendPayload(endpointId, Payload.fromBytes(bytes)))
     }
 
     @PluginMethod
     fun stopAllEndpoints(call: PluginCall) {
-        client.stopAllEndpoints()
-        call.resolve()
+        call.guard("conexiones Nearby no cerradas") {
+            client.stopAllEndpoints()
+            call.resolve()
+        }
     }
 
     override fun handleOnDestroy() {
-        client.stopAllEndpoints()
+        try {
+            client.stopAdvertising()
+            client.stopDiscovery()
+            client.stopAllEndpoints()
+        } catch (e: Exception) {
+            // the app is going away; Play services drops what is left with its client
+        }
     }
 }

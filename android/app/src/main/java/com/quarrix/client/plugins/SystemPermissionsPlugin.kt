@@ -1,6 +1,5 @@
-// Written against the documented Android and Play services APIs, but never compiled or run: no Android
-// SDK is reachable where this repository is developed. It has yet to be built (./gradlew assembleDebug)
-// and tried on a phone, elsewhere; README, "Android app".
+// Type-checked against stubs (npm test, scripts/typecheck-android.mjs), never built or run here: see
+// README, "Android app".
 package com.quarrix.client.plugins
 
 import android.Manifest
@@ -26,6 +25,10 @@ import com.getcapacitor.annotation.PermissionCallback
  *
  * Location at all times cannot be asked for together with location while in use (Android 11 ignores
  * such a request): it is asked in a second prompt once location while in use is granted.
+ *
+ * Android cancels a request made while another prompt of the app is showing and answers it with no
+ * results; Capacitor then records nothing, and a permission that was never shown would read "denied".
+ * Such a request is rejected with the code CANCELLED instead, so the caller asks again.
  */
 @CapacitorPlugin(
     name = "SystemPermissions",
@@ -81,21 +84,32 @@ class SystemPermissionsPlugin : Plugin() {
 
     @PluginMethod
     fun check(call: PluginCall) {
-        val names = names(call) ?: return call.reject("names missing")
-        answer(call, names)
+        call.guard("permisos no leídos") {
+            val names = names(call) ?: return call.reject("names missing")
+            answer(call, names)
+        }
     }
 
     @PluginMethod
     fun request(call: PluginCall) {
-        val names = names(call) ?: return call.reject("names missing")
-        val foreground = names.filter { it != "locationAlways" && since.containsKey(it) && isRuntime(it) && statusOf(it) != "granted" }
-        if (foreground.isEmpty()) return askBackground(call)
-        requestPermissionForAliases(foreground.toTypedArray(), call, "foregroundAnswered")
+        call.guard("permisos no pedidos") {
+            val names = names(call) ?: return call.reject("names missing")
+            val foreground = names.filter { it != "locationAlways" && since.containsKey(it) && isRuntime(it) && statusOf(it) != "granted" }
+            if (foreground.isEmpty()) return askBackground(call)
+            requestPermissionForAliases(foreground.toTypedArray(), call, "foregroundAnswered")
+        }
     }
+
+    /** Whether a prompt for these aliases went unanswered: nothing granted and no refusal recorded. */
+    private fun unanswered(aliases: List<String>) = aliases.any { getPermissionState(it) == PermissionState.PROMPT }
 
     @PermissionCallback
     private fun foregroundAnswered(call: PluginCall) {
-        askBackground(call)
+        call.guard("permisos no pedidos") {
+            val asked = (names(call) ?: emptyList()).filter { it != "locationAlways" && since.containsKey(it) && isRuntime(it) }
+            if (unanswered(asked)) return call.reject("petición de permisos cancelada", "CANCELLED")
+            askBackground(call)
+        }
     }
 
     private fun askBackground(call: PluginCall) {
@@ -110,12 +124,17 @@ class SystemPermissionsPlugin : Plugin() {
 
     @PermissionCallback
     private fun backgroundAnswered(call: PluginCall) {
-        answer(call, names(call) ?: emptyList())
+        call.guard("permisos no pedidos") {
+            if (unanswered(listOf("locationAlways"))) return call.reject("petición de permisos cancelada", "CANCELLED")
+            answer(call, names(call) ?: emptyList())
+        }
     }
 
     @PluginMethod
     fun locationServiceEnabled(call: PluginCall) {
-        val manager = context.getSystemService(Context.LOCATION_SERVICE) as LocationManager
-        call.resolve(JSObject().put("enabled", LocationManagerCompat.isLocationEnabled(manager)))
+        call.guard("servicio de ubicación no consultado") {
+            val manager = context.getSystemService(Context.LOCATION_SERVICE) as LocationManager
+            call.resolve(JSObject().put("enabled", LocationManagerCompat.isLocationEnabled(manager)))
+        }
     }
 }

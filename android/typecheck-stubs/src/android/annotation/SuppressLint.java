@@ -1,0 +1,14 @@
+// Members copied from the Android API reference (developer.android.com/reference), API level 36 (the app's compileSdk);
+// only those the app's sources use. For the type-check of android/app/src/main/java (npm test), never packaged.
+package android.annotation;
+
+import java.lang.annotation.ElementType;
+import java.lang.annotation.Retention;
+import java.lang.annotation.RetentionPolicy;
+import java.lang.annotation.Target;
+
+@Target({ElementType.TYPE, ElementType.FIELD, ElementType.METHOD, ElementType.PARAMETER, ElementType.CONSTRUCTOR, ElementType.LOCAL_VARIABLE})
+@Retention(RetentionPolicy.CLASS)
+public @interface SuppressLint {
+    String[] value();
+}

@@ -1,0 +1,10 @@
+// Members copied from the Android API reference (developer.android.com/reference), API level 36 (the app's compileSdk);
+// only those the app's sources use. For the type-check of android/app/src/main/java (npm test), never packaged.
+package android.bluetooth;
+
+import android.content.Context;
+
+public final class BluetoothManager {
+    public BluetoothAdapter getAdapter() { throw new RuntimeException("Stub!"); }
+    public BluetoothGattServer openGattServer(Context context, BluetoothGattServerCallback callback) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,9 @@
+// Members copied from the Android API reference (developer.android.com/reference), API level 36 (the app's compileSdk);
+// only those the app's sources use. For the type-check of android/app/src/main/java (npm test), never packaged.
+package android.bluetooth.le;
+
+public abstract class AdvertiseCallback {
+    public AdvertiseCallback() {}
+    public void onStartSuccess(AdvertiseSettings settingsInEffect) {}
+    public void onStartFailure(int errorCode) {}
+}

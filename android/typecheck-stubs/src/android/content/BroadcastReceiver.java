@@ -1,0 +1,8 @@
+// Members copied from the Android API reference (developer.android.com/reference), API level 36 (the app's compileSdk);
+// only those the app's sources use. For the type-check of android/app/src/main/java (npm test), never packaged.
+package android.content;
+
+public abstract class BroadcastReceiver {
+    public BroadcastReceiver() {}
+    public abstract void onReceive(Context context, Intent intent);
+}

@@ -1,0 +1,10 @@
+// Members copied from the Android API reference (developer.android.com/reference), API level 36 (the app's compileSdk);
+// only those the app's sources use. For the type-check of android/app/src/main/java (npm test), never packaged.
+package android.util;
+
+public class Base64 {
+    public static final int DEFAULT = 0;
+    public static final int NO_WRAP = 2;
+    public static byte[] decode(String str, int flags) { throw new RuntimeException("Stub!"); }
+    public static String encodeToString(byte[] input, int flags) { throw new RuntimeException("Stub!"); }
+}

@@ -1,0 +1,10 @@
+// Members copied from the Google Play services API reference (developers.google.com/android/reference),
+// play-services-nearby 19.3.0; only those the app's sources use. For the type-check, never packaged.
+package com.google.android.gms.nearby;
+
+import android.content.Context;
+import com.google.android.gms.nearby.connection.ConnectionsClient;
+
+public final class Nearby {
+    public static ConnectionsClient getConnectionsClient(Context context) { throw new RuntimeException("Stub!"); }
+}

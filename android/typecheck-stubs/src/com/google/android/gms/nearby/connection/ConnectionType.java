@@ -1,0 +1,9 @@
+// Members copied from the Google Play services API reference (developers.google.com/android/reference),
+// play-services-nearby 19.3.0; only those the app's sources use. For the type-check, never packaged.
+package com.google.android.gms.nearby.connection;
+
+public @interface ConnectionType {
+    int BALANCED = 0;
+    int DISRUPTIVE = 1;
+    int NON_DISRUPTIVE = 2;
+}

@@ -1,0 +1,8 @@
+// Members copied from the Google Play services API reference (developers.google.com/android/reference),
+// play-services-nearby 19.3.0; only those the app's sources use. For the type-check, never packaged.
+package com.google.android.gms.nearby.connection;
+
+public final class DiscoveredEndpointInfo {
+    public String getEndpointName() { throw new RuntimeException("Stub!"); }
+    public String getServiceId() { throw new RuntimeException("Stub!"); }
+}

@@ -95,8 +95,13 @@ export class NativeBackgroundLocation extends BgLocationListeners implements Bac
       if (this.watch === watch) this.watch = undefined;
       throw e;
     }
-    // Stopped while the watcher was being added: it goes again at once.
-    if (this.watch !== watch && !watch.dead) await this.plugin.removeWatcher({ id: watch.id });
+    // Stopped while the watcher was being added: it goes again once the plugin has had the time to say
+    // that its service never took it (removeWatcher on an unbound service would end the app).
+    if (this.watch !== watch) {
+      this.clock.setTimeout(() => {
+        if (!watch.dead) this.plugin.removeWatcher({ id: watch.id }).catch((err: unknown) => this.emitLocationError(err instanceof Error ? err.message : String(err)));
+      }, RETRY_MS);
+    }
   }
 
   async stop(): Promise<void> {
@@ -139,10 +144,11 @@ export class NativeBackgroundLocation extends BgLocationListeners implements Bac
   }
 
   private failed(watch: Watch, e: WatcherError): void {
+    // Known even for a watcher already stopped: it must never reach removeWatcher.
+    if (e.message === SERVICE_NOT_RUNNING) watch.dead = true;
     if (this.watch !== watch) return;
     if (e.message === SERVICE_NOT_RUNNING) {
       // The service never took this watcher: nothing to remove, and a new one once it is bound.
-      watch.dead = true;
       this.watch = undefined;
       this.retry ??= this.clock.setTimeout(() => {
         this.retry = undefined;

@@ -82,6 +82,22 @@ describe('background location', () => {
     expect(t.p.rec.bg.named('removeWatcher')).toEqual([{ id: 'w3' }]);
   });
 
+  it.each([
+    ['unbound', false, []],
+    ['bound', true, [{ id: 'w1' }]],
+  ])('a stop while the watcher is being added, with the service %s, removes it only if the service took it', async (_name, bound, removed) => {
+    const t = tracked();
+    t.p.state.locationServiceBound = bound;
+    await t.bg.ready(BG_LOCATION_CONFIG);
+    const starting = t.bg.start();
+    while (t.p.rec.bg.named('addWatcher').length === 0) await Promise.resolve();
+    await t.bg.stop();
+    await starting;
+    await t.clock.advance(1000);
+    expect(t.p.rec.bg.named('removeWatcher')).toEqual(removed);
+    expect(t.fixes).toEqual([]);
+  });
+
   it('delivers fixes in the port form, derives the moving state, and goes quiet after stop', async () => {
     const t = tracked();
     await t.bg.ready(BG_LOCATION_CONFIG);

@@ -176,11 +176,14 @@ export const ble = {
 
   /**
    * A new match while BLE runs: the advertisement carries the new tag from now on, and the samples of
-   * any earlier phone are forgotten.
+   * the previous match's opponent are forgotten.
    */
   async _bleNuevaCarrera(this: PlayerScreenState): Promise<void> {
-    this._bleRssi = [];
-    this._bleDistancia = undefined;
+    // Without a match no sample is taken, so only a previous match can have left any.
+    if ((anunciada.get(this) ?? '') !== '') {
+      this._bleRssi = [];
+      this._bleDistancia = undefined;
+    }
     if (!this._bleActivo) return;
     // Tried once per match: a failing advertiser is not asked again at every scan report.
     anunciada.set(this, this._carreraId);

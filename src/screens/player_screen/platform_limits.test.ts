@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../../platform/node/virtual_clock';
 import { unsupportedBleAdvertiser, unsupportedBleScanner, unsupportedNearby } from '../../platform/web/unsupported';
+import { MENSAJE_SIN_CAPTURA } from './platform_limits';
 import { closeAllClients, login, newClient, waitFor, type TestClient } from './testing/client';
 import { ScriptedServer } from './testing/scripted_server';
 
@@ -39,8 +40,10 @@ describe('services the platform lacks', () => {
     expect(c.s).toMatchObject({ _estado: 'activo', _bleActivo: false, _nearbyActivo: false, _fase: 'precision' });
     // No permission prompt that nothing could satisfy, no endless permission bar: one short note each.
     expect(c.platform.fakes.permissions.requests).toEqual([]);
+    // With ultrasound off as well this phone can give the referee no close-range evidence: said once.
     expect(c.platform.ui.messages).toEqual([
       { text: 'BLE no disponible en el navegador — la carrera sigue con los demás sensores' },
+      { text: MENSAJE_SIN_CAPTURA, opts: { persist: true } },
       { text: 'Nearby no disponible en el navegador — la carrera sigue con los demás sensores' },
     ]);
     expect(c.logged('no disponible')).toEqual(['BLE: no disponible en el navegador — se omite', 'Nearby: no disponible en el navegador — se omite']);

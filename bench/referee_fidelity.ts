@@ -51,7 +51,7 @@ interface Setting {
   holdM?: number;
   /** The field's BLE radio, when not the default one. */
   radio?: Partial<BleRadioOptions>;
-  /** The prey's phone in a pocket: extra loss of its BLE links, dB. */
+  /** The prey's phone in a pocket: extra loss of its BLE links and of its ultrasound both ways, dB. */
   bodyLossDb?: number;
   /** A GPS bias of the prey's phone (metres north), for 60 s from 20 s before the touch. */
   biasM?: number;
@@ -156,6 +156,7 @@ class UsField {
     private readonly distance: () => number,
     private readonly loudDb: Map<string, number>,
     private readonly blockedDb: number,
+    private readonly pocketDb: Map<string, number>,
   ) {
     this.gauss = gaussian(random);
   }
@@ -163,7 +164,8 @@ class UsField {
   snr(listener: string, source: string): number {
     const f = 0.9 * (this.fade.get(listener) ?? 0) + Math.sqrt(1 - 0.81) * this.gauss();
     this.fade.set(listener, f);
-    const db = (this.loudDb.get(source) ?? 0) - this.blockedDb + 2 * f + 1.5 * this.gauss();
+    const pocket = (this.pocketDb.get(source) ?? 0) + (this.pocketDb.get(listener) ?? 0);
+    const db = (this.loudDb.get(source) ?? 0) - this.blockedDb - pocket + 2 * f + 1.5 * this.gauss();
     return (6 / Math.max(this.distance(), 0.3)) * Math.pow(10, db / 20);
   }
 }
@@ -531,7 +533,7 @@ function runOne(job: Job, store: Store): Outcome {
       void adv.startAdvertising([BLE_UUID], name);
     }
   }
-  const us = new UsField(seededRandom(job.seed * 53 + 3), truth, new Map(st.usLoud ? [['J2', 10]] : []), st.fence ? 30 : 0);
+  const us = new UsField(seededRandom(job.seed * 53 + 3), truth, new Map(st.usLoud ? [['J2', 10]] : []), st.fence ? 30 : 0, new Map(st.bodyLossDb ? [['J2', st.bodyLossDb]] : []));
   const sky = new GpsSky(job.seed * 17 + 5);
   const accRandom = gaussian(seededRandom(job.seed * 71 + 9));
   // The accuracy a phone reports follows its actual error (the receiver sees its own geometry and

@@ -148,10 +148,14 @@ describe('refereed matches', () => {
     // Two reports of one phone saying "near" are one phone's word.
     expect((await pred.post(BASE.lat, BASE.lng, 5, ble(1.0), STILL)).body.fase).toBe('caza');
     expect((await pred.post(BASE.lat, BASE.lng, 5, ble(1.0), STILL)).body.fase).toBe('caza');
-    // An unsteady summary from the other phone does not count either.
-    expect((await prey.post(north(3).lat, north(3).lng, 5, ble(1.2, 9), STILL)).body.fase).toBe('caza');
-    const last = await prey.post(north(3).lat, north(3).lng, 5, ble(3.5), STILL);
-    expect(last.body).toMatchObject({ fase: 'captura', motivo: 'captura' });
+    // An unsteady summary from the other phone does not count, nor does one near reading alone, nor
+    // one that is not near (3.5 m): each phone's own BLE must say near twice in a row.
+    const preySays = async (b: ReturnType<typeof ble>) => (await prey.post(north(3).lat, north(3).lng, 5, b, STILL)).body;
+    expect((await preySays(ble(1.2, 9))).fase).toBe('caza');
+    expect((await preySays(ble(2.0))).fase).toBe('caza');
+    expect((await preySays(ble(3.5))).fase).toBe('caza');
+    expect((await preySays(ble(2.0))).fase).toBe('caza');
+    expect(await preySays(ble(1.8))).toMatchObject({ fase: 'captura', motivo: 'captura' });
 
     const cap = await pred.ws.seen('captura_confirmada');
     expect(cap).toMatchObject({ carrera_id: matchId, alias_presa: expect.any(String), alias_depredador: expect.any(String) });
@@ -181,7 +185,8 @@ describe('refereed matches', () => {
     expect((await prey.post(north(0.5).lat, north(0.5).lng, 5, ble(7.5), STILL)).body.fase).toBe('caza');
     expect((await pred.post(BASE.lat, BASE.lng, 5, ble(0.8), STILL)).body.fase).toBe('caza');
     expect((await pred.post(BASE.lat, BASE.lng, 5, ble(0.8), STILL)).body.fase).toBe('caza');
-    // The prey's next reading agrees: captured.
+    // The prey's next readings agree: captured.
+    expect((await prey.post(north(0.5).lat, north(0.5).lng, 5, ble(2.0), STILL)).body.fase).toBe('caza');
     expect((await prey.post(north(0.5).lat, north(0.5).lng, 5, ble(2.0), STILL)).body.fase).toBe('captura');
   });
 
@@ -228,6 +233,7 @@ describe('refereed matches', () => {
     const foreign = { ...ble(0.8), etiqueta: matchTagHex('otra-carrera') };
     expect((await prey.post(north(1).lat, north(1).lng, 5, foreign as never, STILL)).body.fase).toBe('caza');
     const own = { ...ble(0.8), etiqueta: matchTagHex(matchId) };
+    expect((await prey.post(north(1).lat, north(1).lng, 5, own as never, STILL)).body.fase).toBe('caza');
     expect((await prey.post(north(1).lat, north(1).lng, 5, own as never, STILL)).body).toMatchObject({ fase: 'captura' });
     expect(srv.state().matches.find((m) => m.id === matchId)).toBeUndefined();
   });

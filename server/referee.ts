@@ -152,6 +152,8 @@ export class Match {
   private readonly previous = new Map<string, Placed>();
   private readonly offsets = new Map<string, number[]>();
   private readonly us = new Map<string, UsReading[]>();
+  /** When each of a phone's last two BLE summaries was steady and near (−∞ when it was not). */
+  private readonly nearBle = new Map<string, number[]>();
   private origin: { lat: number; lng: number } | null = null;
 
   constructor(
@@ -247,7 +249,13 @@ export class Match {
       vy = r.speed * Math.cos(h);
     }
     const ble = r.ble ? { ...r.ble, t, standing } : null;
-    if (r.ble) this.ble.set(userId, { ...r.ble, at: t });
+    if (r.ble) {
+      this.ble.set(userId, { ...r.ble, at: t });
+      const near = this.nearBle.get(userId) ?? [];
+      near.push(r.ble.muestras >= RULES.bleMinSamples && r.ble.desviacion <= RULES.bleMaxDeviation && r.ble.distanciaM <= RULES.bleNearM ? t : -Infinity);
+      if (near.length > 2) near.shift();
+      this.nearBle.set(userId, near);
+    }
     const prev = this.placed.get(userId);
     // A report overtaken by a newer one of the same phone (a slow delivery) only adds to the route.
     if (prev && t < prev.t) return { distance: this.distanceAt(now), announce: [], phaseChanged: false, captured: this.captured };
@@ -387,6 +395,15 @@ export class Match {
     return b.muestras >= RULES.bleMinSamples && b.desviacion <= RULES.bleMaxDeviation ? b : null;
   }
 
+  /**
+   * A phone's BLE says near when its last two summaries, a few seconds apart, both did: one window of
+   * six samples inside a deep fade is not enough.
+   */
+  private bleNearTwice(userId: string, latest: BleSummary): boolean {
+    const near = this.nearBle.get(userId) ?? [];
+    return latest.distanciaM <= RULES.bleNearM && near.length === 2 && near.every((t) => t > -Infinity) && near[1]! - near[0]! <= RULES.bleFreshMs;
+  }
+
   private usLock(userId: string, now: number): boolean {
     const list = this.us.get(userId) ?? [];
     const last = list[list.length - 1];
@@ -428,9 +445,8 @@ export class Match {
     const ble = ids.map((id) => (on.ble ? this.steadyBle(id, now) : null));
     if (ble.some((b) => b !== null && b.distanciaM > RULES.bleFarM)) return false;
     const us = ids.map((id) => on.us && this.usLock(id, now));
-    const near = ble.map((b, i) => us[i] === true || (b !== null && b.distanciaM <= RULES.bleNearM));
-    const some = ble.map((b, i) => near[i] === true || b !== null);
-    if (!some.every(Boolean) || !near.some(Boolean)) return false;
+    const near = ble.map((b, i) => us[i] === true || (b !== null && this.bleNearTwice(ids[i]!, b)));
+    if (!near.every(Boolean)) return false;
     const byUs = us.some(Boolean);
     const byBle = ble.some((b) => b !== null);
     this.lastEvidence = byUs && byBle ? 'ble+us' : byUs ? 'us' : 'ble';

@@ -69,7 +69,7 @@ export const RULES = {
   /** BLE summaries: steady enough to count, near enough to capture, far enough to veto. */
   bleMinSamples: 3,
   bleMaxDeviation: 8,
-  bleNearM: 2.5,
+  bleNearM: 2.0,
   bleFarM: 5,
   /** A BLE summary counts for this long after the instant of its report (longer while both stand). */
   bleFreshMs: 6_000,

@@ -101,8 +101,11 @@ describe('BLE through the simulated radio', () => {
     await b.s._iniciarBLE();
     await a.s._iniciarBLE();
     await rig.clock.advance(2000);
-    expect([a.s._bleRssi, b.s._bleRssi]).toEqual([[], []]);
+    // Without a match neither advertises, and nothing would count.
+    expect([rig.field.ble.isAdvertising('a'), a.s._bleRssi, b.s._bleRssi]).toEqual([undefined, [], []]);
     inMatch(a, b);
+    // What the match's start (or the next position tick) runs.
+    for (const p of [a, b]) p.s._bleComprobarCarrera();
     await rig.until(() => a.s._bleRssi.length === 6 && b.s._bleRssi.length === 6, 5000);
     expect(rig.field.ble.isAdvertising('b')?.manufacturerData?.data).toEqual(matchTag(MATCH));
   });
@@ -236,6 +239,7 @@ describe('BLE start checks', () => {
   it('a stop while advertising is starting leaves neither advertising nor a scan behind', async () => {
     rig = await fieldRig();
     const a = await rig.add('a', { x: 0, y: 0 });
+    a.s._carreraId = 'c0ffee00-0000-4000-8000-000000000001';
     const adv = a.platform.bleAdvertiser;
     const startAdvertising = adv.startAdvertising.bind(adv);
     let open = () => {};

@@ -121,7 +121,10 @@ export const ble = {
           properties: [1, 4],
           permissions: [0],
         });
-        await this._anunciarBLE();
+        // Without a match no scanner counts this phone (nor this one anybody): it advertises once the
+        // match, and so its tag, is known.
+        if (this._carreraId !== '') await this._anunciarBLE();
+        else this._log('BLE advertising a la espera de carrera');
       } catch (e) {
         // A phone that cannot advertise still scans.
         this._log(`BLE advertising error=${errorText(e)}`);
@@ -142,8 +145,7 @@ export const ble = {
       this._bleScanSub?.cancel();
       this._bleScanSub = scanner.onScanResults((results) => {
         if (!this._bleActivo) return;
-        // A match found while BLE already ran (from the configuration): advertise its tag from now on.
-        if (anunciada.get(this) !== this._carreraId) void this._bleNuevaCarrera();
+        this._bleComprobarCarrera();
         const best = masFuerte(results.filter((r) => esDelRival(r, this._jugador, this._carreraId)));
         if (best) this._processBleRssi(best.rssi);
       });
@@ -178,18 +180,27 @@ export const ble = {
    * A new match while BLE runs: the advertisement carries the new tag from now on, and the samples of
    * the previous match's opponent are forgotten.
    */
+  /**
+   * A match learnt by any path (the start event, the role check, the state polling) while BLE already
+   * ran: its tag is advertised from now on. Cheap; run by the scan reports and the position tick.
+   */
+  _bleComprobarCarrera(this: PlayerScreenState): void {
+    if (this._bleActivo && anunciada.get(this) !== this._carreraId) void this._bleNuevaCarrera();
+  },
+
   async _bleNuevaCarrera(this: PlayerScreenState): Promise<void> {
-    // Without a match no sample is taken, so only a previous match can have left any.
-    if ((anunciada.get(this) ?? '') !== '') {
-      this._bleRssi = [];
-      this._bleDistancia = undefined;
-    }
-    if (!this._bleActivo) return;
+    const previa = anunciada.get(this) ?? '';
+    if (!this._bleActivo || previa === this._carreraId) return;
     // Tried once per match: a failing advertiser is not asked again at every scan report.
     anunciada.set(this, this._carreraId);
     try {
-      await this.platform.bleAdvertiser.stopAdvertising().catch(() => {});
-      if (this._bleActivo) await this._anunciarBLE();
+      if (previa !== '') {
+        // Without a match no sample is taken, so only a previous match can have left any.
+        this._bleRssi = [];
+        this._bleDistancia = undefined;
+        await this.platform.bleAdvertiser.stopAdvertising().catch(() => {});
+      }
+      if (this._bleActivo && this._carreraId !== '') await this._anunciarBLE();
     } catch (e) {
       this._log(`BLE advertising error=${errorText(e)}`);
     }

@@ -122,6 +122,7 @@ export const position = {
     }
     this._tickEnCurso = true;
     this._iniciarBrujula();
+    this._bleComprobarCarrera();
     try {
       const clock = this.platform.clock;
       const fix = await withTimeLimit(

@@ -55,7 +55,7 @@ interface Setting {
   bodyLossDb?: number;
   /** A GPS bias of the prey's phone (metres north), for 60 s from 20 s before the touch. */
   biasM?: number;
-  /** The prey's phone sends nothing for 40 s from the touch. */
+  /** The prey's phone sends nothing for 40 s from when the pair is 10 m apart (over the touch). */
   silent?: boolean;
   /** Two other advertisers of the service 1 m from each player: a laboratory and a spare phone. */
   bystanders?: boolean;
@@ -619,16 +619,14 @@ function runOne(job: Job, store: Store): Outcome {
           bias.to = closeAt + 60_000;
         }
       }
-      if (d <= 1 && touchAt === undefined) {
-        touchAt = clock.now();
-        if (silence) {
-          silence.from = touchAt;
-          silence.to = touchAt + 40_000;
-          end = Math.max(end, silence.to + AFTER_TOUCH_S * 1000);
-        }
+      if (d <= 10 && silence && silence.from === Infinity) {
+        silence.from = clock.now();
+        silence.to = silence.from + 40_000;
+        end = Math.max(end, silence.to + AFTER_TOUCH_S * 1000);
       }
+      if (d <= 1 && touchAt === undefined) touchAt = clock.now();
     }
-    if (touchAt !== undefined) out.touchAtS = ((silence ? silence.to : touchAt) - start) / 1000;
+    if (touchAt !== undefined) out.touchAtS = ((silence ? Math.max(silence.to, touchAt) : touchAt) - start) / 1000;
     for (const p of phones.values()) p.stop();
     radio.dispose();
     world.stop();

@@ -20,7 +20,7 @@ import { gpxDownload, resultsPage } from './results_page';
 import { MatchReports, matchReportPage } from './match_report';
 import { SimRelay } from '../shared/relay/relay_server';
 import { createApiRouter } from './routes';
-import { SensorSwitches, type SensorConfig } from './sensors';
+import { parseSensorSetting, SensorSwitches, storeKeeper, type SensorConfig } from './sensors';
 import { serveStatic } from './static_files';
 import { Store } from './store';
 import { CA_CERT_PATH, caPageHtml } from './ca_page';
@@ -120,7 +120,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   for (const name of store.removedPartials) log(`subida incompleta borrada al arrancar: ${name}`);
   const accounts = new Accounts(settings.accountDomain, settings.password, settings.maxAccounts);
   const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlS);
-  const sensors = new SensorSwitches(opts.sensorConfig);
+  const sensors = new SensorSwitches(opts.sensorConfig, storeKeeper(store), parseSensorSetting(get('QUARRIX_SENSORS')));
   const remote = opts.behindFronts?.sockets ?? null;
   const hub = remote
     ? null
@@ -129,7 +129,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         maxBufferedBytes: settings.limits.wsMaxBufferedBytes,
       });
   const reports = new MatchReports(store);
-  const game = new Game(store, remote ?? hub!, timings, log, () => sensors.get().test_mode);
+  const game = new Game(store, remote ?? hub!, timings, log, () => sensors.get().test_mode, () => sensors.get());
   hub?.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
   remote?.attach(game, accounts);
   game.start();

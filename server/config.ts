@@ -55,6 +55,11 @@ export interface RefereeTimings {
   sweepMs: number;
   /** Period of the WebSocket keep-alive pings that drop dead connections. */
   wsPingMs: number;
+  /**
+   * The head start: no capture for this long after the start, unless the pair has been apart beyond
+   * the hunt range before (two players who activate side by side are not caught at once).
+   */
+  headStartMs: number;
 }
 
 export const DEFAULT_TIMINGS: RefereeTimings = {
@@ -63,6 +68,7 @@ export const DEFAULT_TIMINGS: RefereeTimings = {
   cleanupMs: 8_000,
   sweepMs: 1_000,
   wsPingMs: 30_000,
+  headStartMs: 60_000,
 };
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -150,6 +156,7 @@ export function loadTimings(get: (k: string) => string | undefined, over: Partia
     cleanupMs: fromEnv('QUARRIX_CLEANUP_S', DEFAULT_TIMINGS.cleanupMs),
     sweepMs: DEFAULT_TIMINGS.sweepMs,
     wsPingMs: DEFAULT_TIMINGS.wsPingMs,
+    headStartMs: fromEnv('QUARRIX_HEAD_START_S', DEFAULT_TIMINGS.headStartMs),
     ...over,
   };
 }

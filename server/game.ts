@@ -5,7 +5,9 @@ import type { Account } from './accounts';
 import type { RefereeTimings } from './config';
 import { HttpError, storeUnavailable } from './http_util';
 import { Matchmaking, type Mode } from './matchmaking';
+import { matchTagHex } from '../shared/match_tag';
 import { Match, type BleSummary, type Fase } from './referee';
+import { DEFAULT_SENSORS, type SensorConfig } from './sensors';
 import type { Store, StoredMatch } from './store';
 
 export interface Push {
@@ -34,6 +36,8 @@ export interface PositionReport {
   /** The phone's clock when it built the report ("timestamp"), ms. */
   timestamp?: number | null;
   ble: BleSummary | null;
+  /** The match tag the phone heard in the opponent's advertisement ("ble_rssi.etiqueta"), when sent. */
+  bleTag?: string | null;
 }
 
 export function calidadGps(accuracy: number): string {
@@ -58,6 +62,7 @@ export class Game {
     private readonly timings: RefereeTimings,
     private readonly log: (line: string) => void,
     testModeOn: () => boolean,
+    private readonly sensors: () => SensorConfig = () => DEFAULT_SENSORS,
   ) {
     this.lobby = new Matchmaking(
       {
@@ -136,7 +141,7 @@ export class Game {
 
   private startMatch(mode: Mode, predator: Account, prey: Account): Match {
     const now = Date.now();
-    const m = new Match(randomUUID(), mode, predator, prey, now, this.timings.matchDurationMs);
+    const m = new Match(randomUUID(), mode, predator, prey, now, this.timings.matchDurationMs, this.timings.headStartMs, () => this.sensors());
     this.matches.set(m.id, m);
     for (const a of [predator, prey]) {
       const p = this.player(a);
@@ -188,6 +193,12 @@ export class Game {
     const calidad = calidadGps(r.accuracy);
     const m = this.runningMatchOf(account.id);
     if (!m) return { motivo: 'sin_carrera', calidad_gps: calidad };
+    let ble = r.ble;
+    if (ble && r.bleTag != null && r.bleTag !== matchTagHex(m.id)) {
+      // A reading of a phone of another match (or of a laboratory): not this match's evidence.
+      this.log(`carrera ${m.id.slice(0, 8)} ble de ${account.email} descartado: etiqueta ${r.bleTag} ajena`);
+      ble = null;
+    }
 
     const out = m.report(
       account.id,
@@ -198,7 +209,7 @@ export class Game {
         speed: r.velocidad ?? null,
         heading: r.rumbo ?? null,
         clientMs: r.timestamp ?? null,
-        ble: r.ble,
+        ble,
       },
       now,
     );
@@ -231,6 +242,7 @@ export class Game {
       reply.motivo = 'adversario_sin_posicion';
     }
     if (m.captured) reply.motivo = 'captura';
+    if (!this.capturePossible()) reply.captura_posible = false;
     return reply;
   }
 
@@ -246,9 +258,15 @@ export class Game {
     const p = this.player(account);
     p.lastUs = { ...d, at: now };
     this.mustStore(() => this.store.addUsData(account.id, p.matchId, d, now));
-    // A phone whose ultrasound runs outside the hunt screen's own start reports its ranging here.
+    // During a match the reading is close-range evidence, while the configuration enables ultrasound.
     const m = this.runningMatchOf(account.id);
-    if (m && m.usData(account.id, d.distanciaM, now)) this.confirmCapture(m);
+    if (m && this.sensors().us && m.usData(account.id, d.distanciaM, now)) this.confirmCapture(m);
+  }
+
+  /** Whether the configuration leaves any close-range sensor that can end a match by capture. */
+  capturePossible(): boolean {
+    const cfg = this.sensors();
+    return cfg.ble || cfg.us;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -445,6 +463,8 @@ export class Game {
       restante_ms: Math.max(0, m.deadline - now),
       ble: Object.fromEntries(m.ble),
       evidencia_captura: m.lastEvidence,
+      captura_posible: this.capturePossible(),
+      ventaja_restante_ms: m.headStartOver(now) ? 0 : m.headStartUntil - now,
     }));
     const queue = this.lobby.entries(now);
     return { players, matches, queue };

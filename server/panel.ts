@@ -60,9 +60,11 @@ async function refresh() {
       fix(p.ultima_posicion), p.ultimo_us ? esc(p.ultimo_us.distanciaM + ' m ' + p.ultimo_us.calidad + ' snr=' + p.ultimo_us.snr + ' #' + p.ultimo_us.seq) : '—',
       Math.round(p.visto_hace_ms / 1000) + ' s', '<button data-j="' + esc(p.id) + '">forzar_idle</button>'])).join('');
   document.querySelectorAll('#jug button').forEach((el) => el.onclick = () => post('/admin/forzar-idle', { jugador: el.dataset.j }));
-  document.getElementById('car').innerHTML = row(['id', 'modo', 'depredador', 'presa', 'fase', 'distancia', 'BLE', 'queda'], true) +
+  document.getElementById('car').innerHTML = row(['id', 'modo', 'depredador', 'presa', 'fase', 'distancia', 'BLE', 'captura', 'queda'], true) +
     s.matches.map((m) => row([esc(m.id.slice(0, 8)), esc(m.modo), esc(m.depredador), esc(m.presa), '<code>' + esc(m.fase) + '</code>',
-      m.distancia == null ? '—' : m.distancia.toFixed(1) + ' m', esc(JSON.stringify(m.ble)), Math.round(m.restante_ms / 1000) + ' s'])).join('');
+      m.distancia == null ? '—' : m.distancia.toFixed(1) + ' m', esc(JSON.stringify(m.ble)),
+      !m.captura_posible ? '<b>sin captura posible</b> (BLE y ultrasonidos desactivados)' : m.ventaja_restante_ms > 0 ? 'ventaja ' + Math.ceil(m.ventaja_restante_ms / 1000) + ' s' : 'posible',
+      Math.round(m.restante_ms / 1000) + ' s'])).join('');
   document.getElementById('cola').innerHTML = s.queue.map((e) => row([esc(e.userId), esc(e.mode), esc(e.endpointName || ''), Math.round(e.espera_ms / 1000) + ' s'])).join('');
   document.getElementById('fin').innerHTML = row(['id', 'resultado', 'estado', 'motivo', 'depredador', 'presa', ''], true) +
     s.carreras.map((c) => row([esc(c.id.slice(0, 8)), esc(ENDS.outcomes[c.resultado] ?? c.resultado), esc(c.estado), esc(ENDS.reasons[c.motivo] ?? c.motivo), esc(c.alias_depredador), esc(c.alias_presa),

@@ -22,6 +22,7 @@ export function readPositionReport(body: Record<string, unknown>): PositionRepor
     const muestras = reqNumber(ble, 'muestras', 0, 1e6);
     if (!Number.isInteger(muestras)) throw new HttpError(400, '"muestras" debe ser entero');
     report.ble = { distanciaM: reqNumber(ble, 'distancia_m', 0, 1e6), muestras, desviacion: reqNumber(ble, 'desviacion', 0, 1e6) };
+    report.bleTag = optString(ble, 'etiqueta', 16) ?? null;
   }
   return report;
 }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { offsetPoint } from './geo';
 import { Match, RULES, type Report } from './referee';
+import { matchTagHex } from '../shared/match_tag';
 import { startTestServer, type TestServer } from './testing';
 import { call, TestPlayer, testPair, until } from './test_client';
 
@@ -147,10 +148,14 @@ describe('refereed matches', () => {
     // Two reports of one phone saying "near" are one phone's word.
     expect((await pred.post(BASE.lat, BASE.lng, 5, ble(1.0), STILL)).body.fase).toBe('caza');
     expect((await pred.post(BASE.lat, BASE.lng, 5, ble(1.0), STILL)).body.fase).toBe('caza');
-    // An unsteady summary from the other phone does not count either.
-    expect((await prey.post(north(3).lat, north(3).lng, 5, ble(1.2, 9), STILL)).body.fase).toBe('caza');
-    const last = await prey.post(north(3).lat, north(3).lng, 5, ble(3.5), STILL);
-    expect(last.body).toMatchObject({ fase: 'captura', motivo: 'captura' });
+    // An unsteady summary from the other phone does not count, nor does one near reading alone, nor
+    // one that is not near (3.5 m): each phone's own BLE must say near twice in a row.
+    const preySays = async (b: ReturnType<typeof ble>) => (await prey.post(north(3).lat, north(3).lng, 5, b, STILL)).body;
+    expect((await preySays(ble(1.2, 9))).fase).toBe('caza');
+    expect((await preySays(ble(2.0))).fase).toBe('caza');
+    expect((await preySays(ble(3.5))).fase).toBe('caza');
+    expect((await preySays(ble(2.0))).fase).toBe('caza');
+    expect(await preySays(ble(1.8))).toMatchObject({ fase: 'captura', motivo: 'captura' });
 
     const cap = await pred.ws.seen('captura_confirmada');
     expect(cap).toMatchObject({ carrera_id: matchId, alias_presa: expect.any(String), alias_depredador: expect.any(String) });
@@ -180,22 +185,88 @@ describe('refereed matches', () => {
     expect((await prey.post(north(0.5).lat, north(0.5).lng, 5, ble(7.5), STILL)).body.fase).toBe('caza');
     expect((await pred.post(BASE.lat, BASE.lng, 5, ble(0.8), STILL)).body.fase).toBe('caza');
     expect((await pred.post(BASE.lat, BASE.lng, 5, ble(0.8), STILL)).body.fase).toBe('caza');
-    // The prey's next reading agrees: captured.
+    // The prey's next readings agree: captured.
+    expect((await prey.post(north(0.5).lat, north(0.5).lng, 5, ble(2.0), STILL)).body.fase).toBe('caza');
     expect((await prey.post(north(0.5).lat, north(0.5).lng, 5, ble(2.0), STILL)).body.fase).toBe('captura');
   });
 
-  it('takes an ultrasound lock reported with us-data as close-range evidence', async () => {
-    const { pred, prey } = await pair();
+  const usData = (p: TestPlayer, distancia_m: number) => p.api('POST', '/position/us-data', { json: { distancia_m, calidad: 'buena', snr: 9.1, seq: 40 } });
+
+  it('ends a match only on evidence from both phones: one phone\'s forged ultrasound and BLE are refused', async () => {
+    const { pred, prey, matchId } = await pair();
     await inHuntRange(pred, prey, 2);
-    const us = (distancia_m: number) => prey.api('POST', '/position/us-data', { json: { distancia_m, calidad: 'buena', snr: 9.1, seq: 40 } });
-    await us(0.5);
+    // The predator alone says "touching" by every means it has, twice over.
+    for (let i = 0; i < 2; i++) {
+      expect((await usData(pred, 0.5)).status).toBe(200);
+      expect((await pred.post(BASE.lat, BASE.lng, 5, { ...ble(0.5), etiqueta: matchTagHex(matchId) } as never, STILL)).body.fase).toBe('caza');
+    }
+    // The prey's own phone hears nothing near: no BLE, ultrasound far.
+    await usData(prey, 9);
+    expect((await prey.post(north(2).lat, north(2).lng, 5, undefined, STILL)).body.fase).toBe('caza');
+    // A lock is two readings in a row from the prey's phone too.
+    await usData(prey, 1.5);
     expect((await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL)).body.fase).toBe('caza');
-    // A lock is two readings in a row, the last one fresh.
-    await us(6);
-    await us(1.5);
-    expect((await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL)).body.fase).toBe('caza');
-    await us(0.5);
+    await usData(prey, 0.5);
+    expect(await pred.ws.seen('captura_confirmada')).toMatchObject({ carrera_id: matchId });
+  });
+
+  it('counts ultrasound only while the configuration enables it', async () => {
+    const { pred, prey } = await pair();
+    await inHuntRange(pred, prey, 1);
+    srv.setSensorConfig({ us: false });
+    try {
+      for (let i = 0; i < 2; i++) for (const p of [pred, prey]) await usData(p, 0.5);
+      expect((await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL)).body.fase).toBe('caza');
+    } finally {
+      srv.setSensorConfig({ us: true });
+    }
+    // Switched on again: the next readings of both phones count.
+    for (let i = 0; i < 2; i++) for (const p of [pred, prey]) await usData(p, 0.5);
     expect(await pred.ws.seen('captura_confirmada')).toMatchObject({ tipo: 'captura_confirmada' });
+  });
+
+  it('takes one phone\'s BLE with the other\'s ultrasound, and refuses BLE tagged for another match', async () => {
+    const { pred, prey, matchId } = await pair();
+    await inHuntRange(pred, prey, 1);
+    for (let i = 0; i < 2; i++) await usData(pred, 0.5);
+    // The prey heard a phone of another match (or a laboratory): not evidence of this one.
+    const foreign = { ...ble(0.8), etiqueta: matchTagHex('otra-carrera') };
+    expect((await prey.post(north(1).lat, north(1).lng, 5, foreign as never, STILL)).body.fase).toBe('caza');
+    const own = { ...ble(0.8), etiqueta: matchTagHex(matchId) };
+    expect((await prey.post(north(1).lat, north(1).lng, 5, own as never, STILL)).body.fase).toBe('caza');
+    expect((await prey.post(north(1).lat, north(1).lng, 5, own as never, STILL)).body).toMatchObject({ fase: 'captura' });
+    expect(srv.state().matches.find((m) => m.id === matchId)).toBeUndefined();
+  });
+
+  it('widens the GPS gate for fixes that report a poor accuracy, never for good ones', async () => {
+    // [prey's GPS offset, prey's reported accuracy, captured]
+    const cases: [number, number, boolean][] = [
+      [20, 5, false], // a good fix 20 m off: the gate holds
+      [20, 15, true], // a fix that says it is poor: 2 × √(5² + 15²) ≈ 31.6 m
+    ];
+    for (const [d, accuracy, captured] of cases) {
+      const { pred, prey } = await pair();
+      // Both phones hear each other while their good fixes put them 20 m apart: outside the 15 m gate.
+      await inHuntRange(pred, prey, 20);
+      for (let i = 0; i < 2; i++) for (const p of [pred, prey]) await usData(p, 0.5);
+      expect((await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL)).body.fase).toBe('caza');
+      const r = await prey.post(north(d).lat, north(d).lng, accuracy, undefined, STILL);
+      expect(r.body.fase, `${d} m off at ±${accuracy} m`).toBe(captured ? 'captura' : 'caza');
+    }
+  });
+
+  it('says in every reply and on the panel when the configuration leaves no capture possible', async () => {
+    const { pred, prey, matchId } = await pair();
+    srv.setSensorConfig({ ble: false, us: false });
+    try {
+      await inHuntRange(pred, prey, 1);
+      expect((await prey.post(north(1).lat, north(1).lng, 5, undefined, STILL)).body).toMatchObject({ captura_posible: false });
+      expect(srv.state().matches.find((m) => m.id === matchId)).toMatchObject({ captura_posible: false });
+    } finally {
+      srv.setSensorConfig({ ble: true, us: true });
+    }
+    expect((await prey.post(north(1).lat, north(1).lng, 5, undefined, STILL)).body).not.toHaveProperty('captura_posible');
+    expect(srv.state().matches.find((m) => m.id === matchId)).toMatchObject({ captura_posible: true });
   });
 
   it('ends in surrender: the one who gives up loses, and only the other is told the end', async () => {
@@ -248,6 +319,41 @@ describe('refereed matches', () => {
     await ws.seen('modo_caza');
     expect(ws.types()).toEqual(['auth_ok', 'quarrix_iniciada', 'activar_precision', 'modo_caza']);
     expect(ws.messages[3]).toMatchObject({ distancia: expect.closeTo(20, 0) });
+  });
+});
+
+describe('head start', () => {
+  it('captures nobody who starts side by side, until the pair has been apart beyond the hunt range', async () => {
+    const srv = await startTestServer({ timings: { headStartMs: 60_000 } });
+    const { accountDomain: domain, password } = srv.clientSettings();
+    const players: TestPlayer[] = [];
+    const STILL = { velocidad: 0 };
+    const locked = async (pred: TestPlayer, prey: TestPlayer) => {
+      for (let i = 0; i < 2; i++) for (const p of [pred, prey]) await p.api('POST', '/position/us-data', { json: { distancia_m: 0.5, calidad: 'buena', snr: 9, seq: i } });
+    };
+    try {
+      // [how far apart the pair first reports, captured once both phones lock at 1 m]
+      const cases: [number, boolean][] = [
+        [1, false], // activated side by side: the head start holds
+        [60, true], // first seen 60 m apart: the hunt is on
+      ];
+      let n = 200;
+      for (const [startM, captured] of cases) {
+        const { pred, prey, matchId } = await testPair(srv, domain, password, n++, n++);
+        players.push(pred, prey);
+        await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL);
+        await prey.post(north(startM).lat, north(startM).lng, 5, undefined, STILL);
+        for (let i = 0; i < 3; i++) await prey.post(north(1).lat, north(1).lng, 5, undefined, STILL);
+        expect((await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL)).body.fase).toBe('caza');
+        await locked(pred, prey);
+        const row = srv.state().matches.find((m) => m.id === matchId);
+        if (captured) expect(row, `from ${startM} m`).toBeUndefined();
+        else expect(row?.ventaja_restante_ms, `from ${startM} m`).toBeGreaterThan(50_000);
+      }
+    } finally {
+      for (const p of players) await p.close();
+      await srv.close();
+    }
   });
 });
 

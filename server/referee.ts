@@ -69,12 +69,19 @@ export const RULES = {
   /** BLE summaries: steady enough to count, near enough to capture, far enough to veto. */
   bleMinSamples: 3,
   bleMaxDeviation: 8,
-  bleNearM: 2.5,
+  bleNearM: 2.0,
   bleFarM: 5,
   /** A BLE summary counts for this long after the instant of its report (longer while both stand). */
   bleFreshMs: 6_000,
-  /** Both phones' fixes, moved to now, must be this close for any capture. */
+  /**
+   * Both phones' fixes, moved to now, must be this close for any capture: 15 m, or more when the
+   * phones themselves report a poor fix (this many times the two accuracies combined), so a biased fix
+   * that says so cannot veto both phones' close-range evidence.
+   */
   gpsGateM: 15,
+  gpsGateAccuracyFactor: 2,
+  /** The head start ends once the pair has been seen this far apart (the hunt range's exit). */
+  headStartApartM: 35,
   /** An ultrasound lock: the phone's last two "us-data" this close, the last one this fresh. */
   usLockM: 1.5,
   usFreshMs: 5_000,
@@ -86,13 +93,20 @@ export const RULES = {
   maxReportAgeMs: 5_000,
 } as const;
 
-export type CaptureEvidence = 'ble' | 'us';
+export type CaptureEvidence = 'ble' | 'us' | 'ble+us';
+
+/** The close-range sensors the configuration lets the referee count. */
+export interface EvidenceSwitches {
+  ble: boolean;
+  us: boolean;
+}
 
 /** A phone's latest report, placed on the server's clock and in metres. */
 interface Placed {
   x: number;
   y: number;
   t: number;
+  accuracy: number;
   /** m/s east and north; null when moving without a usable heading. */
   vx: number | null;
   vy: number | null;
@@ -128,6 +142,9 @@ export class Match {
   readonly ble = new Map<string, BleSummary & { at: number }>();
   captured = false;
   lastEvidence: CaptureEvidence | null = null;
+  /** No capture before this instant, unless the pair has been apart beyond the hunt range first. */
+  readonly headStartUntil: number;
+  private apartOnce = false;
   private phase: Exclude<Fase, 'captura'> = 'normal';
   /** The move to another phase that recent aligned distances argue for, and how many did. */
   private pending: { to: Exclude<Fase, 'captura'>; count: number; since: number } | null = null;
@@ -135,6 +152,8 @@ export class Match {
   private readonly previous = new Map<string, Placed>();
   private readonly offsets = new Map<string, number[]>();
   private readonly us = new Map<string, UsReading[]>();
+  /** When each of a phone's last two BLE summaries was steady and near (−∞ when it was not). */
+  private readonly nearBle = new Map<string, number[]>();
   private origin: { lat: number; lng: number } | null = null;
 
   constructor(
@@ -144,9 +163,12 @@ export class Match {
     readonly prey: Account,
     now: number,
     durationMs: number,
+    headStartMs = 0,
+    private readonly switches: () => EvidenceSwitches = () => ({ ble: true, us: true }),
   ) {
     this.createdAt = now;
     this.deadline = now + durationMs;
+    this.headStartUntil = now + headStartMs;
     for (const p of [predator, prey]) {
       this.lastReportAt.set(p.id, now);
       this.routes.set(p.id, []);
@@ -227,15 +249,22 @@ export class Match {
       vy = r.speed * Math.cos(h);
     }
     const ble = r.ble ? { ...r.ble, t, standing } : null;
-    if (r.ble) this.ble.set(userId, { ...r.ble, at: t });
+    if (r.ble) {
+      this.ble.set(userId, { ...r.ble, at: t });
+      const near = this.nearBle.get(userId) ?? [];
+      near.push(r.ble.muestras >= RULES.bleMinSamples && r.ble.desviacion <= RULES.bleMaxDeviation && r.ble.distanciaM <= RULES.bleNearM ? t : -Infinity);
+      if (near.length > 2) near.shift();
+      this.nearBle.set(userId, near);
+    }
     const prev = this.placed.get(userId);
     // A report overtaken by a newer one of the same phone (a slow delivery) only adds to the route.
     if (prev && t < prev.t) return { distance: this.distanceAt(now), announce: [], phaseChanged: false, captured: this.captured };
     if (prev) this.previous.set(userId, prev);
-    const me: Placed = { x, y, t, vx, vy, standing, ble, aligned: null };
+    const me: Placed = { x, y, t, accuracy: r.accuracy, vx, vy, standing, ble, aligned: null };
     this.placed.set(userId, me);
     const other = this.positionAt(this.opponentOf(userId).id, t);
     me.aligned = other ? Math.hypot(x - other.x, y - other.y) : null;
+    if (me.aligned !== null && me.aligned > RULES.headStartApartM) this.apartOnce = true;
 
     const out: ReportOutcome = { distance: me.aligned, announce: [], phaseChanged: false, captured: false };
     if (this.captured) return { ...out, captured: true };
@@ -366,16 +395,32 @@ export class Match {
     return b.muestras >= RULES.bleMinSamples && b.desviacion <= RULES.bleMaxDeviation ? b : null;
   }
 
+  /**
+   * A phone's BLE says near when its last two summaries, a few seconds apart, both did: one window of
+   * six samples inside a deep fade is not enough.
+   */
+  private bleNearTwice(userId: string, latest: BleSummary): boolean {
+    const near = this.nearBle.get(userId) ?? [];
+    return latest.distanciaM <= RULES.bleNearM && near.length === 2 && near.every((t) => t > -Infinity) && near[1]! - near[0]! <= RULES.bleFreshMs;
+  }
+
   private usLock(userId: string, now: number): boolean {
     const list = this.us.get(userId) ?? [];
     const last = list[list.length - 1];
     return list.length === 2 && last !== undefined && now - last.at <= RULES.usFreshMs && list.every((u) => u.distanciaM <= RULES.usLockM);
   }
 
-  /** Whether both phones' fixes, moved to now, are within the capture gate. */
+  /** Whether both phones' fixes, moved to now, are within the capture gate (wider for poor fixes). */
   private inGate(now: number): boolean {
     const d = this.distanceAt(now);
-    return d !== null && d <= RULES.gpsGateM;
+    const a = this.placed.get(this.predator.id)?.accuracy ?? 0;
+    const b = this.placed.get(this.prey.id)?.accuracy ?? 0;
+    return d !== null && d <= Math.max(RULES.gpsGateM, RULES.gpsGateAccuracyFactor * Math.hypot(a, b));
+  }
+
+  /** Whether the head start is over: its time has passed, or the pair has been apart since the start. */
+  headStartOver(now: number): boolean {
+    return this.apartOnce || now >= this.headStartUntil;
   }
 
   /** A phone is still at instant `t`: its latest fix is a standing one, or it has been silent too long to be moving. */
@@ -385,24 +430,28 @@ export class Match {
   }
 
   /**
-   * The capture rule: in hunt range, both phones' fixes moved to now within the gate, and close-range
-   * evidence from both phones: a steady BLE summary of one phone near and the other's not far; or an
-   * ultrasound lock with neither phone's BLE saying far. GPS alone never captures.
+   * The capture rule: past the head start, in hunt range, both phones' fixes moved to now within the
+   * gate, and close-range evidence from each phone's own sensors (only those the configuration
+   * enables): each phone's steady BLE summary not far or its ultrasound lock (it hears the other's
+   * tone), at least one of them near (BLE within `bleNearM`, or a lock). Nothing one phone reports can
+   * end a match alone, and GPS alone never captures. A steady far BLE reading of either phone vetoes.
    */
   private checkCapture(now: number): boolean {
     if (this.captured) return true;
     this.lastEvidence = null;
-    if (this.phase !== 'caza') return false;
+    if (this.phase !== 'caza' || !this.headStartOver(now) || !this.inGate(now)) return false;
+    const on = this.switches();
     const ids = [this.predator.id, this.prey.id];
-    if (!this.inGate(now)) return false;
-    const ble = ids.map((id) => this.steadyBle(id, now));
+    const ble = ids.map((id) => (on.ble ? this.steadyBle(id, now) : null));
     if (ble.some((b) => b !== null && b.distanciaM > RULES.bleFarM)) return false;
-    // One phone near and the other's own reading not far either: the two phones agree.
-    const agree = ble.some((b) => b !== null && b.distanciaM <= RULES.bleNearM) && ble.every((b) => b !== null);
-    if (agree) this.lastEvidence = 'ble';
-    else if (ids.some((id) => this.usLock(id, now))) this.lastEvidence = 'us';
-    if (this.lastEvidence) this.captured = true;
-    return this.captured;
+    const us = ids.map((id) => on.us && this.usLock(id, now));
+    const near = ble.map((b, i) => us[i] === true || (b !== null && this.bleNearTwice(ids[i]!, b)));
+    if (!near.every(Boolean)) return false;
+    const byUs = us.some(Boolean);
+    const byBle = ble.some((b) => b !== null);
+    this.lastEvidence = byUs && byBle ? 'ble+us' : byUs ? 'us' : 'ble';
+    this.captured = true;
+    return true;
   }
 
   private addRoutePoint(userId: string, fix: Fix): void {

@@ -198,7 +198,14 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     adminCheck(req, url);
     const body = await readJsonObject(req);
     for (const k of SENSOR_KEYS) optBoolean(body, k);
-    const cfg = sensors.set(body);
+    let cfg;
+    try {
+      cfg = sensors.set(body);
+    } catch (err) {
+      // Not kept: the switches stay as they were, and the panel is told.
+      deps.log(`config sensores no guardada: store error=${String(err)}`);
+      throw storeUnavailable();
+    }
     deps.log(`config sensores ${JSON.stringify(cfg)}`);
     sendJson(res, 200, { config: cfg });
   });

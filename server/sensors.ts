@@ -1,4 +1,5 @@
-// The sensor configuration handed to the clients by GET /position/config; switchable while running.
+// The sensor configuration handed to the clients by GET /position/config; switchable while running
+// (the panel's switches), kept in the store so a restart keeps the testers' choice.
 export interface SensorConfig {
   ble: boolean;
   gps: boolean;
@@ -7,27 +8,87 @@ export interface SensorConfig {
   test_mode: boolean;
 }
 
-export const DEFAULT_SENSORS: SensorConfig = { ble: false, gps: true, nearby: false, us: false, test_mode: true };
+/** Every close-range sensor on: a platform that lacks one skips it and says so. */
+export const DEFAULT_SENSORS: SensorConfig = { ble: true, gps: true, nearby: true, us: true, test_mode: true };
 
 export const SENSOR_KEYS = ['ble', 'gps', 'nearby', 'us', 'test_mode'] as const;
+
+/** Where the switches are kept between starts. */
+export interface SensorKeeper {
+  load(): string | null;
+  /** Throws when the value cannot be kept (the change is then refused). */
+  save(value: string): void;
+}
+
+const STORE_KEY = 'sensores';
+
+/**
+ * The first values from the environment: `QUARRIX_SENSORS=ble=false,us=true` (any of the five switches,
+ * true/false or 1/0). Anything else in it is an error, so a mistyped setting does not start a server
+ * with other switches than the tester meant.
+ */
+export function parseSensorSetting(text: string | undefined): Partial<SensorConfig> {
+  const out: Partial<SensorConfig> = {};
+  if (text === undefined || text.trim() === '') return out;
+  for (const part of text.split(',')) {
+    const [k, v, ...rest] = part.trim().split('=');
+    const key = SENSOR_KEYS.find((s) => s === k);
+    const value = v === 'true' || v === '1' ? true : v === 'false' || v === '0' ? false : undefined;
+    if (!key || value === undefined || rest.length) throw new Error(`QUARRIX_SENSORS: "${part.trim()}" is not <switch>=true|false with a switch of ${SENSOR_KEYS.join(', ')}`);
+    out[key] = value;
+  }
+  return out;
+}
+
+/** The boolean members of a value read from the store (an unreadable value gives none). */
+function storedSwitches(raw: string | null): Partial<SensorConfig> {
+  if (raw === null) return {};
+  try {
+    const v: unknown = JSON.parse(raw);
+    if (typeof v !== 'object' || v === null) return {};
+    const out: Partial<SensorConfig> = {};
+    for (const k of SENSOR_KEYS) {
+      const b = (v as Record<string, unknown>)[k];
+      if (typeof b === 'boolean') out[k] = b;
+    }
+    return out;
+  } catch {
+    return {};
+  }
+}
 
 export class SensorSwitches {
   private cfg: SensorConfig;
 
-  constructor(initial: Partial<SensorConfig> = {}) {
-    this.cfg = { ...DEFAULT_SENSORS, ...initial };
+  /**
+   * The defaults, then the environment's first values, then what the panel last stored, then the
+   * caller's explicit values (tests).
+   */
+  constructor(
+    initial: Partial<SensorConfig> = {},
+    private readonly keeper: SensorKeeper | null = null,
+    firstValues: Partial<SensorConfig> = {},
+  ) {
+    this.cfg = { ...DEFAULT_SENSORS, ...firstValues, ...storedSwitches(keeper?.load() ?? null), ...initial };
   }
 
   get(): SensorConfig {
     return { ...this.cfg };
   }
 
-  /** Applies the boolean members of a partial configuration; anything else is ignored. */
+  /** Applies the boolean members of a partial configuration; anything else is ignored. Kept before it applies. */
   set(change: Partial<Record<keyof SensorConfig, unknown>>): SensorConfig {
+    const next = { ...this.cfg };
     for (const k of SENSOR_KEYS) {
       const v = change[k];
-      if (typeof v === 'boolean') this.cfg[k] = v;
+      if (typeof v === 'boolean') next[k] = v;
     }
+    this.keeper?.save(JSON.stringify(next));
+    this.cfg = next;
     return this.get();
   }
+}
+
+export function storeKeeper(store: { setting(k: string): string | null; putSetting(k: string, v: string): void }): SensorKeeper {
+  return { load: () => store.setting(STORE_KEY), save: (v) => store.putSetting(STORE_KEY, v) };
 }

@@ -54,6 +54,7 @@ CREATE TABLE IF NOT EXISTS logs (
 CREATE TABLE IF NOT EXISTS us_datos (
   user_id TEXT NOT NULL, carrera_id TEXT, distancia_m REAL NOT NULL, calidad TEXT NOT NULL, snr REAL, seq INTEGER NOT NULL,
   recibido_ms INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS ajustes (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
 `;
 
 export interface FinishedMatchRecord {
@@ -184,6 +185,16 @@ export class Store {
    * Writes an uploaded log under a name made here from validated parts only (time, sequence,
    * sensor word, player digit) — nothing from the request reaches the path as given.
    */
+  /** A server setting kept across restarts (the panel's sensor switches), or null when never set. */
+  setting(clave: string): string | null {
+    const row = this.sql('SELECT valor FROM ajustes WHERE clave = ?').get(clave) as { valor: string } | undefined;
+    return row ? row.valor : null;
+  }
+
+  putSetting(clave: string, valor: string): void {
+    this.sql('INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor').run(clave, valor);
+  }
+
   async saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): Promise<StoredLog> {
     const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
     // Taken at once, before any wait: two uploads in flight never get the same name.

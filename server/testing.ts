@@ -18,6 +18,8 @@ export const TEST_TIMINGS = {
   cleanupMs: 500,
   sweepMs: 50,
   wsPingMs: 30_000,
+  // Tests that pair players side by side are about the capture rule, not the head start.
+  headStartMs: 0,
 };
 
 export async function startTestServer(over: Partial<ServerOptions> = {}): Promise<TestServer> {

@@ -3,10 +3,14 @@
 // result list that starts empty with every scan). Signal strength follows a log-distance path-loss model
 // whose constants are the field's, not the ones the phones assume (a phone held at hip height in a park
 // loses more than free space), plus each phone's own transmit and receive offset (models differ by
-// several dB) and Gaussian noise; every report publishes the whole list seen by the current scan.
+// several dB), a body loss per phone (a phone in a pocket), and noise: independent per report, or, with
+// `fadingCorrelationMs`, fading that wanders per link (real fades last a while and run 10–20 dB deep).
+// An advertisement carries its manufacturer data (the match tag) to the scanners; every report
+// publishes the whole list seen by the current scan.
 import type {
   BleAdapterState,
   BleAdvertiser,
+  BleManufacturerData,
   BleScanner,
   BleScanOptions,
   BleScanResult,
@@ -27,6 +31,8 @@ export interface BleRadioOptions {
   phoneOffsetDb?: number;
   /** Standard deviation of the RSSI noise, dB. */
   noiseDb?: number;
+  /** Correlation time of the noise on each link, ms; 0: independent per report. */
+  fadingCorrelationMs?: number;
   /** Weakest RSSI a scanner still receives, dBm. */
   sensitivityDbm?: number;
   /** How often scanners report (low-latency scan mode). */
@@ -55,11 +61,19 @@ interface Station {
   /** This phone's transmit and receive offsets, dB. */
   txDb: number;
   rxDb: number;
+  /** Extra loss of this phone's own links both ways (held in a pocket, behind the body), dB. */
+  bodyLossDb: number;
   services: BleServiceDef[];
-  advertising: { uuids: string[]; localName: string } | undefined;
+  advertising: Advertisement | undefined;
   scan: { filter: string[] | undefined; deadline: number; seen: Map<string, BleScanResult> } | undefined;
   listeners: Set<(r: BleScanResult[]) => void>;
   adapterListeners: Set<(s: BleAdapterState) => void>;
+}
+
+interface Advertisement {
+  uuids: string[];
+  localName: string;
+  manufacturerData: BleManufacturerData | undefined;
 }
 
 const norm = (u: string) => u.toLowerCase();
@@ -71,6 +85,8 @@ export class BleRadio {
   private readonly random: () => number;
   private readonly gauss: () => number;
   private readonly stations = new Map<string, Station>();
+  /** The wandering noise of each link (scanner → advertiser), in units of `noiseDb`. */
+  private readonly fading = new Map<string, { value: number; at: number }>();
   private timer: TimerHandle | undefined;
 
   constructor(o: BleRadioOptions) {
@@ -83,6 +99,7 @@ export class BleRadio {
       pathLossExponent: o.pathLossExponent ?? 2.6,
       phoneOffsetDb: o.phoneOffsetDb ?? 3,
       noiseDb: o.noiseDb ?? 3,
+      fadingCorrelationMs: o.fadingCorrelationMs ?? 0,
       sensitivityDbm: o.sensitivityDbm ?? -100,
       reportMs: o.reportMs ?? 250,
       reportChance: o.reportChance ?? 0.8,
@@ -96,7 +113,33 @@ export class BleRadio {
 
   /** Mean RSSI that `scannerId` receives from `advertiserId` at a distance, before noise. */
   linkRssiAt(scannerId: string, advertiserId: string, d: number): number {
-    return this.meanRssiAt(d) + this.station(advertiserId).txDb + this.station(scannerId).rxDb;
+    const a = this.station(advertiserId);
+    const sc = this.station(scannerId);
+    return this.meanRssiAt(d) + a.txDb + sc.rxDb - a.bodyLossDb - sc.bodyLossDb;
+  }
+
+  /** Sets a phone's transmit/receive offsets (calibration sweeps) and body loss, dB. */
+  setPhoneRadio(phoneId: string, o: { txDb?: number; rxDb?: number; bodyLossDb?: number }): void {
+    const s = this.station(phoneId);
+    if (o.txDb !== undefined) s.txDb = o.txDb;
+    if (o.rxDb !== undefined) s.rxDb = o.rxDb;
+    if (o.bodyLossDb !== undefined) s.bodyLossDb = o.bodyLossDb;
+  }
+
+  /** The noise of one report on a link, dB. */
+  private noiseOn(scannerId: string, advertiserId: string, now: number): number {
+    if (this.o.fadingCorrelationMs <= 0) return this.o.noiseDb * this.gauss();
+    const key = `${scannerId}>${advertiserId}`;
+    const f = this.fading.get(key);
+    if (!f) {
+      const v = { value: this.gauss(), at: now };
+      this.fading.set(key, v);
+      return this.o.noiseDb * v.value;
+    }
+    const keep = Math.exp(-(now - f.at) / this.o.fadingCorrelationMs);
+    f.value = keep * f.value + Math.sqrt(1 - keep * keep) * this.gauss();
+    f.at = now;
+    return this.o.noiseDb * f.value;
   }
 
   private station(id: string): Station {
@@ -109,6 +152,7 @@ export class BleRadio {
         deviceId: mac,
         txDb: this.o.phoneOffsetDb * this.gauss(),
         rxDb: this.o.phoneOffsetDb * this.gauss(),
+        bodyLossDb: 0,
         state: { supported: true, adapter: 'on', turnOn: 'grant', turnOnMs: 800, faults: new Faults() },
         services: [],
         advertising: undefined,
@@ -137,7 +181,7 @@ export class BleRadio {
     for (const fn of s.adapterListeners) fn(adapter);
   }
 
-  isAdvertising(phoneId: string): { uuids: string[]; localName: string } | undefined {
+  isAdvertising(phoneId: string): Advertisement | undefined {
     return this.station(phoneId).advertising;
   }
   isScanning(phoneId: string): boolean {
@@ -207,13 +251,17 @@ export class BleRadio {
         s.state.faults.check('addService');
         if (!s.services.some((x) => norm(x.serviceUuid) === norm(svc.serviceUuid))) s.services.push(svc);
       },
-      startAdvertising: async (uuids: string[], localName?: string) => {
+      startAdvertising: async (uuids: string[], localName?: string, manufacturerData?: BleManufacturerData) => {
         s.state.faults.check('startAdvertising');
         if (s.state.adapter !== 'on') throw new Error('Bluetooth apagado');
         for (const u of uuids) {
           if (!s.services.some((x) => norm(x.serviceUuid) === norm(u))) throw new Error(`servicio no registrado: ${u}`);
         }
-        s.advertising = { uuids: uuids.map(norm), localName: localName ?? '' };
+        s.advertising = {
+          uuids: uuids.map(norm),
+          localName: localName ?? '',
+          manufacturerData: manufacturerData && { companyId: manufacturerData.companyId, data: Uint8Array.from(manufacturerData.data) },
+        };
         this.ensureTicking();
       },
       stopAdvertising: async () => {
@@ -251,19 +299,25 @@ export class BleRadio {
         if (scan.filter && !scan.filter.some((u) => adv.advertising?.uuids.includes(u))) continue;
         if (this.random() >= this.o.reportChance) continue;
         const d = distanceM(this.positionOf(sc.id), this.positionOf(adv.id));
-        const rssi = Math.round(this.linkRssiAt(sc.id, adv.id, d) + this.o.noiseDb * this.gauss());
+        const rssi = Math.round(this.linkRssiAt(sc.id, adv.id, d) + this.noiseOn(sc.id, adv.id, now));
         if (rssi < this.o.sensitivityDbm) continue;
+        const md = adv.advertising.manufacturerData;
         scan.seen.set(adv.deviceId, {
           deviceId: adv.deviceId,
           name: '',
           localName: adv.advertising.localName,
           serviceUuids: adv.advertising.uuids.map((u) => u.toUpperCase()),
           rssi,
+          ...(md ? { manufacturerData: [md] } : {}),
         });
         changed = true;
       }
       if (changed) {
-        const list = [...scan.seen.values()].map((r) => ({ ...r, serviceUuids: [...r.serviceUuids] }));
+        const list = [...scan.seen.values()].map((r) => ({
+          ...r,
+          serviceUuids: [...r.serviceUuids],
+          ...(r.manufacturerData ? { manufacturerData: r.manufacturerData.map((m) => ({ companyId: m.companyId, data: Uint8Array.from(m.data) })) } : {}),
+        }));
         for (const fn of sc.listeners) fn(list);
       }
     }

@@ -83,8 +83,10 @@ describe('activation against the local server', () => {
 
   it('leaves exactly one of each periodic timer after repeated activations', async () => {
     const { s, timers } = await activated(1);
+    // Ultrasound, on by default, starts on its own and adds its 2 s test report outside a match.
+    for (let i = 0; i < 100 && !s._usTestTimer; i++) await new Promise((r) => setTimeout(r, 20));
     const once = timers.periods();
-    expect(once.filter((ms) => ms === 2000)).toHaveLength(1);
+    expect(once.filter((ms) => ms === 2000)).toHaveLength(2);
     expect(once.filter((ms) => ms === 10_000)).toHaveLength(1);
     for (let i = 0; i < 2; i++) {
       s.setState(() => {
@@ -99,13 +101,15 @@ describe('activation against the local server', () => {
 
   it('follows the server sensor switches', async () => {
     const { s, platform } = await activated(1);
-    s._iniciarBLE = vi.fn(async () => {});
-    srv.setSensorConfig({ ble: true, gps: false });
-    cleanups.push(() => srv.setSensorConfig({ ble: false, gps: true }));
+    // Every close-range sensor is on by default.
+    expect([s._cfgBle, s._cfgGps, s._cfgNearby, s._cfgUs, s._modoTest]).toEqual([true, true, true, true, true]);
+    s._detenerBLE = vi.fn(async () => {});
+    srv.setSensorConfig({ ble: false, gps: false });
+    cleanups.push(() => srv.setSensorConfig({ ble: true, gps: true }));
     await s._checkSensorConfig();
-    expect([s._cfgBle, s._cfgGps]).toEqual([true, false]);
-    expect(s._iniciarBLE).toHaveBeenCalledTimes(1);
+    expect([s._cfgBle, s._cfgGps]).toEqual([false, false]);
+    expect(s._detenerBLE).toHaveBeenCalledTimes(1);
     const tail = platform.fakes.console.lines.slice(-2).map((l) => l.slice(15));
-    expect(tail).toEqual(['Config sensores: ble=true', 'Config sensores: gps=false']);
+    expect(tail).toEqual(['Config sensores: ble=false', 'Config sensores: gps=false']);
   });
 });

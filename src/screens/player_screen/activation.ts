@@ -269,6 +269,7 @@ export const activation = {
       this._log(`Config sensores: test_mode=${cfg.testMode}`);
     }
     if (cambio) this.setState();
+    this._avisarSiSinCaptura();
   },
 };
 

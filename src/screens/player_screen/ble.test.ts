@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePermissions } from '../../platform/fakes';
-import { BLE_SERVICE_UUID } from './ble';
-import { fieldRig, type FieldRig } from './testing/field_phones';
+import { matchTag } from '../../../shared/match_tag';
+import { BLE_CHAR_UUID, BLE_SERVICE_UUID } from './ble';
+import { fieldRig, type FieldPhone, type FieldRig } from './testing/field_phones';
 
 let rig: FieldRig | undefined;
 afterEach(async () => {
@@ -54,30 +55,66 @@ describe('BLE distance', () => {
 describe('BLE through the simulated radio', () => {
   const CLIENT_CONSTANTS = { rssiAt1m: -59, pathLossExponent: 2.2, phoneOffsetDb: 0 };
 
-  it('advertises the game service with its local name and samples only the strongest advertiser', async () => {
+  const MATCH = 'c0ffee00-0000-4000-8000-000000000001';
+  /** Phones of one match: player 1 and player 2 with the same match id. */
+  function inMatch(...phones: FieldPhone[]): void {
+    for (const p of phones) p.s._carreraId = MATCH;
+  }
+
+  it('advertises the service, its name and the match tag, and samples only the opponent of this match', async () => {
     // A radio with the client's own constants, so that the conversion itself is checked.
     rig = await fieldRig({ field: { ble: { ...CLIENT_CONSTANTS, noiseDb: 0, reportChance: 1 } } });
     const a = await rig.add('a', { x: 0, y: 0 }, { jugador: 1 });
-    const near = await rig.add('near', { x: 1, y: 0 }, { jugador: 2 });
-    const far = await rig.add('far', { x: 10, y: 0 }, { jugador: 2 });
-    await far.s._iniciarBLE();
-    await near.s._iniciarBLE();
+    const opponent = await rig.add('opponent', { x: 3, y: 0 }, { jugador: 2 });
+    // Closer in: a spare phone of another match, a phone of this match under the wrong number, and
+    // a laboratory phone (same service, its own name, no tag).
+    const spare = await rig.add('spare', { x: 1, y: 0 }, { jugador: 2 });
+    const sameNumber = await rig.add('same', { x: 0.5, y: 0 }, { jugador: 1 });
+    inMatch(a, opponent, sameNumber);
+    spare.s._carreraId = 'another-match-id';
+    await rig.add('lab', { x: 0.3, y: 0 });
+    const lab = rig.field.ble.advertiserFor('lab');
+    await lab.addService({ serviceUuid: BLE_SERVICE_UUID, characteristicUuid: BLE_CHAR_UUID });
+    await lab.startAdvertising([BLE_SERVICE_UUID], 'qrxlab_j2');
+    for (const p of [opponent, spare, sameNumber]) await p.s._iniciarBLE();
     await a.s._iniciarBLE();
     expect(a.lines).toEqual([
       'BLE: adapter=on',
-      `BLE advertising iniciado — uuid=${BLE_SERVICE_UUID} name=quarrix_j1`,
+      `BLE advertising iniciado — uuid=${BLE_SERVICE_UUID} name=quarrix_j1 carrera=c0ffee00`,
       'BLE scan iniciado — filtrando por serviceUuid Quarrix',
     ]);
-    expect(rig.field.ble.isAdvertising('a')).toEqual({ uuids: [BLE_SERVICE_UUID.toLowerCase()], localName: 'quarrix_j1' });
+    expect(rig.field.ble.isAdvertising('a')).toEqual({
+      uuids: [BLE_SERVICE_UUID.toLowerCase()],
+      localName: 'quarrix_j1',
+      manufacturerData: { companyId: 0xffff, data: matchTag(MATCH) },
+    });
     await rig.until(() => a.s._bleRssi.length === 6, 5000);
-    expect(new Set(a.s._bleRssi)).toEqual(new Set([-59]));
-    expect(a.s._bleDistancia).toBeCloseTo(1, 6);
+    // −59 − 22·log10(3): the opponent at 3 m, none of the nearer devices.
+    expect(new Set(a.s._bleRssi)).toEqual(new Set([-69]));
+    expect(a.s._bleDistancia).toBeCloseTo(Math.pow(10, 10 / 22), 6);
+  });
+
+  it('takes the tag of a match found while BLE already ran, and counts nobody without a match', async () => {
+    rig = await fieldRig({ field: { ble: { ...CLIENT_CONSTANTS, noiseDb: 0, reportChance: 1 } } });
+    const a = await rig.add('a', { x: 0, y: 0 }, { jugador: 1 });
+    const b = await rig.add('b', { x: 1, y: 0 }, { jugador: 2 });
+    await b.s._iniciarBLE();
+    await a.s._iniciarBLE();
+    await rig.clock.advance(2000);
+    // Without a match neither advertises, and nothing would count.
+    expect([rig.field.ble.isAdvertising('a'), a.s._bleRssi, b.s._bleRssi]).toEqual([undefined, [], []]);
+    inMatch(a, b);
+    // What the match's start (or the next position tick) runs.
+    for (const p of [a, b]) p.s._bleComprobarCarrera();
+    await rig.until(() => a.s._bleRssi.length === 6 && b.s._bleRssi.length === 6, 5000);
+    expect(rig.field.ble.isAdvertising('b')?.manufacturerData?.data).toEqual(matchTag(MATCH));
   });
 
   it('follows the true distance and restarts the 30 s scan every 25 s', async () => {
     rig = await fieldRig({ field: { ble: CLIENT_CONSTANTS } });
     const a = await rig.add('a', { x: 0, y: 0 });
     const b = await rig.add('b', { x: 2, y: 0 });
+    inMatch(a, b);
     await b.s._iniciarBLE();
     await a.s._iniciarBLE();
     const estimateAt = async (d: number): Promise<number> => {
@@ -110,6 +147,7 @@ describe('BLE through the simulated radio', () => {
     rig.field.ble.stateOf('a').faults.set('startAdvertising', 'ADVERTISE_FAILED_TOO_MANY_ADVERTISERS');
     const a = await rig.add('a', { x: 0, y: 0 });
     const b = await rig.add('b', { x: 1, y: 0 });
+    inMatch(a, b);
     await b.s._iniciarBLE();
     await a.s._iniciarBLE();
     expect(a.logged('BLE advertising error=')).toEqual(['BLE advertising error=Exception: ADVERTISE_FAILED_TOO_MANY_ADVERTISERS']);
@@ -201,6 +239,7 @@ describe('BLE start checks', () => {
   it('a stop while advertising is starting leaves neither advertising nor a scan behind', async () => {
     rig = await fieldRig();
     const a = await rig.add('a', { x: 0, y: 0 });
+    a.s._carreraId = 'c0ffee00-0000-4000-8000-000000000001';
     const adv = a.platform.bleAdvertiser;
     const startAdvertising = adv.startAdvertising.bind(adv);
     let open = () => {};

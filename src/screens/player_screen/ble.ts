@@ -1,9 +1,12 @@
-// BLE proximity: each phone advertises the game's service and scans for it; the strongest result is
-// averaged over six samples and turned into a distance by a log-distance path-loss model. The distance is
-// only reported (position report, sensors panel), never acted upon here.
+// BLE proximity: each phone advertises the game's service, its local name and the match tag, and scans
+// for the service; only the opponent's phone counts (its local name and the tag of this match: a spare
+// phone, another match or the sensor laboratory advertise the same service). Its signal is averaged over
+// six samples and turned into a distance by a log-distance path-loss model. The distance is only
+// reported (position report, sensors panel), never acted upon here.
 import { errorText } from '../../core/rest';
 import { TimeLimitError, withTimeLimit } from '../../core/time_limit';
-import type { BleScanOptions, BleScanResult, PermissionName } from '../../platform/ports';
+import type { BleManufacturerData, BleScanOptions, BleScanResult, PermissionName } from '../../platform/ports';
+import { MATCH_TAG_COMPANY_ID, matchTag } from '../../../shared/match_tag';
 import type { PlayerScreenState } from './state';
 import { accionAjustes } from '../../core/permissions';
 
@@ -29,6 +32,23 @@ export function redondear(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
+/** The manufacturer data this phone advertises in a match: the match tag under the testing company id. */
+export function datosDeCarrera(carreraId: string): BleManufacturerData | undefined {
+  return carreraId === '' ? undefined : { companyId: MATCH_TAG_COMPANY_ID, data: matchTag(carreraId) };
+}
+
+/**
+ * Whether a scan result is the opponent's phone in this match: the local name of the other player
+ * number and the match tag in its manufacturer data. Without a match nothing counts.
+ */
+export function esDelRival(r: BleScanResult, jugador: number, carreraId: string): boolean {
+  const tag = datosDeCarrera(carreraId);
+  if (!tag || r.localName !== `quarrix_j${jugador === 1 ? 2 : 1}`) return false;
+  return (r.manufacturerData ?? []).some(
+    (m) => m.companyId === tag.companyId && m.data.length === tag.data.length && m.data.every((b, i) => b === tag.data[i]),
+  );
+}
+
 /** The result with the strongest signal; on equal RSSI the later entry. */
 export function masFuerte(results: readonly BleScanResult[]): BleScanResult | undefined {
   let best: BleScanResult | undefined;
@@ -43,6 +63,9 @@ const arrancando = new WeakSet<PlayerScreenState>();
  * running and does nothing itself; the start sees it and does not bring BLE up after it.
  */
 const paradas = new WeakMap<PlayerScreenState, number>();
+
+/** The match id whose tag the running advertisement carries ('' for none), per record. */
+const anunciada = new WeakMap<PlayerScreenState, string>();
 
 export const ble = {
   async _iniciarBLE(this: PlayerScreenState): Promise<void> {
@@ -90,7 +113,6 @@ export const ble = {
       this._bleActivo = true;
       this._log(`BLE: adapter=${scanner.adapterState()}`);
 
-      const nombre = `quarrix_j${this._jugador}`;
       try {
         await adv.init();
         await adv.addService({
@@ -99,8 +121,10 @@ export const ble = {
           properties: [1, 4],
           permissions: [0],
         });
-        await adv.startAdvertising([BLE_SERVICE_UUID], nombre);
-        this._log(`BLE advertising iniciado — uuid=${BLE_SERVICE_UUID} name=${nombre}`);
+        // Without a match no scanner counts this phone (nor this one anybody): it advertises once the
+        // match, and so its tag, is known.
+        if (this._carreraId !== '') await this._anunciarBLE();
+        else this._log('BLE advertising a la espera de carrera');
       } catch (e) {
         // A phone that cannot advertise still scans.
         this._log(`BLE advertising error=${errorText(e)}`);
@@ -121,7 +145,8 @@ export const ble = {
       this._bleScanSub?.cancel();
       this._bleScanSub = scanner.onScanResults((results) => {
         if (!this._bleActivo) return;
-        const best = masFuerte(results);
+        this._bleComprobarCarrera();
+        const best = masFuerte(results.filter((r) => esDelRival(r, this._jugador, this._carreraId)));
         if (best) this._processBleRssi(best.rssi);
       });
       this._bleReinicioTimer?.cancel();
@@ -139,6 +164,45 @@ export const ble = {
       this._bleActivo = false;
     } finally {
       arrancando.delete(this);
+    }
+  },
+
+  /** Starts advertising the service, the local name and, in a match, its tag. Rejects on failure. */
+  async _anunciarBLE(this: PlayerScreenState): Promise<void> {
+    const nombre = `quarrix_j${this._jugador}`;
+    const carrera = this._carreraId;
+    anunciada.set(this, carrera);
+    await this.platform.bleAdvertiser.startAdvertising([BLE_SERVICE_UUID], nombre, datosDeCarrera(carrera));
+    this._log(`BLE advertising iniciado — uuid=${BLE_SERVICE_UUID} name=${nombre}${carrera ? ` carrera=${carrera.slice(0, 8)}` : ''}`);
+  },
+
+  /**
+   * A new match while BLE runs: the advertisement carries the new tag from now on, and the samples of
+   * the previous match's opponent are forgotten.
+   */
+  /**
+   * A match learnt by any path (the start event, the role check, the state polling) while BLE already
+   * ran: its tag is advertised from now on. Cheap; run by the scan reports and the position tick.
+   */
+  _bleComprobarCarrera(this: PlayerScreenState): void {
+    if (this._bleActivo && anunciada.get(this) !== this._carreraId) void this._bleNuevaCarrera();
+  },
+
+  async _bleNuevaCarrera(this: PlayerScreenState): Promise<void> {
+    const previa = anunciada.get(this) ?? '';
+    if (!this._bleActivo || previa === this._carreraId) return;
+    // Tried once per match: a failing advertiser is not asked again at every scan report.
+    anunciada.set(this, this._carreraId);
+    try {
+      if (previa !== '') {
+        // Without a match no sample is taken, so only a previous match can have left any.
+        this._bleRssi = [];
+        this._bleDistancia = undefined;
+        await this.platform.bleAdvertiser.stopAdvertising().catch(() => {});
+      }
+      if (this._bleActivo && this._carreraId !== '') await this._anunciarBLE();
+    } catch (e) {
+      this._log(`BLE advertising error=${errorText(e)}`);
     }
   },
 

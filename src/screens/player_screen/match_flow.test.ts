@@ -136,7 +136,8 @@ describe('end of match', () => {
     const [pred, presa] = a.s._rol === 'depredador' ? [a, b] : [b, a];
     const id = pred.s._carreraId;
     // Both phones report the same spot, each with BLE saying the other is within a metre, until the
-    // server confirms the capture.
+    // server confirms the capture (the referee counts BLE while the configuration has it on).
+    srv.setSensorConfig({ ble: true });
     for (const c of [pred, presa]) {
       c.s.setState(() => {
         c.s._bleRssi = [-60, -61, -60];

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../../platform/node/virtual_clock';
 import { unsupportedBleAdvertiser, unsupportedBleScanner, unsupportedNearby } from '../../platform/web/unsupported';
+import { MENSAJE_SIN_CAPTURA } from './platform_limits';
 import { closeAllClients, login, newClient, waitFor, type TestClient } from './testing/client';
 import { ScriptedServer } from './testing/scripted_server';
 
@@ -39,10 +40,25 @@ describe('services the platform lacks', () => {
     expect(c.s).toMatchObject({ _estado: 'activo', _bleActivo: false, _nearbyActivo: false, _fase: 'precision' });
     // No permission prompt that nothing could satisfy, no endless permission bar: one short note each.
     expect(c.platform.fakes.permissions.requests).toEqual([]);
+    // With ultrasound off as well this phone can give the referee no close-range evidence: said once.
     expect(c.platform.ui.messages).toEqual([
       { text: 'BLE no disponible en el navegador — la carrera sigue con los demás sensores' },
+      { text: MENSAJE_SIN_CAPTURA, opts: { persist: true } },
       { text: 'Nearby no disponible en el navegador — la carrera sigue con los demás sensores' },
     ]);
     expect(c.logged('no disponible')).toEqual(['BLE: no disponible en el navegador — se omite', 'Nearby: no disponible en el navegador — se omite']);
+  });
+
+  it('says once per match that no capture is possible when the server says so, though the phone could sense', async () => {
+    c.s._cfgUs = true; // this phone could give ultrasound evidence
+    const iniciar = (id: string) => c.s._handleWsMessage('quarrix_iniciada', { tipo: 'quarrix_iniciada', rol: 'presa', carrera_id: id });
+    srv.on('POST', '/position', { status: 200, body: { fase: 'normal', calidad_gps: 'buena', captura_posible: false } });
+    iniciar('c-0001-abcdef');
+    expect(c.platform.ui.messages).toEqual([]);
+    for (let i = 0; i < 2; i++) await c.s._postPosition(40.4168, -3.7038, 5, 0, undefined);
+    iniciar('c-0002-abcdef');
+    await c.s._postPosition(40.4168, -3.7038, 5, 0, undefined);
+    expect(c.platform.ui.messages.filter((m) => m.text === MENSAJE_SIN_CAPTURA)).toHaveLength(2);
+    expect(c.logged('SIN_CAPTURA')).toEqual(['SIN_CAPTURA carrera=c-0001-a ble=false us=true (servidor)', 'SIN_CAPTURA carrera=c-0002-a ble=false us=true (servidor)']);
   });
 });

@@ -5,6 +5,11 @@ import type { PlayerScreenState } from './state';
 
 export type ServicioCercano = 'BLE' | 'Nearby';
 
+/** The match whose impossible capture the phone has already told, per record: said once per match. */
+const sinCapturaDicha = new WeakMap<PlayerScreenState, string>();
+
+export const MENSAJE_SIN_CAPTURA = 'Sin captura posible: ningún sensor cercano activo — la carrera solo acaba por escape, rendición o abandono';
+
 /** Services already announced as unavailable, per record: each is said once. */
 const avisados = new WeakMap<PlayerScreenState, Set<ServicioCercano>>();
 
@@ -31,5 +36,27 @@ export const platformLimits = {
       if (this.mounted) this.platform.ui.showMessageBar(`${servicio} no disponible ${donde} — la carrera sigue con los demás sensores`);
     }
     return true;
+  },
+
+  /**
+   * Whether this phone can give the referee close-range evidence in a match: BLE enabled and present
+   * on the platform, or ultrasound enabled (by the configuration or by hand). The referee needs
+   * evidence from both phones, so a phone that has none makes the capture impossible.
+   */
+  _puedeDarEvidencia(this: PlayerScreenState): boolean {
+    return (this._cfgBle && this._dondeFalta('BLE') === undefined) || this._cfgUs || this._usForzado;
+  },
+
+  /**
+   * In a running match that cannot end by capture (this phone has no close-range sensor, or the server
+   * says so), the message bar says so once per match.
+   */
+  _avisarSiSinCaptura(this: PlayerScreenState, servidorSinCaptura = false): void {
+    const id = this._carreraId;
+    if (id === '' || this._estado !== 'activo' || sinCapturaDicha.get(this) === id) return;
+    if (!servidorSinCaptura && this._puedeDarEvidencia()) return;
+    sinCapturaDicha.set(this, id);
+    this._log(`SIN_CAPTURA carrera=${id.slice(0, 8)} ble=${this._cfgBle} us=${this._cfgUs}${servidorSinCaptura ? ' (servidor)' : ''}`);
+    if (this.mounted) this.platform.ui.showMessageBar(MENSAJE_SIN_CAPTURA, { persist: true });
   },
 };

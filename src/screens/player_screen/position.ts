@@ -5,12 +5,18 @@
 import { errorText, readJsonObject, restRequest } from '../../core/rest';
 import { withTimeLimit } from '../../core/time_limit';
 import type { BgLocation, BgLocationConfig, BgProviderChange } from '../../platform/ports';
+import { matchTagHex } from '../../../shared/match_tag';
 import type { PlayerScreenState } from './state';
 
 /** A background fix this soon after the last good report is dropped. */
 const BG_MIN_INTERVAL_MS = 1500;
 const FIX_TIMEOUT_MS = 8000;
 const HEARTBEAT_S = 15;
+/**
+ * In the hunt phase a standing phone reports every 3 s: the referee needs a fresh close-range reading
+ * from both phones to confirm a touch, and a phone at rest gets no background fixes.
+ */
+const HEARTBEAT_CAZA_S = 3;
 /** Seconds since the last report when there has never been one. */
 const NO_REPORT_S = 999;
 const POST_TIMEOUT_MS = 5000;
@@ -116,6 +122,7 @@ export const position = {
     }
     this._tickEnCurso = true;
     this._iniciarBrujula();
+    this._bleComprobarCarrera();
     try {
       const clock = this.platform.clock;
       const fix = await withTimeLimit(
@@ -138,7 +145,7 @@ export const position = {
       this._checkDesvioProximo(fix.lat, fix.lng);
       const since = msSinceLastPost(this);
       const s = since === undefined ? NO_REPORT_S : Math.trunc(since / 1000);
-      if (s >= HEARTBEAT_S) {
+      if (s >= (this._fase === 'caza' ? HEARTBEAT_CAZA_S : HEARTBEAT_S)) {
         this._log(`GPS heartbeat — sin POST en ${s}s, enviando`);
         await this._postPosition(fix.lat, fix.lng, fix.accuracy, fix.speed, fix.heading >= 0 ? fix.heading : undefined);
       }
@@ -182,7 +189,10 @@ export const position = {
         const n = muestras.length;
         const m = muestras.reduce((a, b) => a + b, 0) / n;
         const desviacion = muestras.reduce((a, b) => a + Math.abs(b - m), 0) / n;
-        body['ble_rssi'] = { distancia_m: round1(this._bleDistancia), muestras: n, desviacion: round1(desviacion) };
+        const resumen: Record<string, unknown> = { distancia_m: round1(this._bleDistancia), muestras: n, desviacion: round1(desviacion) };
+        // Only the opponent's advertisement of this match is sampled (ble.ts): its tag goes along.
+        if (this._carreraId !== '') resumen['etiqueta'] = matchTagHex(this._carreraId);
+        body['ble_rssi'] = resumen;
       }
       if (this._deviceInfo !== undefined) body['device'] = { ...this._deviceInfo };
       const foreground = this.platform.lifecycle.current() === 'resumed';
@@ -204,6 +214,7 @@ export const position = {
         const rol = r.text('rol');
         const calidad = r.text('calidad_gps');
         const motivo = r.text('motivo');
+        const sinCaptura = r.isFalse('captura_posible');
         this._log(
           `GPS acc=${accuracy.toFixed(0)}m cal=${calidad ?? 'null'} dist=${distancia ?? '?'}m fase=${fase ?? '?'}` +
             (motivo !== undefined ? ` (${motivo})` : ''),
@@ -217,6 +228,7 @@ export const position = {
           if (this._velocidad === undefined) this._velocidad = velocidad;
         });
         if (this._distancia !== undefined) this._checkVibracion(this._distancia);
+        if (sinCaptura) this._avisarSiSinCaptura(true);
       }
       this._ultimoPost = clock.now();
     } catch (e) {

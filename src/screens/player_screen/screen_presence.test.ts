@@ -47,6 +47,7 @@ describe('screen during a match', () => {
   it('says on return that positions stopped while the page was hidden', async () => {
     srv.on('GET', '/carrera/mi-estado', { status: 200, body: { carrera: true, carrera_id: 'c-0001-abcdef', rol: 'presa', estado: 'en_carrera' } });
     const vida = c.platform.fakes.lifecycle;
+    c.s._cfgUs = true; // a phone that can give the referee close-range evidence: no note about that
     // Hidden outside a match: nothing to say.
     vida.set('hidden');
     vida.set('resumed');

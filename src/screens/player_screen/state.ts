@@ -134,6 +134,8 @@ export class PlayerScreenState {
   _usPlayer: AudioPlayer | undefined = undefined;
   _usMicSub: Subscription | undefined = undefined;
   _usTestTimer: TimerHandle | undefined = undefined;
+  /** Periodic 2 s timer of the ultrasound reports during a match (the referee's close-range evidence). */
+  _usReporteTimer: TimerHandle | undefined = undefined;
   _usDeteccionTimer: TimerHandle | undefined = undefined;
   _kalman = new Kalman2D();
   _ultimoAdversarioMs = 0;

@@ -1,6 +1,8 @@
 // Ultrasound tone ranging: each phone loops a high tone through its loudspeaker and listens for the
 // opponent's tone on the other frequency. Every 200 ms of microphone audio gives an SNR against a 12 kHz
-// background reference, a coarse distance in five steps and a "detected" flag held for 2.5 s.
+// background reference, a coarse distance in five steps and a "detected" flag held for 2.5 s. The reading
+// goes to the server with POST /position/us-data every 2 s: outside a match for the test panel, during a
+// match as close-range evidence for the referee (then also at once whenever "detected" changes).
 import { errorText, id8, restRequest } from '../../core/rest';
 import { goertzel, goertzelBins } from '../../dsp/goertzel';
 import { SampleWindow } from '../../dsp/pcm';
@@ -16,6 +18,7 @@ export const US_UMBRAL = 3;
 export const US_GRACIA_MS = 3000;
 export const US_RETENCION_MS = 2500;
 export const US_TEST_PERIODO_MS = 2000;
+export const US_REPORTE_PERIODO_MS = 2000;
 export const US_TONO_ARCHIVO = 'us_tone.wav';
 
 const RECORDER_CONFIG: AudioRecorderConfig = {
@@ -69,6 +72,9 @@ function gen(s: PlayerScreenState): number {
   return generacion.get(s) ?? 0;
 }
 
+/** The frequency the running (or starting) emitter was chosen for, per record. */
+const emitiendo = new WeakMap<PlayerScreenState, number>();
+
 function quiet(p: Promise<unknown>): Promise<void> {
   return p.then(
     () => {},
@@ -114,6 +120,7 @@ export const ultrasound = {
     const sinCarrera = this._carreraId === '';
     const emit = this._usFreqEmit();
     const detect = this._usFreqDetect();
+    emitiendo.set(this, emit);
     this._log(
       `US inicio: rol=${this._rol || 'test'} emit=${emit.toFixed(0)}Hz detect=${detect.toFixed(0)}Hz inaudible ` +
         `carrera=${sinCarrera ? 'TEST' : id8(this._carreraId)}`,
@@ -121,10 +128,39 @@ export const ultrasound = {
     await this._iniciarUSDetector(detect);
     if (!this._usActivo || gen(this) !== g) return;
     const ok = await this._iniciarUSEmisor(emit);
-    if (!ok || !sinCarrera || !this._usActivo || gen(this) !== g) return;
+    if (!ok || !this._usActivo || gen(this) !== g) return;
+    // A match that began while this start was under way gets the match's reports, not the test timer.
+    if (this._carreraId !== '') {
+      this._arrancarReporteUs();
+      return;
+    }
     this._usTestTimer?.cancel();
-    this._usTestTimer = this.platform.clock.setInterval(() => void this._enviarUsDatoTest(), US_TEST_PERIODO_MS);
+    this._usTestTimer = this.platform.clock.setInterval(() => void this._enviarUsDato(), US_TEST_PERIODO_MS);
     this._log('US test-timer activo — enviando datos a panel web c/2s');
+  },
+
+  /** The match's ultrasound reports: every 2 s while ultrasound runs (and at once when "detected" changes). */
+  _arrancarReporteUs(this: PlayerScreenState): void {
+    this._usTestTimer?.cancel();
+    this._usTestTimer = undefined;
+    this._usReporteTimer?.cancel();
+    this._usReporteTimer = this.platform.clock.setInterval(() => void this._enviarUsDato(), US_REPORTE_PERIODO_MS);
+    this._log('US reporte de carrera activo — enviando lectura al árbitro c/2s');
+  },
+
+  /**
+   * A match starts while ultrasound runs (switched on by the configuration or by hand before it): the
+   * test timer stops and the match's reports begin. When the role gives this phone the other tone than
+   * the player number did, ultrasound starts again on the match's frequencies.
+   */
+  async _usEnCarrera(this: PlayerScreenState): Promise<void> {
+    if (!this._usActivo) return;
+    if (emitiendo.get(this) !== this._usFreqEmit()) {
+      await this._detenerUS();
+      await this._iniciarUS();
+      return;
+    }
+    if (this._usMicSub && this._usPlayer) this._arrancarReporteUs();
   },
 
   async _iniciarUSDetector(this: PlayerScreenState, frequency: number): Promise<void> {
@@ -177,6 +213,7 @@ export const ultrasound = {
             `US seq=${this._usSeq} snr=${snr.toFixed(2)} sig=${sig.toFixed(0)} bg=${background.toFixed(0)}${gracia ? ' GRACE' : ''}`,
           );
         }
+        const antes = this._usDetectado;
         this.setStateIfShown(() => {
           this._usSnr = snr;
           this._usDistancia = distancia;
@@ -186,6 +223,8 @@ export const ultrasound = {
           mostrado = ahora;
           return nuevo;
         });
+        // In a match the referee hears of a change of "detected" at once, not at the next 2 s report.
+        if (this._usDetectado !== antes && this._usReporteTimer) void this._enviarUsDato();
         if (detectado) {
           this._usDeteccionTimer?.cancel();
           const t = this.platform.clock.setTimeout(() => {
@@ -193,6 +232,7 @@ export const ultrasound = {
             this.setState(() => {
               this._usDetectado = false;
             });
+            if (this._usReporteTimer) void this._enviarUsDato();
           }, US_RETENCION_MS);
           this._usDeteccionTimer = t;
         }
@@ -270,7 +310,8 @@ export const ultrasound = {
     return goertzel(samples, frequency);
   },
 
-  async _enviarUsDatoTest(this: PlayerScreenState): Promise<void> {
+  /** One ultrasound report (the test panel's, or the referee's during a match). */
+  async _enviarUsDato(this: PlayerScreenState): Promise<void> {
     const distancia = this._usDistancia;
     if (this._token === '' || distancia === undefined) return;
     try {
@@ -302,6 +343,8 @@ export const ultrasound = {
     this._usDeteccionTimer = undefined;
     this._usTestTimer?.cancel();
     this._usTestTimer = undefined;
+    this._usReporteTimer?.cancel();
+    this._usReporteTimer = undefined;
     this._usMicSub?.cancel();
     this._usMicSub = undefined;
     const player = this._usPlayer;

@@ -191,6 +191,12 @@ export const websocket = {
     // a match needs both (heartbeat, own accuracy, role repairs).
     if (!this._tickTimer || !this._rolTimer) this._arrancarTickYRol();
     this._pantallaEncendida(true);
+    if (id && id !== carreraPrevia) {
+      // Close-range sensors that already ran (switched on by the configuration) serve this match now.
+      sinEsperarLog(this, () => this._bleNuevaCarrera(), 'BLE carrera');
+      sinEsperarLog(this, () => this._usEnCarrera(), 'US carrera');
+    }
+    this._avisarSiSinCaptura();
   },
 
   _wsPosicionAdversario(this: PlayerScreenState, r: JsonReader): void {

@@ -99,7 +99,7 @@ export class NativeBackgroundLocation extends BgLocationListeners implements Bac
     // that its service never took it (removeWatcher on an unbound service would end the app).
     if (this.watch !== watch) {
       this.clock.setTimeout(() => {
-        if (!watch.dead) this.plugin.removeWatcher({ id: watch.id }).catch((err: unknown) => this.emitLocationError(err instanceof Error ? err.message : String(err)));
+        if (!watch.dead && watch.id !== undefined) this.plugin.removeWatcher({ id: watch.id }).catch((err: unknown) => this.emitLocationError(err instanceof Error ? err.message : String(err)));
       }, RETRY_MS);
     }
   }

@@ -16,6 +16,7 @@ import { createNativePlatform } from './index';
 import { fakePlugins, FakeNearbyAir, type FakePlugins, type WatcherCallback } from './testing/fake_plugins';
 import { bytesToBase64 } from './base64';
 import { NativeTonePlayer } from './tone_player';
+import { MATCH_TAG_COMPANY_ID, matchTag } from '../../../shared/match_tag';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -64,10 +65,17 @@ const watcher = (p: FakePlugins): WatcherCallback => {
   if (!w) throw new Error('no location watcher running');
   return w;
 };
-/** One advertisement of the other phone heard by this phone's running BLE scan. */
-const hear = (p: FakePlugins, deviceId: string, rssi: number): void => {
+/** One advertisement of the other phone (its player number, its match) heard by this phone's running BLE scan. */
+const hear = (p: FakePlugins, deviceId: string, jugador: number, carreraId: string, rssi: number): void => {
   if (!p.state.scanCallback) throw new Error('no BLE scan running');
-  p.state.scanCallback({ device: { deviceId }, rssi, uuids: ['5eb0d400-5eb0-d400-5eb0-d40000000001'] });
+  const tag = matchTag(carreraId);
+  p.state.scanCallback({
+    device: { deviceId },
+    localName: `quarrix_j${jugador}`,
+    rssi,
+    uuids: ['5eb0d400-5eb0-d400-5eb0-d40000000001'],
+    manufacturerData: { [String(MATCH_TAG_COMPANY_ID)]: new DataView(tag.buffer) },
+  });
 };
 const fix = (lat: number) => ({ latitude: lat, longitude: -3.7038, accuracy: 5, altitude: null, altitudeAccuracy: null, simulated: false, bearing: null, speed: 0, time: Date.now() });
 
@@ -90,8 +98,15 @@ describe('a match on the native adapter set', () => {
     // BLE: the phone that cannot advertise still scans and turns a report into a distance.
     await waitLog(a.c, 'BLE scan iniciado');
     expect(a.c.logged('BLE advertising error=')).toEqual(['BLE advertising error=Exception: anuncio BLE fallido (código 1)']);
-    expect(b.p.rec.peripheral.named('startAdvertising')).toEqual([{ serviceUuids: ['5EB0D400-5EB0-D400-5EB0-D40000000001'], localName: 'quarrix_j2' }]);
-    hear(a.p, 'B', -59);
+    // The other phone advertises its name and its match's tag in the scan response.
+    expect(b.p.rec.peripheral.named('startAdvertising')).toEqual([
+      {
+        serviceUuids: ['5EB0D400-5EB0-D400-5EB0-D40000000001'],
+        localName: 'quarrix_j2',
+        manufacturerData: { companyId: MATCH_TAG_COMPANY_ID, dataBase64: bytesToBase64(matchTag(b.c.s._carreraId)) },
+      },
+    ]);
+    hear(a.p, 'B', 2, a.c.s._carreraId, -59);
     expect(a.c.s._bleDistancia).toBeCloseTo(1, 6);
 
     // Speech: the phone without a Spanish voice says so in its log and still vibrates.
@@ -127,7 +142,7 @@ describe('a match on the native adapter set', () => {
     // Capture: each phone's scan hears the other steadily within a metre or so, and their next reports
     // from the background plugin carry that as BLE evidence.
     const [pred, presa] = a.c.s._rol === 'depredador' ? [a, b] : [b, a];
-    for (const [x, other] of [[a, 'B'], [b, 'A']] as const) for (const rssi of [-60, -61, -60]) hear(x.p, other, rssi);
+    for (const [x, other, n] of [[a, 'B', 2], [b, 'A', 1]] as const) for (const rssi of [-60, -61, -60]) hear(x.p, other, n, x.c.s._carreraId, rssi);
     await reportFromBackground(() => pred.c.s._estado === 'victoria' && presa.c.s._estado === 'victoria', 'victory on both');
     for (const x of [a, b]) expect(x.c.sent.some((r) => r.path === '/position' && r.body.includes('"ble_rssi":{"distancia_m":1.1,"muestras":'))).toBe(true);
     expect(pred.c.s._victoriaDatos).toMatchObject({ titulo: 'ERES UNA MÁQUINA' });

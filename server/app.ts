@@ -149,7 +149,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     panelKey: settings.panelKey,
     throttle: new LoginThrottle({
       perAddress: settings.limits.loginFailsPerAddress,
-      perAccount: settings.limits.loginFailsPerAccount,
+      perPair: settings.limits.loginFailsPerAccount,
       windowMs: settings.limits.loginWindowMs,
     }),
     log,

@@ -244,12 +244,31 @@ describe('login throttling', () => {
     expect((await postFrom('127.0.0.3', '/auth/login', right(16))).status).toBe(200);
   });
 
-  it('answers 429 for an account after its failed logins from any addresses, other accounts unaffected', async () => {
-    for (const a of ['127.0.0.4', '127.0.0.5', '127.0.0.6']) expect((await postFrom(a, '/auth/login', wrong(20))).status).toBe(401);
-    const blocked = await postFrom('127.0.0.7', '/auth/login', right(20));
-    expect(blocked.status).toBe(429);
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await postFrom('127.0.0.7', '/auth/login', right(21))).status).toBe(200);
+  it('never locks an account: a correct login from a fresh address succeeds while attackers poll it', async () => {
+    // Two addresses keep guessing test020's password, past their bound, for the whole test.
+    let polling = true;
+    const attackers = ['127.0.0.4', '127.0.0.5'].map(async (a) => {
+      const statuses = new Set<number>();
+      while (polling) statuses.add((await postFrom(a, '/auth/login', wrong(20))).status);
+      return statuses;
+    });
+    await until(async () => (await postFrom('127.0.0.4', '/auth/login', wrong(20))).status === 429, 10_000, 'the attacker refused');
+    const owner: number[] = [];
+    for (const a of ['127.0.0.6', '127.0.0.7', '127.0.0.6', '127.0.0.7']) owner.push((await postFrom(a, '/auth/login', right(20))).status);
+    polling = false;
+    for (const seen of await Promise.all(attackers)) expect(seen).toEqual(new Set([401, 429]));
+    expect(owner).toEqual([200, 200, 200, 200]);
+  });
+
+  it('bounds the failures of one address for one account below those of the address', async () => {
+    for (let i = 0; i < 3; i++) expect((await postFrom('127.0.0.8', '/auth/login', wrong(22))).status).toBe(401);
+    // That pair is refused, even with the password: the throttle does not tell a right guess from a wrong one.
+    expect((await postFrom('127.0.0.8', '/auth/login', right(22))).status).toBe(429);
+    // The address may still log in to another account; its refused tries count, so it is soon refused for all.
+    expect((await postFrom('127.0.0.8', '/auth/login', right(23))).status).toBe(200);
+    expect((await postFrom('127.0.0.8', '/auth/login', wrong(22))).status).toBe(429);
+    expect((await postFrom('127.0.0.8', '/auth/login', right(23))).status).toBe(429);
+    expect((await postFrom('127.0.0.9', '/auth/login', right(22))).status).toBe(200);
   });
 });
 

@@ -83,31 +83,31 @@ afterAll(async () => {
   await srv.close();
 });
 
+interface RelayPage {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  call(id: number, o: string | number, m: string, a: unknown[]): Promise<Record<string, unknown>>;
+}
+
+async function page(phone: string, headers: Record<string, string> = {}): Promise<RelayPage> {
+  const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=${phone}`, { headers });
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    frames,
+    call: (id, o, m, a) => {
+      ws.send(JSON.stringify({ t: 'call', id, o, m, a }));
+      return until(() => frames.find((f) => f.t === 'ret' && f.id === id), 5000, `answer ${id}`);
+    },
+  };
+}
+
 describe('simulation relay', () => {
-  interface RelayPage {
-    ws: WebSocket;
-    frames: Record<string, unknown>[];
-    call(id: number, o: string | number, m: string, a: unknown[]): Promise<Record<string, unknown>>;
-  }
-
-  async function page(phone: string, headers: Record<string, string> = {}): Promise<RelayPage> {
-    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=${phone}`, { headers });
-    const frames: Record<string, unknown>[] = [];
-    ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return {
-      ws,
-      frames,
-      call: (id, o, m, a) => {
-        ws.send(JSON.stringify({ t: 'call', id, o, m, a }));
-        return until(() => frames.find((f) => f.t === 'ret' && f.id === id), 5000, `answer ${id}`);
-      },
-    };
-  }
-
   it('refuses calls that do not fit what a page calls, and the field and a running match go on', async () => {
     const match = runningMatch();
     const j1 = await page('J1');
@@ -157,6 +157,21 @@ describe('simulation relay', () => {
       () => false,
     );
     expect(opened).toBe(allowed);
+  });
+});
+
+describe('log lines', () => {
+  it('writes a closing reason and a relay method name with a newline and ESC as one escaped line each', async () => {
+    const { pred, matchId } = await pair();
+    const forged = 'l1_emit\n[quarrix-server] FALSO\u001b[2K';
+    expect((await pred.api('POST', `/carrera/${matchId}/cierre-cliente`, { json: { razon: forged, ts: Date.now() } })).status).toBe(200);
+    const j1 = await page('J4');
+    expect(await j1.call(1, 'files', 'leer\nFALSO\u001b[2K', [])).toMatchObject({ ok: false });
+    j1.ws.close();
+    await until(() => lines.some((l) => l.includes('cierre-cliente') && l.includes('razon=')), 5000, 'the closing notice logged');
+    expect(lines.filter((l) => /[\u0000-\u001f\u007f]/.test(l))).toEqual([]);
+    expect(lines).toContainEqual(expect.stringContaining('razon=l1_emit\\n[quarrix-server] FALSO\\x1b[2K'));
+    expect(lines).toContainEqual(expect.stringContaining('files.leer\\nFALSO\\x1b[2K'));
   });
 });
 

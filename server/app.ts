@@ -245,7 +245,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return;
       }
       // Created on first use: a server that never sees a simulated page runs no field.
-      simRelay ??= new SimRelay({ log });
+      simRelay ??= new SimRelay({ log, ownAddresses: lanAddresses });
       simRelay.handleUpgrade(req, socket, head);
       return;
     }

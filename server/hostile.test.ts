@@ -89,7 +89,8 @@ interface RelayPage {
   call(id: number, o: string | number, m: string, a: unknown[]): Promise<Record<string, unknown>>;
 }
 
-async function page(phone: string, headers: Record<string, string> = {}): Promise<RelayPage> {
+/** A simulated page on the relay; by default one this server served. */
+async function page(phone: string, headers: Record<string, string> = { Origin: `http://127.0.0.1:${srv.port}` }): Promise<RelayPage> {
   const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=${phone}`, { headers });
   const frames: Record<string, unknown>[] = [];
   ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
@@ -145,11 +146,16 @@ describe('simulation relay', () => {
   });
 
   it.each([
-    ['a page from another site', 'https://evil.example', false],
-    ['a page of this server', `http://127.0.0.1:PORT`, true],
-    ['the dev server on this machine', 'http://localhost:5173', true],
-  ])('%s: allowed %s', async (_what, origin, allowed) => {
-    const opened = await page('J3', { Origin: origin.replace('PORT', String(srv.port)) }).then(
+    ['a page from another site', { Origin: 'https://evil.example' }, false],
+    ['a page of this server', { Origin: 'http://127.0.0.1:PORT' }, true],
+    ['a page of this server by its name', { Origin: 'http://localhost:PORT', Host: 'localhost:PORT' }, true],
+    ['the dev server on this machine', { Origin: 'http://localhost:5173' }, true],
+    ['another port on this machine', { Origin: 'http://127.0.0.1:8999' }, false],
+    ['no Origin', {}, false],
+    ['a foreign name resolving here (DNS rebinding)', { Origin: 'http://rebind.example:PORT', Host: 'rebind.example:PORT' }, false],
+  ])('%s: allowed %s', async (_what, headers: Record<string, string>, allowed) => {
+    const withPort = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(srv.port))]));
+    const opened = await page('J3', withPort).then(
       (p) => {
         p.ws.close();
         return true;
@@ -157,6 +163,28 @@ describe('simulation relay', () => {
       () => false,
     );
     expect(opened).toBe(allowed);
+  });
+
+  it('bounds the bytes and files a phone writes, and frees them when its last page closes', async () => {
+    let id = 1;
+    // 2.5 MB a file (a frame holds at most 4 MB); a phone holds at most 8 MB in 16 files.
+    const write = (p: RelayPage, file: string, mb = 2.5) =>
+      p.call(id++, 'files', 'writeBytes', [file, { b64: Buffer.alloc(mb * 1024 * 1024, 1).toString('base64') }]);
+    const first = await page('J5');
+    for (const f of ['/tmp/a.wav', '/tmp/a.wav', '/tmp/b.wav', '/tmp/c.wav']) expect(await write(first, f), f).toMatchObject({ ok: true });
+    expect(await write(first, '/tmp/d.wav')).toMatchObject({ ok: false, e: expect.stringContaining('bytes') });
+    for (let i = 0; i < 13; i++) expect(await write(first, `/tmp/t${i}.wav`, 0)).toMatchObject({ ok: true });
+    expect(await write(first, '/tmp/uno_mas.wav', 0)).toMatchObject({ ok: false, e: expect.stringContaining('ficheros') });
+    // A second page of the same phone keeps its files; once the last page has gone they are empty.
+    const second = await page('J5');
+    first.ws.close();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await write(second, '/tmp/t0.wav')).toMatchObject({ ok: false });
+    second.ws.close();
+    await new Promise((r) => setTimeout(r, 200));
+    const third = await page('J5');
+    for (const f of ['/tmp/t0.wav', '/tmp/t1.wav', '/tmp/t2.wav']) expect(await write(third, f), f).toMatchObject({ ok: true });
+    third.ws.close();
   });
 });
 

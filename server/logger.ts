@@ -1,6 +1,7 @@
 // The server's log lines: the console with a prefix and the time, a function of the caller's, or none.
 // Whatever a line carries (a client's text, a method name, an error message), it stays one line.
 
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 const NAMED: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 

@@ -329,6 +329,19 @@ describe('WebSocket floods', () => {
     expect(new Set(await match.stop())).toEqual(new Set([200]));
   });
 
+  it('keeps the newest four sockets of an account, closing the oldest, so a reconnecting phone is served', async () => {
+    const email = `test0${next++}@${domain}`;
+    const token = await login(srv.apiBase, email, password);
+    const sockets: WsClient[] = [];
+    for (let i = 0; i < 6; i++) sockets.push(await WsClient.open(srv.wsUrl, token));
+    await until(() => sockets[0]!.closed && sockets[1]!.closed, 5000, 'the oldest sockets closed');
+    expect([sockets[0]!.closeCode, sockets[1]!.closeCode]).toEqual([4000, 4000]);
+    srv.forzarIdle(email, 'prueba');
+    for (const s of sockets.slice(2)) await s.next('forzar_idle');
+    expect(sockets.slice(2).map((s) => s.closed)).toEqual([false, false, false, false]);
+    for (const s of sockets.slice(2)) await s.close();
+  });
+
   it('closes an authenticated socket that sends faster than the frame bound', async () => {
     const token = await login(srv.apiBase, `test0${next++}@${domain}`, password);
     const ws = await WsClient.open(srv.wsUrl, token);

@@ -132,7 +132,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         framesPerS: settings.limits.wsFramesPerS,
         maxBufferedBytes: settings.limits.wsMaxBufferedBytes,
       });
-  const reports = new MatchReports(store);
+  const reports = new MatchReports(store, log);
   const game = new Game(store, remote ?? hub!, timings, log, () => sensors.get().test_mode);
   hub?.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
   remote?.attach(game, accounts);
@@ -298,6 +298,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       game.stop();
       await simRelay?.close();
       await hub?.close();
+      await reports.close();
       await closeListener(listener);
       store.close();
     },

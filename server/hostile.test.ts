@@ -377,12 +377,13 @@ describe('WebSocket floods', () => {
 describe('match report', () => {
   const stamp = (t: number): string => new Date(t).toISOString().replace('Z', '');
 
-  async function finishedMatch(): Promise<string> {
+  /** A match that ended, with the first 8 characters of each player's id (as the phones log them). */
+  async function finishedMatch(): Promise<{ id: string; predUid: string; preyUid: string }> {
     const { pred, prey, matchId } = await pair();
     await pred.post(40.4, -3.7);
     await prey.post(40.41, -3.7);
     expect((await pred.api('POST', '/carrera/rendirse')).status).toBe(200);
-    return matchId;
+    return { id: matchId, predUid: srv.userId(pred.email)!.slice(0, 8), preyUid: srv.userId(prey.email)!.slice(0, 8) };
   }
 
   const upload = (text: string) => call(srv.apiBase, 'POST', `/admin/client-log?key=${logKey}&sensor=app`, { text });
@@ -390,10 +391,10 @@ describe('match report', () => {
   const report = (id: string) => call(srv.origin, 'GET', `/descarga/informe.html?id=${id}&key=${srv.panelKey}`, { timeoutMs: 60_000 });
 
   it('builds the report of logs whose words are the names of Object members', async () => {
-    const id = await finishedMatch();
+    const { id, predUid } = await finishedMatch();
     const t = Date.now();
     const log = [
-      'login OK jugador=1 uid=x',
+      `login OK jugador=1 uid=${predUid}`,
       `ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=constructor previo= previoCarrera=`,
       'WS recv tipo=constructor',
       'WS recv tipo=__proto__',
@@ -407,9 +408,9 @@ describe('match report', () => {
   });
 
   it('builds the report of a 300 000-line log, and builds it again once a new log names the match', async () => {
-    const id = await finishedMatch();
+    const { id, predUid, preyUid } = await finishedMatch();
     const t = Date.now();
-    const head = `${stamp(t)} login OK jugador=2 uid=y\n${stamp(t)} ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=presa previo= previoCarrera=\n`;
+    const head = `${stamp(t)} login OK jugador=2 uid=${preyUid}\n${stamp(t)} ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=presa previo= previoCarrera=\n`;
     const body = `${stamp(t + 1)} WS recv tipo=pong\n`.repeat(300_000);
     expect((await upload(head + body)).status).toBe(200);
     const first = await report(id);
@@ -417,10 +418,23 @@ describe('match report', () => {
     expect(first.text).not.toContain('MARCA_NUEVA');
     expect(first.text).toContain('líneas omitidas');
 
-    const later = `${stamp(t)} login OK jugador=1 uid=x\n${stamp(t)} ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=depredador previo= previoCarrera=\n${stamp(t + 2)} MARCA_NUEVA\n`;
+    const later = `${stamp(t)} login OK jugador=1 uid=${predUid}\n${stamp(t)} ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=depredador previo= previoCarrera=\n${stamp(t + 2)} MARCA_NUEVA\n`;
     expect((await upload(later)).status).toBe(200);
     expect((await report(id)).text).toContain('MARCA_NUEVA');
   }, 60_000);
+  it('reads only the logs of the match’s players: a longer forged one does not replace a real one', async () => {
+    const { id, predUid } = await finishedMatch();
+    const t = Date.now();
+    const phone = (uid: string, mark: string, extra: number) =>
+      [`login OK jugador=1 uid=${uid}`, `ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=depredador previo= previoCarrera=`, mark, ...Array<string>(extra).fill('WS recv tipo=pong')]
+        .map((l, i) => `${stamp(t + i)} ${l}`)
+        .join('\n') + '\n';
+    expect((await upload(phone(predUid, 'MARCA_REAL', 0))).status).toBe(200);
+    expect((await upload(phone('ffffffff', 'MARCA_FALSA', 50))).status).toBe(200);
+    const r = await report(id);
+    expect(r.text).toContain('MARCA_REAL');
+    expect(r.text).not.toContain('MARCA_FALSA');
+  });
 });
 
 describe('connections', () => {

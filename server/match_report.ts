@@ -1,11 +1,11 @@
 // /descarga/informe.html?id=…&key=… (test panel) or …&token=… (a player of the match, from the results
 // page): the match report built from the logs the phones uploaded, the stored routes and closing notices.
-// A report is built once per match and kept until the uploads or closing notices it depends on change.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { reportLogs, storedMatchReport, type ReportSource } from '../shared/report/server_view';
+// A report is built once per match and kept until the uploads or closing notices it depends on change;
+// it is built in a worker thread, one build per match at a time.
+import { reportLogs, type ReportSource } from '../shared/report/server_view';
 import { safeEqual } from './accounts';
 import type { TokenService } from './auth';
+import { ReportBuilder } from './report_builder';
 import type { Store } from './store';
 
 export interface MatchReportDeps {
@@ -20,20 +20,36 @@ const CACHED_REPORTS = 16;
 
 export class MatchReports {
   private readonly cache = new Map<string, { key: string; html: Promise<string | null> }>();
-  private readonly src: ReportSource;
+  /** The build under way for each match: a newer one waits for it. */
+  private readonly building = new Map<string, Promise<unknown>>();
+  private readonly src: StoreRows;
+  private readonly builder: ReportBuilder;
 
-  constructor(store: Store) {
+  constructor(
+    private readonly store: Store,
+    log: (line: string) => void,
+  ) {
     this.src = reportSource(store);
+    this.builder = new ReportBuilder(log);
   }
 
   /** The report of a finished match (null when unknown); concurrent requests share one build. */
   get(matchId: string): Promise<string | null> {
     const m = this.src.getMatch(matchId);
     if (!m) return Promise.resolve(null);
-    const key = [...reportLogs(this.src, m).map((l) => `${l.nombre}:${l.bytes ?? 0}`), `cierres:${this.src.closings(matchId).length}`].join('|');
+    const logs = reportLogs(this.src, m);
+    const key = [...logs.map((l) => `${l.nombre}:${l.bytes ?? 0}`), `cierres:${this.src.closings(matchId).length}`].join('|');
     const hit = this.cache.get(matchId);
     if (hit && hit.key === key) return hit.html;
-    const html = storedMatchReport(this.src, matchId);
+    const before = this.building.get(matchId) ?? Promise.resolve();
+    // What the store holds now goes with the build, so it shows what this request saw.
+    const job = { logDir: this.store.logDir, match: m, route: this.src.route(matchId), closings: this.src.closings(matchId), logs };
+    const html = before.catch(() => {}).then(() => this.builder.build(job));
+    const done = html.catch(() => {});
+    this.building.set(matchId, done);
+    void done.then(() => {
+      if (this.building.get(matchId) === done) this.building.delete(matchId);
+    });
     this.cache.delete(matchId);
     this.cache.set(matchId, { key, html });
     html.catch(() => {
@@ -42,25 +58,25 @@ export class MatchReports {
     while (this.cache.size > CACHED_REPORTS) this.cache.delete(this.cache.keys().next().value!);
     return html;
   }
-}
 
-const LOG_NAME = /^[A-Za-z0-9_.-]+\.log$/;
+  close(): Promise<void> {
+    return this.builder.close();
+  }
+}
 
 const plain = (title: string, text: string): string =>
   `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>${title}</title></head>` +
   `<body style="background:#000;color:#eee;font-family:system-ui,sans-serif"><h1 style="color:#FF6600">${title}</h1><p>${text}</p></body></html>`;
 
-export function reportSource(store: Store): ReportSource {
+/** The store's rows a report reads; the worker reads the logs themselves. */
+type StoreRows = Omit<ReportSource, 'readLog'>;
+
+function reportSource(store: Store): StoreRows {
   return {
     getMatch: (id) => store.getMatch(id),
     route: (id) => store.route(id),
     closings: (id) => store.closings(id),
     logs: (limit) => store.logs(limit),
-    readLog: async (nombre) => {
-      // Names come from the store's own index; checked again before they touch a path.
-      if (!LOG_NAME.test(nombre)) throw new Error('nombre de log no válido');
-      return readFile(path.join(store.logDir, nombre), 'utf8');
-    },
   };
 }
 

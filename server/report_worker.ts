@@ -1,0 +1,42 @@
+// The match report build, in a worker thread: parsing tens of megabytes of phone logs takes seconds,
+// which the server's event loop must not wait through. The game process sends what its store holds
+// for the match (a few small rows and the routes); the worker reads the logs and answers the page.
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { parentPort } from 'node:worker_threads';
+import { storedMatchReport, type ReportSource, type StoredMatchView } from '../shared/report/server_view';
+
+export interface ReportJob {
+  n: number;
+  logDir: string;
+  match: StoredMatchView;
+  route: ReturnType<ReportSource['route']>;
+  closings: ReturnType<ReportSource['closings']>;
+  /** The uploads the report reads, newest first. */
+  logs: ReturnType<ReportSource['logs']>;
+}
+
+export type ReportAnswer = { n: number; html: string | null } | { n: number; error: string };
+
+const LOG_NAME = /^[A-Za-z0-9_.-]+\.log$/;
+
+function sourceOf(job: ReportJob): ReportSource {
+  return {
+    getMatch: (id) => (id === job.match.id ? job.match : null),
+    route: () => job.route,
+    closings: () => job.closings,
+    logs: () => job.logs,
+    readLog: async (nombre) => {
+      // Names come from the store's own index; checked again before they touch a path.
+      if (!LOG_NAME.test(nombre)) throw new Error('nombre de log no válido');
+      return readFile(path.join(job.logDir, nombre), 'utf8');
+    },
+  };
+}
+
+parentPort?.on('message', (job: ReportJob) => {
+  storedMatchReport(sourceOf(job), job.match.id).then(
+    (html) => parentPort!.postMessage({ n: job.n, html } satisfies ReportAnswer),
+    (e: unknown) => parentPort!.postMessage({ n: job.n, error: e instanceof Error ? e.message : String(e) } satisfies ReportAnswer),
+  );
+});

@@ -21,6 +21,12 @@ function tsxRegisterUrl(): string {
 const bootstrap = (): string =>
   `import(${JSON.stringify(tsxRegisterUrl())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
 
+/**
+ * The worker's heap. Left to itself V8 lets a build's garbage (the split lines of two whole-day logs)
+ * grow past a gigabyte before it collects; a build that needs more than this fails, alone.
+ */
+const REPORT_HEAP_MB = 384;
+
 export class ReportBuilder {
   private worker: Worker | null = null;
   private readonly pending = new Map<number, { resolve: (html: string | null) => void; reject: (e: Error) => void }>();
@@ -38,7 +44,7 @@ export class ReportBuilder {
   }
 
   private start(): Worker {
-    const w = new Worker(bootstrap(), { eval: true, execArgv: [] });
+    const w = new Worker(bootstrap(), { eval: true, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: REPORT_HEAP_MB } });
     w.unref();
     w.on('message', (a: ReportAnswer) => {
       const p = this.pending.get(a.n);

@@ -22,8 +22,8 @@ const bootstrap = (): string =>
   `import(${JSON.stringify(tsxRegisterUrl())}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); })`;
 
 /**
- * The worker's heap. Left to itself V8 lets a build's garbage (the split lines of two whole-day logs)
- * grow past a gigabyte before it collects; a build that needs more than this fails, alone.
+ * The worker's heap. A build of two whole-day logs (the read bound) needs about 250 MB; a larger one
+ * fails alone (a 500 for that report) instead of taking the machine's memory.
  */
 const REPORT_HEAP_MB = 384;
 

@@ -17,7 +17,7 @@ import { Hub } from './hub';
 import { LoginThrottle } from './login_throttle';
 import { panelHtml } from './panel';
 import { gpxDownload, resultsPage } from './results_page';
-import { MatchReports, matchReportPage } from './match_report';
+import { MatchReports, matchReportPage, sendReportPage } from './match_report';
 import { SimRelay } from '../shared/relay/relay_server';
 import { createApiRouter } from './routes';
 import { SensorSwitches, type SensorConfig } from './sensors';
@@ -194,8 +194,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (p === '/descarga/informe.html') {
       if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
-      const page = await matchReportPage({ tokens, store, reports, adminKey: settings.panelKey }, url.searchParams);
-      sendText(res, page.status, 'text/html; charset=utf-8', page.html);
+      sendReportPage(res, await matchReportPage({ tokens, store, reports, adminKey: settings.panelKey }, url.searchParams));
       return;
     }
     if (p.startsWith('/descarga/')) throw new HttpError(404, 'no encontrado');

@@ -405,6 +405,10 @@ describe('match report', () => {
     const r = await report(id);
     expect(r.status).toBe(200);
     expect(r.text).toContain('WS recv tipo=__proto__');
+    // A browser gets the page brotli-coded, as the worker coded it.
+    const coded = await fetch(`${srv.origin}/descarga/informe.html?id=${id}&key=${srv.panelKey}`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(coded.headers.get('content-encoding')).toBe('br');
+    expect(await coded.text()).toBe(r.text);
   });
 
   it('builds the report of a 300 000-line log, and builds it again once a new log names the match', async () => {

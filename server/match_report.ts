@@ -2,10 +2,14 @@
 // page): the match report built from the logs the phones uploaded, the stored routes and closing notices.
 // A report is built once per match and kept until the uploads or closing notices it depends on change;
 // it is built in a worker thread, one build per match at a time.
+import type { ServerResponse } from 'node:http';
 import { reportLogs, type ReportSource } from '../shared/report/server_view';
 import { safeEqual } from './accounts';
 import type { TokenService } from './auth';
+import { pickCoding } from './compression';
+import { sendText } from './http_util';
 import { ReportBuilder } from './report_builder';
+import type { BuiltPage } from './report_worker';
 import type { Store } from './store';
 
 export interface MatchReportDeps {
@@ -15,11 +19,11 @@ export interface MatchReportDeps {
   adminKey: string;
 }
 
-/** Reports kept at once (the newest built); each is a few hundred KB at most. */
-const CACHED_REPORTS = 16;
+/** Reports kept at once (the newest built); most are a few hundred KB, a report over two whole-day logs tens of MB. */
+const CACHED_REPORTS = 8;
 
 export class MatchReports {
-  private readonly cache = new Map<string, { key: string; html: Promise<string | null> }>();
+  private readonly cache = new Map<string, { key: string; html: Promise<BuiltPage<Buffer> | null> }>();
   /** The build under way for each match: a newer one waits for it. */
   private readonly building = new Map<string, Promise<unknown>>();
   private readonly src: StoreRows;
@@ -34,7 +38,7 @@ export class MatchReports {
   }
 
   /** The report of a finished match (null when unknown); concurrent requests share one build. */
-  get(matchId: string): Promise<string | null> {
+  get(matchId: string): Promise<BuiltPage<Buffer> | null> {
     const m = this.src.getMatch(matchId);
     if (!m) return Promise.resolve(null);
     const logs = reportLogs(this.src, m);
@@ -80,7 +84,7 @@ function reportSource(store: Store): StoreRows {
   };
 }
 
-export async function matchReportPage(deps: MatchReportDeps, params: URLSearchParams): Promise<{ status: number; html: string }> {
+export async function matchReportPage(deps: MatchReportDeps, params: URLSearchParams): Promise<{ status: number; html: string | BuiltPage<Buffer> }> {
   const id = params.get('id') ?? '';
   if (!/^[A-Za-z0-9-]{1,64}$/.test(id)) return { status: 404, html: plain('Carrera desconocida', 'Falta el identificador de la carrera.') };
   const key = params.get('key');
@@ -92,6 +96,21 @@ export async function matchReportPage(deps: MatchReportDeps, params: URLSearchPa
   }
   if (!allowed) return { status: 403, html: plain('Acceso denegado', 'Hace falta la clave del panel o el token de un jugador de la carrera.') };
   const html = await deps.reports.get(id);
-  if (html === null) return { status: 404, html: plain('Carrera desconocida', 'La carrera no está terminada o no existe.') };
+  if (!html) return { status: 404, html: plain('Carrera desconocida', 'La carrera no está terminada o no existe.') };
   return { status: 200, html };
+}
+
+/** Writes the report page: a built one as its brotli coding when the request takes it (no compressing here), a notice as text. */
+export function sendReportPage(res: ServerResponse, page: { status: number; html: string | BuiltPage<Buffer> }): void {
+  if (typeof page.html === 'string') return sendText(res, page.status, 'text/html; charset=utf-8', page.html);
+  const br = pickCoding(res.req?.headers['accept-encoding'], ['br']) === 'br';
+  const body = br ? page.html.br : page.html.html;
+  res.writeHead(page.status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Cache-Control': 'no-store',
+    Vary: 'Accept-Encoding',
+    ...(br ? { 'Content-Encoding': 'br' } : {}),
+    'Content-Length': body.length,
+  });
+  res.end(body);
 }

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { ReportAnswer, ReportJob } from './report_worker';
+import type { BuiltPage, ReportAnswer, ReportJob } from './report_worker';
 
 const ENTRY = pathToFileURL(path.join(path.dirname(fileURLToPath(import.meta.url)), 'report_worker.ts')).href;
 
@@ -29,12 +29,12 @@ const REPORT_HEAP_MB = 384;
 
 export class ReportBuilder {
   private worker: Worker | null = null;
-  private readonly pending = new Map<number, { resolve: (html: string | null) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<number, { resolve: (page: BuiltPage<Buffer> | null) => void; reject: (e: Error) => void }>();
   private next = 1;
 
   constructor(private readonly log: (line: string) => void) {}
 
-  build(job: Omit<ReportJob, 'n'>): Promise<string | null> {
+  build(job: Omit<ReportJob, 'n'>): Promise<BuiltPage<Buffer> | null> {
     const n = this.next++;
     const w = this.worker ?? this.start();
     return new Promise((resolve, reject) => {
@@ -49,8 +49,9 @@ export class ReportBuilder {
     w.on('message', (a: ReportAnswer) => {
       const p = this.pending.get(a.n);
       this.pending.delete(a.n);
+      const asBuffer = (u: Uint8Array): Buffer => Buffer.from(u.buffer, u.byteOffset, u.length);
       if ('error' in a) p?.reject(new Error(a.error));
-      else p?.resolve(a.html);
+      else p?.resolve(a.page && { html: asBuffer(a.page.html), br: asBuffer(a.page.br) });
     });
     const fail = (why: string): void => {
       if (this.worker !== w) return;

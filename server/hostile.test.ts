@@ -167,13 +167,13 @@ describe('simulation relay', () => {
 
   it('bounds the bytes and files a phone writes, and frees them when its last page closes', async () => {
     let id = 1;
-    // 2.5 MB a file (a frame holds at most 4 MB); a phone holds at most 8 MB in 16 files.
-    const write = (p: RelayPage, file: string, mb = 2.5) =>
-      p.call(id++, 'files', 'writeBytes', [file, { b64: Buffer.alloc(mb * 1024 * 1024, 1).toString('base64') }]);
+    // 0.7 MB a file (a frame holds at most 1 MB); a phone holds at most 8 MB in 16 files.
+    const write = (p: RelayPage, file: string, mb = 0.7) =>
+      p.call(id++, 'files', 'writeBytes', [file, { b64: Buffer.alloc(Math.round(mb * 1024 * 1024), 1).toString('base64') }]);
     const first = await page('J5');
-    for (const f of ['/tmp/a.wav', '/tmp/a.wav', '/tmp/b.wav', '/tmp/c.wav']) expect(await write(first, f), f).toMatchObject({ ok: true });
-    expect(await write(first, '/tmp/d.wav')).toMatchObject({ ok: false, e: expect.stringContaining('bytes') });
-    for (let i = 0; i < 13; i++) expect(await write(first, `/tmp/t${i}.wav`, 0)).toMatchObject({ ok: true });
+    for (const f of ['/tmp/a.wav', '/tmp/a.wav', ...Array.from({ length: 10 }, (_, i) => `/tmp/b${i}.wav`)]) expect(await write(first, f), f).toMatchObject({ ok: true });
+    expect(await write(first, '/tmp/c.wav')).toMatchObject({ ok: false, e: expect.stringContaining('bytes') });
+    for (let i = 0; i < 5; i++) expect(await write(first, `/tmp/t${i}.wav`, 0)).toMatchObject({ ok: true });
     expect(await write(first, '/tmp/uno_mas.wav', 0)).toMatchObject({ ok: false, e: expect.stringContaining('ficheros') });
     // A second page of the same phone keeps its files; once the last page has gone they are empty.
     const second = await page('J5');
@@ -183,7 +183,7 @@ describe('simulation relay', () => {
     second.ws.close();
     await new Promise((r) => setTimeout(r, 200));
     const third = await page('J5');
-    for (const f of ['/tmp/t0.wav', '/tmp/t1.wav', '/tmp/t2.wav']) expect(await write(third, f), f).toMatchObject({ ok: true });
+    for (let i = 0; i < 5; i++) expect(await write(third, `/tmp/t${i}.wav`), `t${i}`).toMatchObject({ ok: true });
     third.ws.close();
   });
 });

@@ -26,6 +26,12 @@ function hasMethods(o: object): string[] | undefined {
   return names.size ? [...names] : undefined;
 }
 
+/**
+ * The largest frame a page sends: a tone file (176 KB, 235 KB as base64) with room to spare. A larger
+ * frame closes the socket (1009) before it is read, so no one parses megabytes on the server's loop.
+ */
+const MAX_FRAME_BYTES = 1024 * 1024;
+
 /** Dropped frames logged per socket; the rest are only counted. */
 const LOGGED_DROPS = 10;
 
@@ -90,7 +96,7 @@ export interface SimRelayOptions {
 export class SimRelay {
   readonly world: World;
   readonly field: Field;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly services = new Map<string, { svc: FieldPhoneServices; files: BoundedFiles; pages: number }>();
   private readonly sockets = new Set<WebSocket>();
   private readonly timer: ReturnType<typeof setInterval>;

@@ -457,7 +457,7 @@ describe('simulation relay', () => {
   });
 
   it('drops frames that are not objects and keeps relaying', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=J1`);
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=J1`, { origin: `http://127.0.0.1:${srv.port}` });
     const frames: Record<string, unknown>[] = [];
     ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
     await new Promise((resolve) => ws.once('open', resolve));
@@ -474,7 +474,8 @@ describe('simulation relay', () => {
       .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
     const opens = (url: string) =>
       new Promise<boolean>((resolve) => {
-        const ws = new WebSocket(url);
+        // A page that the server it opens served.
+        const ws = new WebSocket(url, { origin: url.replace(/^ws/, 'http').replace(/\/(sim|ws)\b.*$/, '') });
         ws.on('open', () => {
           ws.close();
           resolve(true);

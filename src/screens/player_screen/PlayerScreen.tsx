@@ -33,8 +33,13 @@ export function PlayerScreenBody({ s }: { s: PlayerScreenState }): ReactNode {
   }
 }
 
-export function PlayerScreen({ platform }: { platform: Platform }) {
-  const s = useHeldRecord(() => new PlayerScreenState(platform));
+/** `jugador` preselects the player number (a simulation window plays its own player). */
+export function PlayerScreen({ platform, jugador }: { platform: Platform; jugador?: 1 | 2 }) {
+  const s = useHeldRecord(() => {
+    const record = new PlayerScreenState(platform);
+    if (jugador !== undefined) record._jugador = jugador;
+    return record;
+  });
   const estado = useRecordSelection(s, estadoDe);
   return (
     <div data-testid="player-screen" data-estado={estado} style={{ position: 'absolute', inset: 0, background: '#000' }}>

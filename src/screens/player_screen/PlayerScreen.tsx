@@ -1,7 +1,7 @@
 // The player screen: one PlayerScreenState for the screen's whole life. The body depends on _estado
 // only: the hunt view's blocks follow the record on their own, the other views are redrawn on every
 // change of the record while shown.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { Platform } from '../../platform/ports';
 import { useRecordSelection } from '../../ui/useRecordSelection';
 import { useHeldRecord, useRedrawnOnChange } from '../../ui/useScreenRecord';
@@ -40,6 +40,8 @@ export function PlayerScreen({ platform, jugador }: { platform: Platform; jugado
     if (jugador !== undefined) record._jugador = jugador;
     return record;
   });
+  // At an address where the browser blocks the GPS, the idle screen says so before anything is pressed.
+  useEffect(() => void s._avisarOrigenInseguro(), [s]);
   const estado = useRecordSelection(s, estadoDe);
   return (
     <div data-testid="player-screen" data-estado={estado} style={{ position: 'absolute', inset: 0, background: '#000' }}>

@@ -16,7 +16,7 @@ export const SWITCHES: Record<keyof SensorConfig, { label: string; explains: str
   },
   gps: {
     label: 'GPS en cada tick',
-    explains: 'Apagado, el tick de 2 s no lee ni envía la posición; los fijos del servicio de ubicación se siguen enviando. Navegador y app.',
+    explains: 'Apagado, el tick periódico no lee ni envía la posición; los fijos del servicio de ubicación se siguen enviando. Navegador y app.',
   },
   nearby: {
     label: 'Enlace nearby',

@@ -146,5 +146,7 @@ export async function createSimWebPlatform(settings: Settings, ui: UiServices, q
     nearby: relay.root('nearby', ROOT_METHODS.nearby) as unknown as NearbyService,
     audio: audio(relay),
     files: files(base.files, relay),
+    // the simulated GPS and microphone do not depend on the page's address
+    secureOrigin: true,
   };
 }

@@ -708,7 +708,7 @@ function tables(outcomes: Outcome[]): string {
           st.kind === 'touch' && delays.length ? `${medianCi(delays)} / ${p90(delays)}` : st.kind === 'info' && cap.length ? `at ${medianCi(cap.map((o) => o.captureAtS as number))} s` : '-',
           at.length ? (at[Math.floor(at.length / 2)] as number).toFixed(1) : '-',
         ]);
-        if (st.script === 'walk') {
+        if (st.script === 'walk' || st.script === 'run') {
           const caza = g.map((o) => o.cazaAtM).filter((x): x is number => x !== undefined);
           const inBand = caza.filter((x) => Math.abs(x - 25) <= 5).length;
           const bound = entryBound(noise);

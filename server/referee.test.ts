@@ -47,6 +47,57 @@ describe('aligned distance', () => {
   });
 });
 
+describe('hunt entry', () => {
+  const acc = (id: string) => ({ id, email: `${id}@x`, numero: 1, alias: id });
+  const standing = (p: { lat: number; lng: number }, accuracy = 5): Report => ({ ...p, accuracy, speed: 0, heading: null, clientMs: null, ble: null });
+  /** Both phones stand and report in turn, 1 s apart: the prey from each of `preyAt` metres north, the predator from the base. */
+  function standoff(preyAt: number[], accuracy = 5): Match {
+    const m = new Match('m', 'test', acc('pred'), acc('prey'), 0, 600_000);
+    let t = 1_000;
+    for (const d of preyAt) {
+      m.report('prey', standing(north(d), accuracy), (t += 1_000));
+      m.report('pred', standing(BASE, accuracy), (t += 1_000));
+    }
+    return m;
+  }
+
+  it('follows the distance the recent fixes agree on, not the jitter of single fixes', () => {
+    // The prey's fixes swing 4 m either side of 27 m: two in a row at 23 m would start the hunt.
+    const jitter = [31, 23, 31, 23, 31, 23, 31, 23];
+    expect(standoff(jitter).fase()).toBe('precision');
+    // Closer in for good, the hunt starts within a few reports.
+    expect(standoff([...jitter, 20, 20, 20, 20, 20, 20]).fase()).toBe('caza');
+  });
+
+  it.each([
+    // accuracy of both fixes, distance, phase
+    [5, 28, 'precision'],
+    [5, 24, 'caza'],
+    [12, 28, 'precision'],
+    [25, 33, 'caza'], // poor fixes could hide a pair 10 m apart: the hunt starts early
+    [25, 36, 'precision'], // never beyond the hunt's exit distance
+    [60, 36, 'precision'],
+  ] as const)('on fixes of ±%s m at %s m the phase is %s', (accuracy, d, fase) => {
+    expect(standoff([d, d, d], accuracy).fase()).toBe(fase);
+  });
+
+  it('announces a walking approach on time though the walker reports only every 5 s', () => {
+    const m = new Match('m', 'test', acc('pred'), acc('prey'), 0, 600_000);
+    // The predator walks north at 1.4 m/s from 60 m south of the standing prey; exact fixes.
+    const predAt = (ms: number) => 60 - 1.4 * (ms / 1000);
+    const walking = (ms: number): Report => ({ ...north(-predAt(ms)), accuracy: 3, speed: 1.4, heading: 0, clientMs: null, ble: null });
+    let enteredAt: number | undefined;
+    for (let ms = 0; ms < 40_000 && enteredAt === undefined; ms += 500) {
+      // The prey's reports come 4 s after the predator's: the walker has not stopped meanwhile.
+      if (ms % 5_000 === 0) m.report('pred', walking(ms), ms);
+      if (ms % 5_000 === 4_000) m.report('prey', standing(BASE, 3), ms);
+      if (m.fase() === 'caza') enteredAt = predAt(ms);
+    }
+    expect(enteredAt).toBeGreaterThanOrEqual(23);
+    expect(enteredAt).toBeLessThanOrEqual(29);
+  });
+});
+
 describe('refereed matches', () => {
   let srv: TestServer;
   let domain: string;

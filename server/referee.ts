@@ -46,13 +46,35 @@ export const RULES = {
   phaseHold: 2,
   /**
    * Closing in, a distance opens a move to a closer phase when it is inside the edge this far ahead
-   * along the closing speed (about when the next distance is due), and confirms one when it is inside
-   * it this far ahead (about when the announcement reaches the phones).
+   * along the closing speed (about when the next distance is due: a walking phone reports every 2–5 s),
+   * and confirms one when it is inside it this far ahead (about when the announcement reaches the
+   * phones).
    */
-  phaseLeadMs: 3_000,
-  phaseConfirmLeadMs: 1_000,
+  phaseLeadMs: 6_000,
+  phaseConfirmLeadMs: 1_500,
+  /**
+   * The hunt must be announced before the pair is this close, even on poor fixes: with reported
+   * accuracies a and b the distance can be off by about this factor times √(a² + b²) (the bench's
+   * worst 1 %), so the phases judge the distance that much closer once that reaches past the hunt edge.
+   */
+  cazaLatestM: 10,
+  entryAccuracyFactor: 0.9,
   /** The distances that move a phase must fall within this time. */
   phaseWindowMs: 10_000,
+  /**
+   * The phases follow a smoothed distance: each phone's fixes of this last while, each carried to the
+   * latest along the velocities the phone reported in between, averaged by their reported accuracies.
+   * A fix that the velocities cannot bring within this many times the two accuracies combined of the
+   * latest one (the phone moved and did not say so) ends the span.
+   */
+  smoothingMs: 20_000,
+  smoothingAgreement: 2,
+  /** Two fixes further apart in time than this say nothing of the way between (unless both stand). */
+  smoothingGapMs: 8_000,
+  /** A moving phone reports a fix at most this often, and its location service gives one every this far. */
+  reportPauseMs: 1_500,
+  fixSpacingM: 3,
+  phaseCarryMaxMs: 10_000,
   /** A moving phone's fix is moved along its velocity to another instant up to this far in time. */
   movingFixMs: 3_000,
   /**
@@ -150,6 +172,8 @@ export class Match {
   private pending: { to: Exclude<Fase, 'captura'>; count: number; since: number } | null = null;
   private readonly placed = new Map<string, Placed>();
   private readonly previous = new Map<string, Placed>();
+  /** Each phone's fixes of the smoothing span, oldest first (the latest is `placed`). */
+  private readonly recent = new Map<string, Placed[]>();
   private readonly offsets = new Map<string, number[]>();
   private readonly us = new Map<string, UsReading[]>();
   /** When each of a phone's last two BLE summaries was steady and near (−∞ when it was not). */
@@ -262,16 +286,24 @@ export class Match {
     if (prev) this.previous.set(userId, prev);
     const me: Placed = { x, y, t, accuracy: r.accuracy, vx, vy, standing, ble, aligned: null };
     this.placed.set(userId, me);
+    const recent = (this.recent.get(userId) ?? []).filter((p) => t - p.t <= RULES.smoothingMs);
+    recent.push(me);
+    this.recent.set(userId, recent);
     const other = this.positionAt(this.opponentOf(userId).id, t);
     me.aligned = other ? Math.hypot(x - other.x, y - other.y) : null;
     if (me.aligned !== null && me.aligned > RULES.headStartApartM) this.apartOnce = true;
 
     const out: ReportOutcome = { distance: me.aligned, announce: [], phaseChanged: false, captured: false };
     if (this.captured) return { ...out, captured: true };
-    if (me.aligned !== null && other) {
-      // Closing in, the phase moves on the distance one report interval ahead: the hold costs that much.
+    const mine = this.smoothedAt(userId, t);
+    const theirs = this.smoothedAt(this.opponentOf(userId).id, t);
+    if (me.aligned !== null && other && mine && theirs) {
+      // The phases follow the smoothed distance, judged closer when the fixes are poor; closing in, they
+      // move on the distance one report interval ahead, so the hold costs nothing.
       const rate = this.rangeRate(me, other, this.velocityOf(this.opponentOf(userId).id));
-      this.stepPhase(me.aligned, rate, now, out);
+      const opponentFix = this.placed.get(this.opponentOf(userId).id);
+      const margin = this.entryMargin(me.accuracy, opponentFix?.accuracy ?? me.accuracy);
+      this.stepPhase(Math.max(0, Math.hypot(mine.x - theirs.x, mine.y - theirs.y) - margin), rate, now, out);
     }
     out.captured = this.checkCapture(now);
     return out;
@@ -326,7 +358,68 @@ export class Match {
   }
 
   /**
-   * Moves the phase after one aligned distance: a phase is entered after `phaseHold` distances inside
+   * How much closer the phases judge a distance measured with fixes of accuracies `a` and `b`: never
+   * more than the hunt's hysteresis band, so no fix, however poor, starts the hunt beyond its exit.
+   */
+  private entryMargin(a: number, b: number): number {
+    const margin = RULES.cazaLatestM + RULES.entryAccuracyFactor * Math.hypot(a, b) - RULES.cazaM;
+    return Math.min(RULES.cazaExitM - RULES.cazaM, Math.max(0, margin));
+  }
+
+  /**
+   * Where a phone's latest fix puts it at instant `t`, for the phases: a moving fix is carried along its
+   * velocity until the phone's next report is due (its location service's next fix 3 m on, one of them
+   * possibly dropped by the 1.5 s pause after a report), so a phone that keeps walking is not taken to
+   * have stopped between two reports.
+   */
+  private carriedTo(userId: string, t: number): { x: number; y: number } | null {
+    const p = this.placed.get(userId);
+    if (!p || p.standing || p.vx === null || p.vy === null || Math.abs(t - p.t) > RULES.standingFixMs) return this.positionAt(userId, t);
+    const speed = Math.hypot(p.vx, p.vy);
+    const horizon = Math.min(RULES.phaseCarryMaxMs, RULES.reportPauseMs + (2 * RULES.fixSpacingM * 1000) / speed);
+    const s = Math.max(-horizon, Math.min(horizon, t - p.t)) / 1000;
+    return { x: p.x + p.vx * s, y: p.y + p.vy * s };
+  }
+
+  /**
+   * Where a phone is at instant `t` by its recent fixes: each carried to the latest one's instant along
+   * the velocities reported in between (and on to `t` as `carriedTo` moves the latest), averaged with
+   * weights 1 / accuracy². GPS error wanders slowly, so this trims it only a little, but it steadies the
+   * distance against the jitter of single fixes without the lag of a plain average.
+   */
+  private smoothedAt(userId: string, t: number): { x: number; y: number } | null {
+    const at = this.carriedTo(userId, t);
+    const fixes = this.recent.get(userId) ?? [];
+    const last = fixes[fixes.length - 1];
+    if (!at || !last) return at;
+    const weight = (p: Placed): number => 1 / Math.max(1, p.accuracy) ** 2;
+    let sw = weight(last);
+    let sx = sw * at.x;
+    let sy = sw * at.y;
+    // How far the phone went from fix k to the latest, by its velocities (trapezoids between fixes).
+    let dx = 0;
+    let dy = 0;
+    for (let k = fixes.length - 2; k >= 0; k--) {
+      const a = fixes[k]!;
+      const b = fixes[k + 1]!;
+      const span = b.t - a.t;
+      if (a.vx === null || a.vy === null || b.vx === null || b.vy === null) break;
+      if (span > RULES.smoothingGapMs && !(a.standing && b.standing)) break;
+      dx += ((a.vx + b.vx) / 2) * (span / 1000);
+      dy += ((a.vy + b.vy) / 2) * (span / 1000);
+      const cx = a.x + dx;
+      const cy = a.y + dy;
+      if (Math.hypot(cx - last.x, cy - last.y) > RULES.smoothingAgreement * Math.hypot(a.accuracy, last.accuracy)) break;
+      const w = weight(a);
+      sw += w;
+      sx += w * (cx + at.x - last.x);
+      sy += w * (cy + at.y - last.y);
+    }
+    return { x: sx / sw, y: sy / sw };
+  }
+
+  /**
+   * Moves the phase after one distance (smoothed, and judged closer on poor fixes): a phase is entered after `phaseHold` distances inside
    * its edge, within `phaseWindowMs`, with none firmly back in the current phase in between, and left the
    * same way. Closing in, a distance opens a move when it will be inside the edge by the time the next
    * one is due (`phaseLeadMs` along the closing speed), and the last one confirms it when it is inside

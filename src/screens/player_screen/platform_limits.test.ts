@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../../platform/node/virtual_clock';
 import { unsupportedBleAdvertiser, unsupportedBleScanner, unsupportedNearby } from '../../platform/web/unsupported';
 import { MENSAJE_SIN_CAPTURA } from './platform_limits';
-import { closeAllClients, login, newClient, waitFor, type TestClient } from './testing/client';
+import { closeAllClients, login, newClient, waitFor, waitLog, type TestClient } from './testing/client';
 import { ScriptedServer } from './testing/scripted_server';
 
 let srv: ScriptedServer;
@@ -47,6 +47,41 @@ describe('services the platform lacks', () => {
       { text: 'Nearby no disponible en el navegador — la carrera sigue con los demás sensores' },
     ]);
     expect(c.logged('no disponible')).toEqual(['BLE: no disponible en el navegador — se omite', 'Nearby: no disponible en el navegador — se omite']);
+  });
+
+  it('counts no ultrasound evidence from a phone whose microphone was refused, until a start hears again', async () => {
+    // Ultrasound is on, BLE is missing: the microphone decides whether this phone can sense at all.
+    const perms = c.platform.fakes.permissions;
+    perms.statuses.set('microphone', 'denied');
+    perms.answer = (_p, current) => current;
+    // The user answers the microphone prompt only once the match has started.
+    let answerPrompts!: () => void;
+    const answered = new Promise<void>((r) => (answerPrompts = r));
+    perms.requestDelay = () => answered;
+    srv.on('GET', '/position/config', { status: 200, body: { config: { ble: true, us: true } } });
+    await c.s._checkSensorConfig();
+    const iniciar = (id: string) => c.s._handleWsMessage('quarrix_iniciada', { tipo: 'quarrix_iniciada', rol: 'presa', carrera_id: id });
+    iniciar('c-0001-abcdef');
+    // The prey's tones differ from player 1's: ultrasound starts again for the match, behind the prompt.
+    await waitLog(c, 'US inicio: rol=presa');
+    // While the prompt is open the phone may still hear: nothing is said yet.
+    const sinCaptura = () => c.platform.ui.messages.filter((m) => m.text === MENSAJE_SIN_CAPTURA);
+    expect(sinCaptura()).toEqual([]);
+    answerPrompts();
+    // The match's start waits its turn behind the first prompt, 150 ms at a time.
+    await waitFor(() => c.logged('US inicio: rol=presa').length === 1 && !c.s._pidiendoPermisos, 'the first prompt answered');
+    await (c.platform.clock as VirtualClock).advance(300);
+    await waitFor(() => sinCaptura().length === 1, 'no capture possible');
+    expect(c.platform.ui.messages.map((m) => m.text).slice(-2)).toEqual(['Se necesita permiso de micrófono para US', MENSAJE_SIN_CAPTURA]);
+    expect(c.logged('SIN_CAPTURA')).toEqual(['SIN_CAPTURA carrera=c-0001-a ble=true us=true (sin micrófono)']);
+
+    // Granted in the system settings: the hunt's start of ultrasound hears, and the next match counts it.
+    perms.statuses.set('microphone', 'granted');
+    perms.requestDelay = async () => {};
+    c.s._handleWsMessage('modo_caza', { tipo: 'modo_caza', distancia: 20 });
+    await waitLog(c, 'US detector activo');
+    iniciar('c-0002-abcdef');
+    expect(sinCaptura()).toHaveLength(1);
   });
 
   it('says once per match that no capture is possible when the server says so, though the phone could sense', async () => {

@@ -10,6 +10,9 @@ const sinCapturaDicha = new WeakMap<PlayerScreenState, string>();
 
 export const MENSAJE_SIN_CAPTURA = 'Sin captura posible: ningún sensor cercano activo — la carrera solo acaba por escape, rendición o abandono';
 
+/** Records whose ultrasound could not start for want of the microphone (refused, or it failed to open). */
+const sinMicrofono = new WeakSet<PlayerScreenState>();
+
 /** Services already announced as unavailable, per record: each is said once. */
 const avisados = new WeakMap<PlayerScreenState, Set<ServicioCercano>>();
 
@@ -40,11 +43,25 @@ export const platformLimits = {
 
   /**
    * Whether this phone can give the referee close-range evidence in a match: BLE enabled and present
-   * on the platform, or ultrasound enabled (by the configuration or by hand). The referee needs
-   * evidence from both phones, so a phone that has none makes the capture impossible.
+   * on the platform, or ultrasound enabled (by the configuration or by hand) with a microphone to hear
+   * the other phone's tone. The referee needs evidence from both phones, so a phone that has none makes
+   * the capture impossible.
    */
   _puedeDarEvidencia(this: PlayerScreenState): boolean {
-    return (this._cfgBle && this._dondeFalta('BLE') === undefined) || this._cfgUs || this._usForzado;
+    return (this._cfgBle && this._dondeFalta('BLE') === undefined) || ((this._cfgUs || this._usForzado) && !sinMicrofono.has(this));
+  },
+
+  /**
+   * Ultrasound tells whether its last start had the microphone. A refusal in a running match that
+   * leaves no other close-range sensor is said at once; a later start that hears again counts again.
+   */
+  _usMicrofono(this: PlayerScreenState, disponible: boolean): void {
+    if (disponible) {
+      sinMicrofono.delete(this);
+      return;
+    }
+    sinMicrofono.add(this);
+    this._avisarSiSinCaptura();
   },
 
   /**
@@ -56,7 +73,8 @@ export const platformLimits = {
     if (id === '' || this._estado !== 'activo' || sinCapturaDicha.get(this) === id) return;
     if (!servidorSinCaptura && this._puedeDarEvidencia()) return;
     sinCapturaDicha.set(this, id);
-    this._log(`SIN_CAPTURA carrera=${id.slice(0, 8)} ble=${this._cfgBle} us=${this._cfgUs}${servidorSinCaptura ? ' (servidor)' : ''}`);
+    const motivo = servidorSinCaptura ? ' (servidor)' : sinMicrofono.has(this) ? ' (sin micrófono)' : '';
+    this._log(`SIN_CAPTURA carrera=${id.slice(0, 8)} ble=${this._cfgBle} us=${this._cfgUs}${motivo}`);
     if (this.mounted) this.platform.ui.showMessageBar(MENSAJE_SIN_CAPTURA, { persist: true });
   },
 };

@@ -186,6 +186,7 @@ export const ultrasound = {
             this.platform.ui.showMessageBar('Se necesita permiso de micrófono para US');
           }
         }
+        this._usMicrofono(false);
         return;
       }
 
@@ -259,10 +260,14 @@ export const ultrasound = {
       }
       this._usMicSub?.cancel();
       this._usMicSub = sub;
+      this._usMicrofono(true);
       this._log(`US detector activo — ventana=200ms detectFreq=${frequency.toFixed(0)}Hz noiseRef=${US_FREQ_REF.toFixed(0)}Hz`);
     } catch (e) {
       this._log(`US detector error=${errorText(e)}`);
-      if (gen(this) === g) this._usActivo = false;
+      if (gen(this) === g) {
+        this._usActivo = false;
+        this._usMicrofono(false);
+      }
     }
   },
 

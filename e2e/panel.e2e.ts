@@ -9,13 +9,8 @@ import { envLookup } from '../server/config';
 import { call, testPair, TestPlayer } from '../server/test_client';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './browser';
-import { checkPhonePage } from './support/phone_page';
+import { checkPhonePage, PHONE_VIEWPORTS as VIEWPORTS, SHOTS } from './support/phone_page';
 
-const SHOTS = 'reports/screens';
-const VIEWPORTS = [
-  { name: '360x640', width: 360, height: 640 },
-  { name: '412x915', width: 412, height: 915 },
-];
 
 let server: TestServer;
 let browser: Browser;

@@ -4,6 +4,14 @@ import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations, smallTargets } from './axe';
 
+/** Where the browser tests' screenshots go, to be looked at. */
+export const SHOTS = 'reports/screens';
+/** The two phone sizes every page is checked at. */
+export const PHONE_VIEWPORTS = [
+  { name: '360x640', width: 360, height: 640 },
+  { name: '412x915', width: 412, height: 915 },
+];
+
 /** What sticks out of the window sideways: the page itself, and any element wider than it. */
 export async function overflow(page: Page): Promise<{ page: number; wide: string[] }> {
   return page.evaluate(() => {

@@ -132,6 +132,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const game = new Game(store, remote ?? hub!, timings, log, () => sensors.get().test_mode, () => sensors.get());
   hub?.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
   remote?.attach(game, accounts);
+  game.resume((email) => accounts.lookup(email));
   game.start();
   const clientAddress = remote ? forwardedAddress : peerAddress;
 

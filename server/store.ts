@@ -1,5 +1,5 @@
-// The embedded store (SQLite in the data directory): finished matches with both routes, uploaded
-// logs (files under server-chosen names, indexed here), closing notices and ultrasound reports.
+// The embedded store (SQLite in the data directory): running and finished matches with both routes,
+// uploaded logs (files under server-chosen names, indexed here), closing notices and ultrasound reports.
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
@@ -55,15 +55,41 @@ CREATE TABLE IF NOT EXISTS us_datos (
   user_id TEXT NOT NULL, carrera_id TEXT, distancia_m REAL NOT NULL, calidad TEXT NOT NULL, snr REAL, seq INTEGER NOT NULL,
   recibido_ms INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS ajustes (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS carreras_en_curso (
+  id TEXT PRIMARY KEY, modo TEXT NOT NULL, creada_ms INTEGER NOT NULL,
+  depredador_id TEXT NOT NULL, depredador_email TEXT NOT NULL, alias_depredador TEXT NOT NULL,
+  presa_id TEXT NOT NULL, presa_email TEXT NOT NULL, alias_presa TEXT NOT NULL, fase TEXT NOT NULL);
 `;
+
+/** A running match as written at its start (and its phase as it moves): enough to take it up again. */
+export interface LiveMatchRecord {
+  id: string;
+  modo: string;
+  creada_ms: number;
+  depredador_id: string;
+  depredador_email: string;
+  alias_depredador: string;
+  presa_id: string;
+  presa_email: string;
+  alias_presa: string;
+  fase: string;
+}
+
+/** A route point of one player of a running match. */
+export interface LivePoint {
+  userId: string;
+  fix: Fix;
+}
 
 export interface FinishedMatchRecord {
   id: string;
   modo: string;
   creadaMs: number;
   finalizadaMs: number;
-  depredador: { id: string; alias: string; primera: boolean; visto: boolean; route: Fix[] };
-  presa: { id: string; alias: string; primera: boolean; visto: boolean; route: Fix[] };
+  depredador: { id: string; alias: string; primera: boolean; visto: boolean };
+  presa: { id: string; alias: string; primera: boolean; visto: boolean };
+  /** Route points not yet written while the match ran (the others are in the store already). */
+  unwrittenPoints: LivePoint[];
   resultado: string;
   estado: string;
   motivo: string;
@@ -91,7 +117,21 @@ export class Store {
     }
     this.db = new Database(path.join(dataDir, 'quarrix.sqlite'));
     this.db.pragma('journal_mode = WAL');
+    // Route points arrive many times a second: their commits reach the log without waiting for the
+    // disk (a crash of the process loses none; a power cut may lose the last ones). A match's end, the
+    // settings and the log index wait for the disk (`durably`), which also syncs every point before them.
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
+  }
+
+  /** Runs `fn` as one transaction whose commit waits for the disk. */
+  private durably<T>(fn: () => T): T {
+    this.db.pragma('synchronous = FULL');
+    try {
+      return this.db.transaction(fn)();
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
   }
 
   close(): void {
@@ -108,8 +148,7 @@ export class Store {
     const insertMatch = this.sql(`INSERT INTO carreras VALUES (@id, @modo, @creada_ms, @finalizada_ms,
       @depredador_id, @presa_id, @alias_depredador, @alias_presa, @resultado, @estado, @motivo,
       @primera_depredador, @primera_presa, @visto_depredador, @visto_presa)`);
-    const insertPoint = this.sql('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
-    this.db.transaction(() => {
+    this.durably(() => {
       insertMatch.run({
         id: m.id, modo: m.modo, creada_ms: m.creadaMs, finalizada_ms: m.finalizadaMs,
         depredador_id: m.depredador.id, presa_id: m.presa.id,
@@ -118,10 +157,36 @@ export class Store {
         primera_depredador: m.depredador.primera ? 1 : 0, primera_presa: m.presa.primera ? 1 : 0,
         visto_depredador: m.depredador.visto ? 1 : 0, visto_presa: m.presa.visto ? 1 : 0,
       });
-      for (const side of [m.depredador, m.presa]) {
-        for (const p of side.route) insertPoint.run(m.id, side.id, p.lat, p.lng, p.accuracy, p.at);
-      }
-    })();
+      this.insertPoints(m.id, m.unwrittenPoints);
+      this.sql('DELETE FROM carreras_en_curso WHERE id = ?').run(m.id);
+    });
+  }
+
+  private insertPoints(matchId: string, points: LivePoint[]): void {
+    const insertPoint = this.sql('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
+    for (const { userId, fix } of points) insertPoint.run(matchId, userId, fix.lat, fix.lng, fix.accuracy, fix.at);
+  }
+
+  /** Writes the start of a match, before either player is told of it. */
+  startLiveMatch(m: LiveMatchRecord): void {
+    this.durably(() =>
+      this.sql(`INSERT INTO carreras_en_curso VALUES (@id, @modo, @creada_ms,
+        @depredador_id, @depredador_email, @alias_depredador, @presa_id, @presa_email, @alias_presa, @fase)`).run(m),
+    );
+  }
+
+  /** Route points of a running match, in one transaction. */
+  addLivePoints(matchId: string, points: LivePoint[]): void {
+    this.db.transaction(() => this.insertPoints(matchId, points))();
+  }
+
+  setLivePhase(matchId: string, fase: string): void {
+    this.sql('UPDATE carreras_en_curso SET fase = ? WHERE id = ?').run(fase, matchId);
+  }
+
+  /** The matches that were running when the server stopped, oldest first. */
+  liveMatches(): LiveMatchRecord[] {
+    return this.sql('SELECT * FROM carreras_en_curso ORDER BY creada_ms').all() as LiveMatchRecord[];
   }
 
   getMatch(id: string): StoredMatch | null {
@@ -192,7 +257,7 @@ export class Store {
   }
 
   putSetting(clave: string, valor: string): void {
-    this.sql('INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor').run(clave, valor);
+    this.durably(() => this.sql('INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor').run(clave, valor));
   }
 
   async saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): Promise<StoredLog> {

@@ -50,6 +50,7 @@ export function calidadGps(accuracy: number): string {
 }
 
 const round1 = (x: number): number => Math.round(x * 10) / 10;
+const finiteOrNull = (x: number | null): number | null => (x !== null && Number.isFinite(x) ? x : null);
 
 export class Game {
   private readonly players = new Map<string, Player>();
@@ -302,13 +303,14 @@ export class Game {
     const route = m.routes.get(account.id);
     this.writePoint(m, { userId: account.id, fix: route![route!.length - 1]! });
     const opponent = m.opponentOf(account.id);
-    const d = out.distance;
+    // A distance or bearing that is not a number is none (the reply then says why): never a null in JSON.
+    const d = finiteOrNull(out.distance);
 
     // The opponent learns this position while the pair is still far apart; closer in, the
     // phones switch to the close-range sensors and the position replies.
     if (m.fase() === 'normal') {
       const push: Record<string, unknown> = { tipo: 'posicion_adversario', lat: r.lat, lng: r.lng, accuracy: r.accuracy };
-      const b = m.bearingFrom(opponent.id);
+      const b = finiteOrNull(m.bearingFrom(opponent.id));
       if (d !== null && b !== null) {
         push.direccion_adversario = round1(b);
         push.distancia_metros = Math.round(d);
@@ -329,7 +331,7 @@ export class Game {
     const reply: Record<string, unknown> = { calidad_gps: calidad, fase: m.fase(), rol: m.rolOf(account.id) };
     if (d !== null) {
       reply.distancia_adversario = round1(d);
-      const b = m.bearingFrom(account.id);
+      const b = finiteOrNull(m.bearingFrom(account.id));
       if (b !== null) reply.bearing_adversario = round1(b);
     } else {
       reply.motivo = 'adversario_sin_posicion';

@@ -23,6 +23,7 @@ import { createApiRouter } from './routes';
 import { parseSensorSetting, SensorSwitches, storeKeeper, type SensorConfig } from './sensors';
 import { serveStatic } from './static_files';
 import { Store } from './store';
+import { UploadIntake, uploadLimits } from './upload_intake';
 import { CA_CERT_PATH, caPageHtml } from './ca_page';
 import { joinInfo, type JoinInfo } from './join';
 import { lanAddresses } from './lan';
@@ -149,6 +150,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       perAccount: settings.limits.loginFailsPerAccount,
       windowMs: settings.limits.loginWindowMs,
     }),
+    uploads: new UploadIntake(store, uploadLimits(get)),
     log,
     clientAddress,
     extraState: () => ({

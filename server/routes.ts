@@ -8,7 +8,6 @@ import type { ClientAddress } from './client_address';
 import type { Game } from './game';
 import {
   HttpError,
-  LOG_LIMIT,
   optBoolean,
   optNumber,
   optString,
@@ -23,6 +22,7 @@ import { readPositionReport } from './position_report';
 import { SENSOR_KEYS, type SensorSwitches } from './sensors';
 import type { Store } from './store';
 import { VerifiedTokens } from './token_cache';
+import type { UploadIntake } from './upload_intake';
 
 export interface RouteDeps {
   accounts: Accounts;
@@ -35,6 +35,7 @@ export interface RouteDeps {
   /** Opens every other admin call. */
   panelKey: string;
   throttle: LoginThrottle;
+  uploads: UploadIntake;
   log: (line: string) => void;
   /** The client a request comes from (the login throttle counts failures per address). */
   clientAddress: ClientAddress;
@@ -176,11 +177,19 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     if (!SENSOR_RE.test(sensor)) throw new HttpError(400, '"sensor" no válido');
     const jugadorRaw = url.searchParams.get('jugador');
     if (jugadorRaw !== null && !/^[12]$/.test(jugadorRaw)) throw new HttpError(400, '"jugador" no válido');
-    const body = await readBody(req, LOG_LIMIT);
+    // The phones send no token with their logs; one that comes ties the upload to its player and match.
+    const account = req.headers.authorization === undefined ? null : await authed(req);
+    const meta = {
+      sensor,
+      jugador: jugadorRaw === null ? null : Number(jugadorRaw),
+      userId: account?.id ?? null,
+      matchId: account ? (game.runningMatchOf(account.id)?.id ?? null) : null,
+    };
     let saved;
     try {
-      saved = await store.saveLog(body, sensor, jugadorRaw === null ? null : Number(jugadorRaw), Date.now());
+      saved = await deps.uploads.receive(req, deps.clientAddress(req) ?? '?', meta);
     } catch (err) {
+      if (err instanceof HttpError) throw err;
       deps.log(`log no guardado: ${String(err)}`);
       throw storeUnavailable();
     }

@@ -23,6 +23,17 @@ export interface StoredLog {
   jugador: number | null;
   bytes: number;
   recibido_ms: number;
+  /** The player whose token came with the upload, and that player's running match then; else null. */
+  user_id: string | null;
+  carrera_id: string | null;
+}
+
+/** What an upload is, from validated parts only. */
+export interface LogMeta {
+  sensor: string;
+  jugador: number | null;
+  userId: string | null;
+  matchId: string | null;
 }
 
 export interface RoutePoint {
@@ -122,6 +133,10 @@ export class Store {
     // settings and the log index wait for the disk (`durably`), which also syncs every point before them.
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
+    const logColumns = (this.db.pragma('table_info(logs)') as { name: string }[]).map((c) => c.name);
+    // Stores made before uploads were tied to a player get the columns (empty for the old uploads).
+    if (!logColumns.includes('user_id')) this.db.exec('ALTER TABLE logs ADD COLUMN user_id TEXT; ALTER TABLE logs ADD COLUMN carrera_id TEXT;');
+    this.db.exec('CREATE INDEX IF NOT EXISTS logs_carrera ON logs(carrera_id)');
   }
 
   /** Runs `fn` as one transaction whose commit waits for the disk. */
@@ -246,10 +261,6 @@ export class Store {
     this.sql('INSERT INTO us_datos VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, matchId, d.distanciaM, d.calidad, d.snr, d.seq, now);
   }
 
-  /**
-   * Writes an uploaded log under a name made here from validated parts only (time, sequence,
-   * sensor word, player digit) — nothing from the request reaches the path as given.
-   */
   /** A server setting kept across restarts (the panel's sensor switches), or null when never set. */
   setting(clave: string): string | null {
     const row = this.sql('SELECT valor FROM ajustes WHERE clave = ?').get(clave) as { valor: string } | undefined;
@@ -260,7 +271,13 @@ export class Store {
     this.durably(() => this.sql('INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor').run(clave, valor));
   }
 
-  async saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): Promise<StoredLog> {
+  /**
+   * Writes an uploaded log as it arrives, chunk by chunk (never whole in memory), under a name made
+   * here from validated parts only (time, sequence, sensor word, player digit) — nothing from the
+   * request reaches the path as given. A failing source (cut, over a limit) leaves no file behind.
+   */
+  async saveLog(body: AsyncIterable<Buffer>, meta: LogMeta, now: number): Promise<StoredLog> {
+    const { sensor, jugador } = meta;
     const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
     // Taken at once, before any wait: two uploads in flight never get the same name.
     if (this.nextLogSeq === 0) this.nextLogSeq = (this.sql('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
@@ -269,10 +286,14 @@ export class Store {
     const file = path.join(this.logDir, nombre);
     // Written to a partial file, flushed, then renamed: the name only ever holds a whole upload.
     const partial = file + PARTIAL_SUFFIX;
+    let bytes = 0;
     try {
       const fh = await open(partial, 'wx');
       try {
-        await fh.writeFile(body);
+        for await (const chunk of body) {
+          await fh.write(chunk);
+          bytes += chunk.length;
+        }
         await fh.sync();
       } finally {
         await fh.close();
@@ -283,14 +304,54 @@ export class Store {
       throw err;
     }
     try {
-      const info = this.sql('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
-        nombre, sensor, jugador, body.length, now,
+      const info = this.durably(() =>
+        this.sql('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms, user_id, carrera_id) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+          nombre, sensor, jugador, bytes, now, meta.userId, meta.matchId,
+        ),
       );
-      return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
+      return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes, recibido_ms: now, user_id: meta.userId, carrera_id: meta.matchId };
     } catch (err) {
       await rm(file, { force: true }).catch(() => {});
       throw err;
     }
+  }
+
+  /** Bytes of the uploads received since `sinceMs`. */
+  logBytesSince(sinceMs: number): number {
+    return (this.sql('SELECT COALESCE(SUM(bytes), 0) AS n FROM logs WHERE recibido_ms >= ?').get(sinceMs) as { n: number }).n;
+  }
+
+  /** Bytes of the uploads tied to a match. */
+  logBytesOfMatch(matchId: string): number {
+    return (this.sql('SELECT COALESCE(SUM(bytes), 0) AS n FROM logs WHERE carrera_id = ?').get(matchId) as { n: number }).n;
+  }
+
+  /**
+   * The "app" uploads a match's report may read, within `budget` bytes: first each player's own
+   * uploads tied to the match, newest first (the predator's within half the budget, the prey's within
+   * what the predator left), then untied uploads received since the match started with whatever is
+   * left. An upload of anyone else, however large, never takes a player's share.
+   */
+  reportLogs(m: { id: string; creada_ms: number; depredador_id: string; presa_id: string }, budget: number): StoredLog[] {
+    const tied = this.sql("SELECT * FROM logs WHERE carrera_id = ? AND user_id = ? AND sensor = 'app' ORDER BY id DESC");
+    const untied = this.sql("SELECT * FROM logs WHERE user_id IS NULL AND sensor = 'app' AND recibido_ms >= ? ORDER BY id DESC LIMIT 200");
+    const picked: StoredLog[] = [];
+    let left = budget;
+    const take = (rows: StoredLog[], share: number): number => {
+      let room = share;
+      for (const l of rows) {
+        if (l.bytes > room) continue;
+        picked.push(l);
+        room -= l.bytes;
+      }
+      return share - room;
+    };
+    const pred = tied.all(m.id, m.depredador_id) as StoredLog[];
+    const prey = tied.all(m.id, m.presa_id) as StoredLog[];
+    left -= take(pred, Math.floor(budget / 2));
+    left -= take(prey, left);
+    take(untied.all(m.creada_ms) as StoredLog[], left);
+    return picked;
   }
 
   logs(limit = 100): StoredLog[] {

@@ -1,0 +1,122 @@
+// Log uploads under load: streamed to disk as they arrive, a bounded number at a time per address and
+// in all, within a quota per day and per match, tied to the player whose token comes with them; and the
+// report's choice of logs, where a stranger's upload never takes a player's share.
+import { request, type ClientRequest, type IncomingMessage } from 'node:http';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Store } from './store';
+import { startTestServer, type TestServer } from './testing';
+import { call, testPair, until } from './test_client';
+
+let srv: TestServer | undefined;
+afterEach(async () => {
+  await srv?.close();
+  srv = undefined;
+});
+
+const KB = 1024;
+
+/** An upload whose body the test writes piece by piece, from a loopback address of its choice. */
+function openUpload(s: TestServer, from: string, declared: number, token?: string): { req: ClientRequest; answer: Promise<IncomingMessage & { text: string }> } {
+  const { adminLogKey } = s.clientSettings();
+  const req = request({
+    host: '127.0.0.1',
+    port: s.port,
+    localAddress: from,
+    method: 'POST',
+    path: `/api/v1/admin/client-log?key=${adminLogKey}&sensor=app`,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': declared, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+  });
+  const answer = new Promise<IncomingMessage & { text: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.on('data', (d) => (text += String(d)));
+      res.on('end', () => resolve(Object.assign(res, { text })));
+    });
+    req.on('error', reject);
+  });
+  return { req, answer };
+}
+
+const logFiles = (s: TestServer): string[] => readdirSync(path.join(s.dataDir, 'logs'));
+
+describe('log uploads', () => {
+  it('are written to disk while they arrive, a bounded number at a time per address and in all', async () => {
+    srv = await startTestServer({ env: { QUARRIX_UPLOADS_PER_ADDRESS: '1', QUARRIX_UPLOADS_TOTAL: '2' } });
+    const s = srv;
+    const size = 1024 * KB;
+    const first = openUpload(s, '127.0.0.1', size);
+    first.req.write('a'.repeat(512 * KB));
+    // Half the body is on disk before the rest has been sent.
+    await until(() => logFiles(s).some((f) => f.endsWith('.part') && statSync(path.join(s.dataDir, 'logs', f)).size >= 256 * KB));
+
+    const sameAddress = await call(s.apiBase, 'POST', `/admin/client-log?key=${s.clientSettings().adminLogKey}&sensor=app`, { text: 'x' });
+    expect(sameAddress.status).toBe(429);
+    const second = openUpload(s, '127.0.0.2', 1);
+    second.req.flushHeaders();
+    await until(() => logFiles(s).filter((f) => f.endsWith('.part')).length === 2, 5000, 'second upload open');
+    const third = openUpload(s, '127.0.0.3', 1);
+    third.req.end('z');
+    expect((await third.answer).statusCode).toBe(429);
+
+    second.req.end('y');
+    first.req.end('a'.repeat(size - 512 * KB));
+    expect([(await first.answer).statusCode, (await second.answer).statusCode]).toEqual([200, 200]);
+    const whole = logFiles(s).filter((f) => !f.endsWith('.part')).map((f) => statSync(path.join(s.dataDir, 'logs', f)).size);
+    expect(whole.sort((a, b) => a - b)).toEqual([1, size]);
+  });
+
+  it('keep to the day quota and the match quota, and tie an upload with a token to its player and match', async () => {
+    srv = await startTestServer({ env: { QUARRIX_UPLOAD_MB_PER_DAY: '2', QUARRIX_UPLOAD_MB_PER_MATCH: '1' } });
+    const s = srv;
+    const { adminLogKey: key, accountDomain, password } = s.clientSettings();
+    const upload = (text: string, token?: string) =>
+      call(s.apiBase, 'POST', `/admin/client-log?key=${key}&sensor=app`, { text, ...(token ? { token } : {}) });
+    const { pred, prey, matchId } = await testPair(s, accountDomain, password, 1, 2);
+    try {
+      const piece = 'x'.repeat(700 * KB);
+      const tied = await upload(piece, pred.token);
+      expect(tied.status).toBe(200);
+      // The match quota is spent by the next tied upload, whoever sends it; untied ones go on.
+      expect((await upload(piece, prey.token)).status).toBe(429);
+      expect((await upload(piece)).status).toBe(200);
+      // The day quota (2 MB) is spent now.
+      expect((await upload(piece)).status).toBe(429);
+      expect((await upload('x', `${pred.token.slice(0, -4)}AAAA`)).status).toBe(401);
+
+      const estado = await call(s.apiBase, 'GET', `/admin/estado?key=${s.panelKey}`);
+      const logs = estado.body.logs as { nombre: string; user_id: string | null; carrera_id: string | null }[];
+      expect(logs.find((l) => l.nombre === tied.body.nombre)).toMatchObject({ user_id: s.userId(pred.email), carrera_id: matchId });
+      expect(logs.filter((l) => l.carrera_id === null)).toHaveLength(1);
+      expect(logFiles(s).filter((f) => f.endsWith('.part'))).toEqual([]);
+    } finally {
+      await pred.close();
+      await prey.close();
+    }
+  });
+});
+
+describe("a match report's logs", () => {
+  it("keep each player's own uploads whatever a stranger uploads, and leave untied ones the rest", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quarrix-store-'));
+    const store = new Store(dir);
+    try {
+      const m = { id: 'm-1', creada_ms: 1000, depredador_id: 'pred', presa_id: 'prey' };
+      const save = (bytes: number, userId: string | null, matchId: string | null) =>
+        store.saveLog(Readable.from([Buffer.alloc(bytes, 0x61)]), { sensor: 'app', jugador: null, userId, matchId }, 2000);
+      const mine = await save(3 * KB, 'pred', 'm-1');
+      const theirs = await save(2 * KB, 'prey', 'm-1');
+      await save(9 * KB, 'stranger', 'm-1');
+      const forged = await save(4 * KB, null, null);
+      await save(10 * KB, null, null);
+      const picked = store.reportLogs(m, 10 * KB).map((l) => l.nombre);
+      expect(picked.sort()).toEqual([mine.nombre, theirs.nombre, forged.nombre].sort());
+    } finally {
+      store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -85,6 +85,31 @@ describe('full disk', () => {
   });
 });
 
+describe('route points on a full disk', () => {
+  it('answers 503 to a report whose point cannot be written, and writes it with the next one', async () => {
+    const { pred, prey, matchId } = await testPair(srv, domain, password, 5, 6);
+    try {
+      expect((await prey.post(40.41, -3.7)).status).toBe(200);
+      fillDisk();
+      // SQLite may still find room in pages it holds: report until the disk refuses.
+      const statuses: number[] = [];
+      for (let i = 0; i < 400 && !statuses.includes(503); i++) statuses.push((await pred.post(40.4 + i * 1e-5, -3.7)).status);
+      expect(statuses.at(-1)).toBe(503);
+      rmSync(filler());
+      expect((await pred.post(40.5, -3.7)).status).toBe(200);
+      expect((await pred.api('POST', '/carrera/rendirse')).status).toBe(200);
+      const gpx = await call(srv.origin, 'GET', `/descarga/recorrido.gpx?id=${matchId}&token=${prey.token}`);
+      // The refused point was kept and written with the next one; every point answered 200 is there too.
+      const lats = statuses.map((_, i) => 40.4 + i * 1e-5).concat(40.5);
+      for (const lat of lats) expect(gpx.text).toContain(`lat="${lat}"`);
+    } finally {
+      rmSync(filler(), { force: true });
+      await pred.close();
+      await prey.close();
+    }
+  });
+});
+
 describe('a disk filled by uploads', () => {
   it('refuses the upload that would take the space kept for match results, and the match still ends', async () => {
     const own = await startTestServer({ dataDir: path.join(mountPoint, 'reserve'), env: { QUARRIX_DISK_RESERVE_MB: '2' } });

@@ -2,7 +2,8 @@
 // its own data directory) is killed while both phones (the real player-screen records on the Node
 // platform) report, then started again on the same port and directory. The match goes on where it was,
 // or, when it cannot (its time ran out while the server was down), ends as interrupted on both phones;
-// every position report that was answered 200 is in the match's GPX either way.
+// every position report that was answered 200 is in the match's GPX either way. A match whose player's
+// account the restarted server no longer has ends as interrupted too.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +14,8 @@ import type { HttpClient, Settings } from '../src/platform/ports';
 import { fieldRig, type FieldPhone, type FieldRig } from '../src/screens/player_screen/testing/field_phones';
 import { PROJECT_ROOT, envLookup } from './config';
 import { freePort } from './free_port';
+import { call, testPair } from './test_client';
+import { startTestServer } from './testing';
 
 interface Answered {
   lat: number;
@@ -189,4 +192,26 @@ describe('kill -9 in the middle of a match', () => {
     expect(page).toContain(`data-carrera="${matchId}"`);
     expect(page).toContain('interrumpida');
   }, 90_000);
+});
+
+describe('a stopped server whose accounts changed', () => {
+  it('ends a running match of an account it no longer has as interrupted, and lists it', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'quarrix-kill-'));
+    const first = await startTestServer({ dataDir });
+    const { accountDomain, password } = first.clientSettings();
+    const { pred, prey, matchId } = await testPair(first, accountDomain, password, 3, 5);
+    await pred.post(40.4, -3.7);
+    await pred.close();
+    await prey.close();
+    await first.close();
+
+    const again = await startTestServer({ dataDir, env: { QUARRIX_MAX_ACCOUNTS: '4' } });
+    try {
+      expect(again.state().matches).toEqual([]);
+      const estado = await call(again.apiBase, 'GET', `/admin/estado?key=${again.panelKey}`);
+      expect((estado.body.carreras as { id: string }[]).find((c) => c.id === matchId)).toMatchObject({ resultado: 'interrumpida', estado: 'interrumpida' });
+    } finally {
+      await again.close();
+    }
+  });
 });

@@ -20,7 +20,7 @@ afterEach(async () => {
 const KB = 1024;
 
 /** An upload whose body the test writes piece by piece, from a loopback address of its choice. */
-function openUpload(s: TestServer, from: string, declared: number, token?: string): { req: ClientRequest; answer: Promise<IncomingMessage & { text: string }> } {
+function openUpload(s: TestServer, from: string, declared?: number, token?: string): { req: ClientRequest; answer: Promise<IncomingMessage & { text: string }> } {
   const { adminLogKey } = s.clientSettings();
   const req = request({
     host: '127.0.0.1',
@@ -28,7 +28,12 @@ function openUpload(s: TestServer, from: string, declared: number, token?: strin
     localAddress: from,
     method: 'POST',
     path: `/api/v1/admin/client-log?key=${adminLogKey}&sensor=app`,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': declared, ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+    headers: {
+      'Content-Type': 'text/plain; charset=utf-8',
+      // Without a length the body goes chunked: the server learns its size only as it arrives.
+      ...(declared === undefined ? {} : { 'Content-Length': declared }),
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
   });
   const answer = new Promise<IncomingMessage & { text: string }>((resolve, reject) => {
     req.on('response', (res) => {
@@ -83,8 +88,11 @@ describe('log uploads', () => {
       // The match quota is spent by the next tied upload, whoever sends it; untied ones go on.
       expect((await upload(piece, prey.token)).status).toBe(429);
       expect((await upload(piece)).status).toBe(200);
-      // The day quota (2 MB) is spent now.
+      // The day quota (2 MB) is spent now: refused at once by its length, or cut once it outgrows it.
       expect((await upload(piece)).status).toBe(429);
+      const chunked = openUpload(s, '127.0.0.1');
+      chunked.req.end(piece);
+      expect((await chunked.answer).statusCode).toBe(429);
       expect((await upload('x', `${pred.token.slice(0, -4)}AAAA`)).status).toBe(401);
 
       const estado = await call(s.apiBase, 'GET', `/admin/estado?key=${s.panelKey}`);

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { safeEqual, type Account, type Accounts } from './accounts';
+import { AddressOwners } from './address_owners';
 import { bearerToken, type TokenService } from './auth';
 import type { ClientAddress } from './client_address';
 import type { Game } from './game';
@@ -52,12 +53,15 @@ const LOG_NAME_RE = /^[0-9TZ]+-\d{5,}-[a-z_]+(-j[12])?\.log$/;
 export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse, url: URL, sub: string) => Promise<void> {
   const { accounts, tokens, game, store, sensors } = deps;
   const verified = new VerifiedTokens(tokens);
+  const owners = new AddressOwners();
 
   async function authed(req: IncomingMessage): Promise<Account> {
     const claims = await verified.verify(bearerToken(req.headers.authorization));
     const account = claims ? accounts.find(claims.email) : null;
     if (!account || account.id !== claims?.id) throw new HttpError(401, 'token ausente o no válido');
     game.touch(account);
+    const address = deps.clientAddress(req);
+    if (address) owners.seen(address, account.id);
     return account;
   }
 
@@ -177,17 +181,19 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     if (!SENSOR_RE.test(sensor)) throw new HttpError(400, '"sensor" no válido');
     const jugadorRaw = url.searchParams.get('jugador');
     if (jugadorRaw !== null && !/^[12]$/.test(jugadorRaw)) throw new HttpError(400, '"jugador" no válido');
-    // The phones send no token with their logs; one that comes ties the upload to its player and match.
-    const account = req.headers.authorization === undefined ? null : await authed(req);
+    // A token that comes ties the upload to its player; without one (as the phones send their logs),
+    // the player whose calls came from the same address. And to that player's running match.
+    const address = deps.clientAddress(req) ?? '?';
+    const userId = req.headers.authorization === undefined ? owners.ownerOf(address) : (await authed(req)).id;
     const meta = {
       sensor,
       jugador: jugadorRaw === null ? null : Number(jugadorRaw),
-      userId: account?.id ?? null,
-      matchId: account ? (game.runningMatchOf(account.id)?.id ?? null) : null,
+      userId,
+      matchId: userId === null ? null : (game.runningMatchOf(userId)?.id ?? null),
     };
     let saved;
     try {
-      saved = await deps.uploads.receive(req, deps.clientAddress(req) ?? '?', meta);
+      saved = await deps.uploads.receive(req, address, meta);
     } catch (err) {
       if (err instanceof HttpError) throw err;
       deps.log(`log no guardado: ${String(err)}`);

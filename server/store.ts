@@ -23,7 +23,7 @@ export interface StoredLog {
   jugador: number | null;
   bytes: number;
   recibido_ms: number;
-  /** The player whose token came with the upload, and that player's running match then; else null. */
+  /** The player the upload came from (by token, or by address), and that player's running match then; else null. */
   user_id: string | null;
   carrera_id: string | null;
 }
@@ -327,13 +327,13 @@ export class Store {
   }
 
   /**
-   * The "app" uploads a match's report may read, within `budget` bytes: first each player's own
-   * uploads tied to the match, newest first (the predator's within half the budget, the prey's within
-   * what the predator left), then untied uploads received since the match started with whatever is
-   * left. An upload of anyone else, however large, never takes a player's share.
+   * The "app" uploads a match's report may read, within `budget` bytes, all received since the match
+   * started: first each player's own, newest first (the predator's within half the budget, the prey's
+   * within what the predator left), then uploads of nobody known with whatever is left. An upload of
+   * anyone else, however large, never takes a player's share.
    */
-  reportLogs(m: { id: string; creada_ms: number; depredador_id: string; presa_id: string }, budget: number): StoredLog[] {
-    const tied = this.sql("SELECT * FROM logs WHERE carrera_id = ? AND user_id = ? AND sensor = 'app' ORDER BY id DESC");
+  reportLogs(m: { creada_ms: number; depredador_id: string; presa_id: string }, budget: number): StoredLog[] {
+    const tied = this.sql("SELECT * FROM logs WHERE user_id = ? AND sensor = 'app' AND recibido_ms >= ? ORDER BY id DESC LIMIT 200");
     const untied = this.sql("SELECT * FROM logs WHERE user_id IS NULL AND sensor = 'app' AND recibido_ms >= ? ORDER BY id DESC LIMIT 200");
     const picked: StoredLog[] = [];
     let left = budget;
@@ -346,8 +346,8 @@ export class Store {
       }
       return share - room;
     };
-    const pred = tied.all(m.id, m.depredador_id) as StoredLog[];
-    const prey = tied.all(m.id, m.presa_id) as StoredLog[];
+    const pred = tied.all(m.depredador_id, m.creada_ms) as StoredLog[];
+    const prey = tied.all(m.presa_id, m.creada_ms) as StoredLog[];
     left -= take(pred, Math.floor(budget / 2));
     left -= take(prey, left);
     take(untied.all(m.creada_ms) as StoredLog[], left);

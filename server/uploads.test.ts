@@ -74,31 +74,43 @@ describe('log uploads', () => {
     expect(whole.sort((a, b) => a - b)).toEqual([1, size]);
   });
 
-  it('keep to the day quota and the match quota, and tie an upload with a token to its player and match', async () => {
+  it('keep to the day quota and the match quota, and tie an upload to the player of its token or its address', async () => {
     srv = await startTestServer({ env: { QUARRIX_UPLOAD_MB_PER_DAY: '2', QUARRIX_UPLOAD_MB_PER_MATCH: '1' } });
     const s = srv;
-    const { adminLogKey: key, accountDomain, password } = s.clientSettings();
-    const upload = (text: string, token?: string) =>
-      call(s.apiBase, 'POST', `/admin/client-log?key=${key}&sensor=app`, { text, ...(token ? { token } : {}) });
+    const { accountDomain, password } = s.clientSettings();
+    const piece = 'x'.repeat(700 * KB);
+    const upload = async (from: string, token?: string, text = piece) => {
+      const up = openUpload(s, from, Buffer.byteLength(text), token);
+      up.req.end(text);
+      const res = await up.answer;
+      return { status: res.statusCode, nombre: res.statusCode === 200 ? (JSON.parse(res.text) as { nombre: string }).nombre : '' };
+    };
+    // Both players call from 127.0.0.1; the predator's token comes from 127.0.0.8, a stranger from 127.0.0.9.
     const { pred, prey, matchId } = await testPair(s, accountDomain, password, 1, 2);
     try {
-      const piece = 'x'.repeat(700 * KB);
-      const tied = await upload(piece, pred.token);
+      const tied = await upload('127.0.0.8', pred.token);
       expect(tied.status).toBe(200);
-      // The match quota is spent by the next tied upload, whoever sends it; untied ones go on.
-      expect((await upload(piece, prey.token)).status).toBe(429);
-      expect((await upload(piece)).status).toBe(200);
+      // Without a token, from the address the prey has just called from: the prey's, so this match's
+      // quota (1 MB) is spent by it.
+      await prey.estado();
+      expect((await upload('127.0.0.1')).status).toBe(429);
+      const stranger = await upload('127.0.0.9');
+      expect(stranger.status).toBe(200);
       // The day quota (2 MB) is spent now: refused at once by its length, or cut once it outgrows it.
-      expect((await upload(piece)).status).toBe(429);
-      const chunked = openUpload(s, '127.0.0.1');
+      expect((await upload('127.0.0.9')).status).toBe(429);
+      const chunked = openUpload(s, '127.0.0.9');
       chunked.req.end(piece);
       expect((await chunked.answer).statusCode).toBe(429);
-      expect((await upload('x', `${pred.token.slice(0, -4)}AAAA`)).status).toBe(401);
+      expect((await upload('127.0.0.8', `${pred.token.slice(0, -4)}AAAA`, 'x')).status).toBe(401);
 
       const estado = await call(s.apiBase, 'GET', `/admin/estado?key=${s.panelKey}`);
       const logs = estado.body.logs as { nombre: string; user_id: string | null; carrera_id: string | null }[];
-      expect(logs.find((l) => l.nombre === tied.body.nombre)).toMatchObject({ user_id: s.userId(pred.email), carrera_id: matchId });
-      expect(logs.filter((l) => l.carrera_id === null)).toHaveLength(1);
+      expect(logs.map((l) => [l.nombre, l.user_id, l.carrera_id]).sort()).toEqual(
+        [
+          [tied.nombre, s.userId(pred.email), matchId],
+          [stranger.nombre, null, null],
+        ].sort(),
+      );
       expect(logFiles(s).filter((f) => f.endsWith('.part'))).toEqual([]);
     } finally {
       await pred.close();

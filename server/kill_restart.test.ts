@@ -140,13 +140,18 @@ function expectAllAnswered(gpx: string, answered: Answered[]): void {
 const SENSORS = { QUARRIX_SENSORS: 'ble=false,nearby=false,us=false' };
 
 describe('kill -9 in the middle of a match', () => {
-  it('the restarted server takes the match up again: the phones play on to its end', async () => {
-    const { port, phones, answered, settings } = await setUp(SENSORS);
+  it.each([
+    ['one process', {}],
+    // kill -9 of the game process, whose fronts then end with it.
+    ['two front processes', { QUARRIX_SERVER_PROCESSES: '2' }],
+  ])('the restarted server takes the match up again, the phones play on to its end (%s)', async (_mode, processes) => {
+    const env = { ...SENSORS, ...processes };
+    const { port, phones, answered, settings } = await setUp(env);
     const [pred, prey] = phones as [FieldPhone, FieldPhone];
     const matchId = pred.s._carreraId;
     await report(phones, 0, 8, false);
     await killHard(child!);
-    child = await startChild(port, SENSORS);
+    child = await startChild(port, env);
 
     const r = rig!;
     await pump(r, () => phones.every((p) => p.s._wsConectado && p.logged('IGNORADO quarrix_iniciada duplicada').length > 0));

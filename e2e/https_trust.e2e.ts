@@ -2,8 +2,7 @@
 // (under a temporary HOME) that trusts that authority and nothing else loads the app over HTTPS at a
 // LAN-style address (127.0.0.1 standing in), registers the service worker and logs in. The same
 // Chromium without the authority refuses the page.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -11,20 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './browser';
 import { buildSameOriginClient } from './support/built_app';
+import { homeWithNss } from './support/trusting_home';
 
 let work: string;
 let server: TestServer;
 const browsers: Browser[] = [];
-
-/** A HOME whose NSS store trusts `caFile` as an authority for servers (empty store without it). */
-function homeWithNss(name: string, caFile?: string): string {
-  const home = path.join(work, name);
-  const db = path.join(home, '.pki', 'nssdb');
-  mkdirSync(db, { recursive: true });
-  execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
-  if (caFile) execFileSync('certutil', ['-A', '-d', `sql:${db}`, '-n', 'Quarrix CA local', '-t', 'C,,', '-i', caFile]);
-  return home;
-}
 
 async function chromiumWithHome(home: string): Promise<Browser> {
   const b = await launchChromium([], { env: { ...process.env, HOME: home } });
@@ -51,11 +41,11 @@ describe('HTTPS with the local authority', () => {
     expect(readFileSync(caFile, 'utf8')).toContain('BEGIN CERTIFICATE');
     expect(server.origin).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
 
-    const untrusting = await chromiumWithHome(homeWithNss('home-plain'));
+    const untrusting = await chromiumWithHome(homeWithNss(path.join(work, 'home-plain')));
     const refused = await untrusting.newPage();
     await expect(refused.goto(`${server.origin}/`)).rejects.toThrow(/ERR_CERT_AUTHORITY_INVALID/);
 
-    const browser = await chromiumWithHome(homeWithNss('home-trusting', caFile));
+    const browser = await chromiumWithHome(homeWithNss(path.join(work, 'home-trusting'), caFile));
     const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
     await context.grantPermissions(['geolocation'], { origin: server.origin });
     await context.setGeolocation({ latitude: 40.4168, longitude: -3.7038, accuracy: 5 });

@@ -2,7 +2,7 @@
 // window (charts drawn for the width, tables folded), links a thumb can hit, and no serious or critical
 // finding of the accessibility engine. Screenshots at 412 × 915 and 360 × 640 go to reports/screens.
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderReport } from '../shared/report/html';
 import { emptyPhone, TIMELINE_FORMAT, type MatchTimeline, type PhoneTrace } from '../shared/report/types';
@@ -10,7 +10,7 @@ import { envLookup } from '../server/config';
 import { testPair } from '../server/test_client';
 import { startTestServer, type TestServer } from '../server/testing';
 import { launchChromium } from './browser';
-import { axeViolations, smallTargets } from './support/axe';
+import { checkPhonePage } from './support/phone_page';
 
 const SHOTS = 'reports/screens';
 const VIEWPORTS = [
@@ -96,35 +96,13 @@ function fullTimeline(): MatchTimeline {
   };
 }
 
-/** What sticks out of the window sideways: the page itself, and any element wider than it. */
-async function overflow(page: Page): Promise<{ page: number; wide: string[] }> {
-  return page.evaluate(() => {
-    const w = document.documentElement.clientWidth;
-    const wide: string[] = [];
-    for (const el of document.body.querySelectorAll<HTMLElement | SVGElement>('*')) {
-      const r = el.getBoundingClientRect();
-      if (r.width === 0 || el.closest('details:not([open])')) continue;
-      if (r.right > w + 0.5 || r.left < -0.5) wide.push(`${el.tagName.toLowerCase()}.${el.getAttribute('class') ?? ''} «${(el.textContent ?? '').slice(0, 20)}» ${r.left.toFixed(0)}…${r.right.toFixed(0)}`);
-    }
-    return { page: document.documentElement.scrollWidth - w, wide: wide.slice(0, 8) };
-  });
-}
-
-async function check(page: Page, what: string, shot: string): Promise<void> {
-  expect({ what, overflow: await overflow(page) }).toEqual({ what, overflow: { page: 0, wide: [] } });
-  const serious = (await axeViolations(page)).filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect({ what, serious }).toEqual({ what, serious: [] });
-  expect({ what, small: await smallTargets(page) }).toEqual({ what, small: [] });
-  await page.screenshot({ path: `${SHOTS}/${shot}.png`, fullPage: true });
-}
-
 describe.each(VIEWPORTS)('at $name', (vp) => {
   it('the results page fits, its map open, and every link is 44 px high', async () => {
     const page = await browser.newPage({ viewport: vp, deviceScaleFactor: 1 });
     try {
       await page.goto(resultsUrl);
       await expect.poll(() => page.locator('.m.now svg').isVisible()).toBe(true);
-      await check(page, 'results page', `results-${vp.name}`);
+      await checkPhonePage(page, 'results page', `${SHOTS}/results-${vp.name}.png`);
       const links = await page.locator('.m .links a, summary').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().height)));
       expect(links.length).toBeGreaterThanOrEqual(3);
       for (const h of links) expect(h).toBeGreaterThanOrEqual(44);
@@ -152,10 +130,10 @@ describe.each(VIEWPORTS)('at $name', (vp) => {
         expect(c.fills).toBe(true);
         expect(c.labelPx).toBeGreaterThanOrEqual(8);
       }
-      await check(page, 'report', `report-${vp.name}`);
+      await checkPhonePage(page, 'report', `${SHOTS}/report-${vp.name}.png`);
 
       await page.goto(serverReportUrl);
-      await check(page, 'the server\'s report of a real match', `report-server-${vp.name}`);
+      await checkPhonePage(page, 'the server\'s report of a real match', `${SHOTS}/report-server-${vp.name}.png`);
     } finally {
       await page.close();
     }

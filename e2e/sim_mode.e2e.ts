@@ -68,12 +68,16 @@ describe('browser simulation mode', () => {
     const hunter = await open('sim=1&mover=perseguir&v=6', problems);
     const prey = await open('sim=2&mover=circulo&v=1.5', problems);
 
+    // Each window plays the player of its ?sim number, chosen before anything is pressed.
+    for (const [page, n] of [[hunter, 1], [prey, 2]] as const) {
+      expect(await page.getByTestId(`jugador-${n}`).getAttribute('aria-pressed')).toBe('true');
+      expect(await page.getByTestId(`jugador-${3 - n}`).getAttribute('aria-pressed')).toBe('false');
+      expect(await page.getByTestId('cuenta').textContent()).toMatch(new RegExp(`^test0${n}@`));
+    }
     // In test mode whoever searches first waits and hunts.
-    await hunter.getByTestId('jugador-1').click();
     await hunter.getByRole('button', { name: 'ACTIVAR SENSORES' }).click();
     await estado(hunter, 'activo', 30_000);
     await expect.poll(() => serverLines.some((l) => /test-buscar .* esperando/.test(l)), { timeout: 20_000 }).toBe(true);
-    await prey.getByTestId('jugador-2').click();
     await prey.getByRole('button', { name: 'ACTIVAR SENSORES' }).click();
     await estado(prey, 'activo', 30_000);
     for (const page of [hunter, prey]) await mapClearOf(page, ['[data-testid="rol"]', '[data-testid="bloque-flecha"]']);

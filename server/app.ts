@@ -17,7 +17,7 @@ import { Hub } from './hub';
 import { LoginThrottle } from './login_throttle';
 import { panelHtml } from './panel';
 import { gpxDownload, resultsPage } from './results_page';
-import { MatchReports, matchReportPage } from './match_report';
+import { MatchReports, matchReportPage, sendReportPage } from './match_report';
 import { SimRelay } from '../shared/relay/relay_server';
 import { createApiRouter } from './routes';
 import { parseSensorSetting, SensorSwitches, storeKeeper, type SensorConfig } from './sensors';
@@ -129,7 +129,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         framesPerS: settings.limits.wsFramesPerS,
         maxBufferedBytes: settings.limits.wsMaxBufferedBytes,
       });
-  const reports = new MatchReports(store);
+  const reports = new MatchReports(store, log);
   const game = new Game(store, remote ?? hub!, timings, log, () => sensors.get().test_mode, () => sensors.get());
   hub?.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
   remote?.attach(game, accounts);
@@ -147,7 +147,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     panelKey: settings.panelKey,
     throttle: new LoginThrottle({
       perAddress: settings.limits.loginFailsPerAddress,
-      perAccount: settings.limits.loginFailsPerAccount,
+      perPair: settings.limits.loginFailsPerAccount,
       windowMs: settings.limits.loginWindowMs,
     }),
     uploads: new UploadIntake(store, uploadLimits(get)),
@@ -193,8 +193,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
     if (p === '/descarga/informe.html') {
       if (req.method !== 'GET') throw new HttpError(405, 'método no permitido');
-      const page = await matchReportPage({ tokens, store, reports, adminKey: settings.panelKey }, url.searchParams);
-      sendText(res, page.status, 'text/html; charset=utf-8', page.html);
+      sendReportPage(res, await matchReportPage({ tokens, store, reports, adminKey: settings.panelKey }, url.searchParams));
       return;
     }
     if (p.startsWith('/descarga/')) throw new HttpError(404, 'no encontrado');
@@ -244,7 +243,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         return;
       }
       // Created on first use: a server that never sees a simulated page runs no field.
-      simRelay ??= new SimRelay({ log });
+      simRelay ??= new SimRelay({ log, ownAddresses: lanAddresses });
       simRelay.handleUpgrade(req, socket, head);
       return;
     }
@@ -296,6 +295,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       game.stop();
       await simRelay?.close();
       await hub?.close();
+      await reports.close();
       await closeListener(listener);
       store.close();
     },

@@ -83,31 +83,32 @@ afterAll(async () => {
   await srv.close();
 });
 
+interface RelayPage {
+  ws: WebSocket;
+  frames: Record<string, unknown>[];
+  call(id: number, o: string | number, m: string, a: unknown[]): Promise<Record<string, unknown>>;
+}
+
+/** A simulated page on the relay; by default one this server served. */
+async function page(phone: string, headers: Record<string, string> = { Origin: `http://127.0.0.1:${srv.port}` }): Promise<RelayPage> {
+  const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=${phone}`, { headers });
+  const frames: Record<string, unknown>[] = [];
+  ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  return {
+    ws,
+    frames,
+    call: (id, o, m, a) => {
+      ws.send(JSON.stringify({ t: 'call', id, o, m, a }));
+      return until(() => frames.find((f) => f.t === 'ret' && f.id === id), 5000, `answer ${id}`);
+    },
+  };
+}
+
 describe('simulation relay', () => {
-  interface RelayPage {
-    ws: WebSocket;
-    frames: Record<string, unknown>[];
-    call(id: number, o: string | number, m: string, a: unknown[]): Promise<Record<string, unknown>>;
-  }
-
-  async function page(phone: string, headers: Record<string, string> = {}): Promise<RelayPage> {
-    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=${phone}`, { headers });
-    const frames: Record<string, unknown>[] = [];
-    ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    return {
-      ws,
-      frames,
-      call: (id, o, m, a) => {
-        ws.send(JSON.stringify({ t: 'call', id, o, m, a }));
-        return until(() => frames.find((f) => f.t === 'ret' && f.id === id), 5000, `answer ${id}`);
-      },
-    };
-  }
-
   it('refuses calls that do not fit what a page calls, and the field and a running match go on', async () => {
     const match = runningMatch();
     const j1 = await page('J1');
@@ -145,11 +146,16 @@ describe('simulation relay', () => {
   });
 
   it.each([
-    ['a page from another site', 'https://evil.example', false],
-    ['a page of this server', `http://127.0.0.1:PORT`, true],
-    ['the dev server on this machine', 'http://localhost:5173', true],
-  ])('%s: allowed %s', async (_what, origin, allowed) => {
-    const opened = await page('J3', { Origin: origin.replace('PORT', String(srv.port)) }).then(
+    ['a page from another site', { Origin: 'https://evil.example' }, false],
+    ['a page of this server', { Origin: 'http://127.0.0.1:PORT' }, true],
+    ['a page of this server by its name', { Origin: 'http://localhost:PORT', Host: 'localhost:PORT' }, true],
+    ['the dev server on this machine', { Origin: 'http://localhost:5173' }, true],
+    ['another port on this machine', { Origin: 'http://127.0.0.1:8999' }, false],
+    ['no Origin', {}, false],
+    ['a foreign name resolving here (DNS rebinding)', { Origin: 'http://rebind.example:PORT', Host: 'rebind.example:PORT' }, false],
+  ])('%s: allowed %s', async (_what, headers: Record<string, string>, allowed) => {
+    const withPort = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(srv.port))]));
+    const opened = await page('J3', withPort).then(
       (p) => {
         p.ws.close();
         return true;
@@ -157,6 +163,43 @@ describe('simulation relay', () => {
       () => false,
     );
     expect(opened).toBe(allowed);
+  });
+
+  it('bounds the bytes and files a phone writes, and frees them when its last page closes', async () => {
+    let id = 1;
+    // 0.7 MB a file (a frame holds at most 1 MB); a phone holds at most 8 MB in 16 files.
+    const write = (p: RelayPage, file: string, mb = 0.7) =>
+      p.call(id++, 'files', 'writeBytes', [file, { b64: Buffer.alloc(Math.round(mb * 1024 * 1024), 1).toString('base64') }]);
+    const first = await page('J5');
+    for (const f of ['/tmp/a.wav', '/tmp/a.wav', ...Array.from({ length: 10 }, (_, i) => `/tmp/b${i}.wav`)]) expect(await write(first, f), f).toMatchObject({ ok: true });
+    expect(await write(first, '/tmp/c.wav')).toMatchObject({ ok: false, e: expect.stringContaining('bytes') });
+    for (let i = 0; i < 5; i++) expect(await write(first, `/tmp/t${i}.wav`, 0)).toMatchObject({ ok: true });
+    expect(await write(first, '/tmp/uno_mas.wav', 0)).toMatchObject({ ok: false, e: expect.stringContaining('ficheros') });
+    // A second page of the same phone keeps its files; once the last page has gone they are empty.
+    const second = await page('J5');
+    first.ws.close();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await write(second, '/tmp/t0.wav')).toMatchObject({ ok: false });
+    second.ws.close();
+    await new Promise((r) => setTimeout(r, 200));
+    const third = await page('J5');
+    for (let i = 0; i < 5; i++) expect(await write(third, `/tmp/t${i}.wav`), `t${i}`).toMatchObject({ ok: true });
+    third.ws.close();
+  });
+});
+
+describe('log lines', () => {
+  it('writes a closing reason and a relay method name with a newline and ESC as one escaped line each', async () => {
+    const { pred, matchId } = await pair();
+    const forged = 'l1_emit\n[quarrix-server] FALSO\u001b[2K';
+    expect((await pred.api('POST', `/carrera/${matchId}/cierre-cliente`, { json: { razon: forged, ts: Date.now() } })).status).toBe(200);
+    const j1 = await page('J4');
+    expect(await j1.call(1, 'files', 'leer\nFALSO\u001b[2K', [])).toMatchObject({ ok: false });
+    j1.ws.close();
+    await until(() => lines.some((l) => l.includes('cierre-cliente') && l.includes('razon=')), 5000, 'the closing notice logged');
+    expect(lines.filter((l) => l.includes('\n') || l.includes('\u001b'))).toEqual([]);
+    expect(lines).toContainEqual(expect.stringContaining('razon=l1_emit\\n[quarrix-server] FALSO\\x1b[2K'));
+    expect(lines).toContainEqual(expect.stringContaining('files.leer\\nFALSO\\x1b[2K'));
   });
 });
 
@@ -246,12 +289,31 @@ describe('login throttling', () => {
     expect((await postFrom('127.0.0.3', '/auth/login', right(16))).status).toBe(200);
   });
 
-  it('answers 429 for an account after its failed logins from any addresses, other accounts unaffected', async () => {
-    for (const a of ['127.0.0.4', '127.0.0.5', '127.0.0.6']) expect((await postFrom(a, '/auth/login', wrong(20))).status).toBe(401);
-    const blocked = await postFrom('127.0.0.7', '/auth/login', right(20));
-    expect(blocked.status).toBe(429);
-    expect(Number(blocked.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await postFrom('127.0.0.7', '/auth/login', right(21))).status).toBe(200);
+  it('never locks an account: a correct login from a fresh address succeeds while attackers poll it', async () => {
+    // Two addresses keep guessing test020's password, past their bound, for the whole test.
+    let polling = true;
+    const attackers = ['127.0.0.4', '127.0.0.5'].map(async (a) => {
+      const statuses = new Set<number>();
+      while (polling) statuses.add((await postFrom(a, '/auth/login', wrong(20))).status);
+      return statuses;
+    });
+    await until(async () => (await postFrom('127.0.0.4', '/auth/login', wrong(20))).status === 429, 10_000, 'the attacker refused');
+    const owner: number[] = [];
+    for (const a of ['127.0.0.6', '127.0.0.7', '127.0.0.6', '127.0.0.7']) owner.push((await postFrom(a, '/auth/login', right(20))).status);
+    polling = false;
+    for (const seen of await Promise.all(attackers)) expect(seen).toEqual(new Set([401, 429]));
+    expect(owner).toEqual([200, 200, 200, 200]);
+  });
+
+  it('bounds the failures of one address for one account below those of the address', async () => {
+    for (let i = 0; i < 3; i++) expect((await postFrom('127.0.0.8', '/auth/login', wrong(22))).status).toBe(401);
+    // That pair is refused, even with the password: the throttle does not tell a right guess from a wrong one.
+    expect((await postFrom('127.0.0.8', '/auth/login', right(22))).status).toBe(429);
+    // The address may still log in to another account; its refused tries count, so it is soon refused for all.
+    expect((await postFrom('127.0.0.8', '/auth/login', right(23))).status).toBe(200);
+    expect((await postFrom('127.0.0.8', '/auth/login', wrong(22))).status).toBe(429);
+    expect((await postFrom('127.0.0.8', '/auth/login', right(23))).status).toBe(429);
+    expect((await postFrom('127.0.0.9', '/auth/login', right(22))).status).toBe(200);
   });
 });
 
@@ -267,6 +329,19 @@ describe('WebSocket floods', () => {
     expect(floods.map((f) => f.closeCode)).toEqual([4001, 4001, 4001, 4001]);
     expect(lines.slice(before).filter((l) => l.startsWith('WS '))).toHaveLength(4);
     expect(new Set(await match.stop())).toEqual(new Set([200]));
+  });
+
+  it('keeps the newest four sockets of an account, closing the oldest, so a reconnecting phone is served', async () => {
+    const email = `test0${next++}@${domain}`;
+    const token = await login(srv.apiBase, email, password);
+    const sockets: WsClient[] = [];
+    for (let i = 0; i < 6; i++) sockets.push(await WsClient.open(srv.wsUrl, token));
+    await until(() => sockets[0]!.closed && sockets[1]!.closed, 5000, 'the oldest sockets closed');
+    expect([sockets[0]!.closeCode, sockets[1]!.closeCode]).toEqual([4000, 4000]);
+    srv.forzarIdle(email, 'prueba');
+    for (const s of sockets.slice(2)) await s.next('forzar_idle');
+    expect(sockets.slice(2).map((s) => s.closed)).toEqual([false, false, false, false]);
+    for (const s of sockets.slice(2)) await s.close();
   });
 
   it('closes an authenticated socket that sends faster than the frame bound', async () => {
@@ -304,12 +379,13 @@ describe('WebSocket floods', () => {
 describe('match report', () => {
   const stamp = (t: number): string => new Date(t).toISOString().replace('Z', '');
 
-  async function finishedMatch(): Promise<string> {
+  /** A match that ended, with the first 8 characters of each player's id (as the phones log them). */
+  async function finishedMatch(): Promise<{ id: string; predUid: string; preyUid: string }> {
     const { pred, prey, matchId } = await pair();
     await pred.post(40.4, -3.7);
     await prey.post(40.41, -3.7);
     expect((await pred.api('POST', '/carrera/rendirse')).status).toBe(200);
-    return matchId;
+    return { id: matchId, predUid: srv.userId(pred.email)!.slice(0, 8), preyUid: srv.userId(prey.email)!.slice(0, 8) };
   }
 
   const upload = (text: string) => call(srv.apiBase, 'POST', `/admin/client-log?key=${logKey}&sensor=app`, { text });
@@ -317,10 +393,10 @@ describe('match report', () => {
   const report = (id: string) => call(srv.origin, 'GET', `/descarga/informe.html?id=${id}&key=${srv.panelKey}`, { timeoutMs: 60_000 });
 
   it('builds the report of logs whose words are the names of Object members', async () => {
-    const id = await finishedMatch();
+    const { id, predUid } = await finishedMatch();
     const t = Date.now();
     const log = [
-      'login OK jugador=1 uid=x',
+      `login OK jugador=1 uid=${predUid}`,
       `ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=constructor previo= previoCarrera=`,
       'WS recv tipo=constructor',
       'WS recv tipo=__proto__',
@@ -331,12 +407,16 @@ describe('match report', () => {
     const r = await report(id);
     expect(r.status).toBe(200);
     expect(r.text).toContain('WS recv tipo=__proto__');
+    // A browser gets the page brotli-coded, as the worker coded it.
+    const coded = await fetch(`${srv.origin}/descarga/informe.html?id=${id}&key=${srv.panelKey}`, { headers: { 'Accept-Encoding': 'br' } });
+    expect(coded.headers.get('content-encoding')).toBe('br');
+    expect(await coded.text()).toBe(r.text);
   });
 
   it('builds the report of a 300 000-line log, and builds it again once a new log names the match', async () => {
-    const id = await finishedMatch();
+    const { id, predUid, preyUid } = await finishedMatch();
     const t = Date.now();
-    const head = `${stamp(t)} login OK jugador=2 uid=y\n${stamp(t)} ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=presa previo= previoCarrera=\n`;
+    const head = `${stamp(t)} login OK jugador=2 uid=${preyUid}\n${stamp(t)} ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=presa previo= previoCarrera=\n`;
     const body = `${stamp(t + 1)} WS recv tipo=pong\n`.repeat(300_000);
     expect((await upload(head + body)).status).toBe(200);
     const first = await report(id);
@@ -344,10 +424,23 @@ describe('match report', () => {
     expect(first.text).not.toContain('MARCA_NUEVA');
     expect(first.text).toContain('líneas omitidas');
 
-    const later = `${stamp(t)} login OK jugador=1 uid=x\n${stamp(t)} ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=depredador previo= previoCarrera=\n${stamp(t + 2)} MARCA_NUEVA\n`;
+    const later = `${stamp(t)} login OK jugador=1 uid=${predUid}\n${stamp(t)} ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=depredador previo= previoCarrera=\n${stamp(t + 2)} MARCA_NUEVA\n`;
     expect((await upload(later)).status).toBe(200);
     expect((await report(id)).text).toContain('MARCA_NUEVA');
   }, 60_000);
+  it('reads only the logs of the match’s players: a longer forged one does not replace a real one', async () => {
+    const { id, predUid } = await finishedMatch();
+    const t = Date.now();
+    const phone = (uid: string, mark: string, extra: number) =>
+      [`login OK jugador=1 uid=${uid}`, `ROL_ASIGNADO carrera=${id.slice(0, 8)} rol=depredador previo= previoCarrera=`, mark, ...Array<string>(extra).fill('WS recv tipo=pong')]
+        .map((l, i) => `${stamp(t + i)} ${l}`)
+        .join('\n') + '\n';
+    expect((await upload(phone(predUid, 'MARCA_REAL', 0))).status).toBe(200);
+    expect((await upload(phone('ffffffff', 'MARCA_FALSA', 50))).status).toBe(200);
+    const r = await report(id);
+    expect(r.text).toContain('MARCA_REAL');
+    expect(r.text).not.toContain('MARCA_FALSA');
+  });
 });
 
 describe('connections', () => {

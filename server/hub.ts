@@ -42,6 +42,13 @@ const REFUSE_GRACE_MS = 1_000;
 
 const AUTH_DEADLINE_MS = 20_000;
 
+/**
+ * Authenticated sockets of one account. A phone holds one; a reconnecting phone opens its new socket
+ * before the server has seen the old one go, so a few more are allowed, and past them the oldest is
+ * closed: the newest is the phone's current one.
+ */
+export const SOCKETS_PER_ACCOUNT = 4;
+
 export interface HubEvents {
   onAuth(account: Account): void;
   onFrame(account: Account): void;
@@ -148,6 +155,7 @@ export class Hub implements Push {
       set?.delete(conn);
       if (set && set.size === 0) this.byUser.delete(conn.account.id);
       this.events?.onUnbind?.(conn.account);
+      conn.account = null;
     }
   }
 
@@ -200,6 +208,11 @@ export class Hub implements Push {
       let set = this.byUser.get(account.id);
       if (!set) this.byUser.set(account.id, (set = new Set()));
       set.add(conn);
+      for (const oldest of set) {
+        if (set.size <= SOCKETS_PER_ACCOUNT) break;
+        this.refuse(oldest, 4000, `más de ${SOCKETS_PER_ACCOUNT} sockets de la cuenta, se cierra el más antiguo`);
+        this.unbind(oldest);
+      }
       this.sendConn(conn, { tipo: 'auth_ok' });
       this.events?.onAuth(account);
       return;

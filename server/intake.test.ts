@@ -468,7 +468,7 @@ describe('simulation relay', () => {
   });
 
   it('drops frames that are not objects and keeps relaying', async () => {
-    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=J1`);
+    const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=J1`, { origin: `http://127.0.0.1:${srv.port}` });
     const frames: Record<string, unknown>[] = [];
     ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
     await new Promise((resolve) => ws.once('open', resolve));
@@ -479,13 +479,49 @@ describe('simulation relay', () => {
     ws.close();
   });
 
+  it('carries an advertisement\'s manufacturer data to the other phone\'s scan, and refuses a malformed one', async () => {
+    const page = async (phone: string) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${srv.port}/sim?phone=${phone}`, { origin: `http://127.0.0.1:${srv.port}` });
+      const frames: Record<string, unknown>[] = [];
+      ws.on('message', (d) => frames.push(JSON.parse(String(d)) as Record<string, unknown>));
+      await new Promise((resolve) => ws.once('open', resolve));
+      let id = 0;
+      const callRoot = async (o: string, m: string, a: unknown[]) => {
+        const n = ++id;
+        ws.send(JSON.stringify({ t: 'call', id: n, o, m, a }));
+        return until(() => frames.find((f) => f.t === 'ret' && f.id === n), 5000, `${o}.${m}`);
+      };
+      return { ws, frames, callRoot };
+    };
+    const j1 = await page('J3');
+    const j2 = await page('J4');
+    try {
+      const tag = { companyId: 0xffff, data: { b64: Buffer.from([1, 2, 3, 4]).toString('base64') } };
+      await j1.callRoot('bleAdvertiser', 'addService', [{ serviceUuid: '5eb0d400-5eb0-d400-5eb0-d40000000001', characteristicUuid: '5eb0d400-5eb0-d400-5eb0-d40000000002' }]);
+      expect(await j1.callRoot('bleAdvertiser', 'startAdvertising', [['5eb0d400-5eb0-d400-5eb0-d40000000001'], 'quarrix_j1', tag])).toMatchObject({ ok: true });
+      expect(await j1.callRoot('bleAdvertiser', 'startAdvertising', [['5eb0d400-5eb0-d400-5eb0-d40000000001'], 'quarrix_j1', { companyId: 'x', data: tag.data }])).toMatchObject({ ok: false });
+      expect(await j2.callRoot('bleScanner', 'onScanResults', [{ cb: 1 }])).toMatchObject({ ok: true });
+      expect(await j2.callRoot('bleScanner', 'startScan', [{ continuousUpdates: true }])).toMatchObject({ ok: true });
+      const heard = await until(
+        () => j2.frames.find((f) => f.t === 'cb' && JSON.stringify(f.a).includes('quarrix_j1')),
+        10_000,
+        'the other phone heard in a scan',
+      );
+      expect(JSON.stringify(heard.a)).toContain(JSON.stringify({ companyId: 0xffff, data: tag.data }));
+    } finally {
+      j1.ws.close();
+      j2.ws.close();
+    }
+  });
+
   it('answers pages on this machine and refuses the network unless opened to it', async () => {
     const lan = Object.values(networkInterfaces())
       .flat()
       .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
     const opens = (url: string) =>
       new Promise<boolean>((resolve) => {
-        const ws = new WebSocket(url);
+        // A page that the server it opens served.
+        const ws = new WebSocket(url, { origin: url.replace(/^ws/, 'http').replace(/\/(sim|ws)\b.*$/, '') });
         ws.on('open', () => {
           ws.close();
           resolve(true);

@@ -7,14 +7,30 @@ import { createServer, type Server, type Socket } from 'node:net';
 
 /** First byte of a TLS record carrying a handshake. */
 const TLS_HANDSHAKE = 0x16;
-/** A connection that sends nothing for this long is closed before either server sees it. */
-const FIRST_BYTE_MS = 10_000;
 
-export function dualProtocolServer(secure: HttpsServer, plain: HttpServer): Server {
+/** The connection's two ends, the same on a connection and on the TLS socket made over it. */
+const endsOf = (s: Socket): string => `${s.remoteAddress}|${s.remotePort}|${s.localPort}`;
+
+/**
+ * `handshakeMs` bounds both the wait for the first byte and the whole TLS handshake after it (counted
+ * from the connection's opening, however slowly its bytes trickle in), as the header time-out bounds
+ * a plain request's headers.
+ */
+export function dualProtocolServer(secure: HttpsServer, plain: HttpServer, handshakeMs: number): Server {
   const waiting = new Set<Socket>();
+  // Connections whose TLS handshake has not finished, by their ends, with their deadline.
+  const handshaking = new Map<string, { socket: Socket; deadline: ReturnType<typeof setTimeout> }>();
+  secure.on('secureConnection', (tls: Socket) => {
+    const key = endsOf(tls);
+    const h = handshaking.get(key);
+    if (!h) return;
+    clearTimeout(h.deadline);
+    handshaking.delete(key);
+  });
   const listener = createServer((socket) => {
+    const opened = Date.now();
     waiting.add(socket);
-    socket.setTimeout(FIRST_BYTE_MS, () => socket.destroy());
+    socket.setTimeout(handshakeMs, () => socket.destroy());
     socket.on('error', () => socket.destroy());
     socket.once('close', () => waiting.delete(socket));
     socket.once('data', (first: Buffer) => {
@@ -24,6 +40,15 @@ export function dualProtocolServer(secure: HttpsServer, plain: HttpServer): Serv
       socket.pause();
       socket.unshift(first);
       if (first[0] === TLS_HANDSHAKE) {
+        const key = endsOf(socket);
+        const deadline = setTimeout(() => socket.destroy(), Math.max(0, opened + handshakeMs - Date.now()));
+        deadline.unref();
+        handshaking.set(key, { socket, deadline });
+        socket.once('close', () => {
+          if (handshaking.get(key)?.socket !== socket) return;
+          clearTimeout(deadline);
+          handshaking.delete(key);
+        });
         secure.emit('connection', socket);
       } else {
         plain.emit('connection', socket);

@@ -1,9 +1,12 @@
-// Failed-login bounds: per client address and per account, a sliding window of failures. Once either
-// is full, logins from that address or for that account answer 429 until the oldest failure leaves
-// the window. A correct login is never delayed, and it clears the account's failures.
+// Failed-login bounds, per client address and per (address, account) pair: a sliding window of failed
+// and refused tries. Once either window is full, that address (or that address for that account) is
+// answered 429 until the oldest try leaves the window; a refused try counts too, so an address that
+// keeps polling stays refused. No bound is per account alone: whoever guesses passwords for an account
+// from some addresses never locks out its owner logging in from another one.
 export interface ThrottleLimits {
   perAddress: number;
-  perAccount: number;
+  /** Failed tries of one address for one account. */
+  perPair: number;
   windowMs: number;
 }
 
@@ -47,41 +50,49 @@ class FailureWindow {
   }
 }
 
+const pairKey = (address: string, account: string): string => `${address}\u0000${account}`;
+
 export class LoginThrottle {
   private readonly byAddress: FailureWindow;
-  private readonly byAccount: FailureWindow;
-  /** Addresses and accounts refused since they were last allowed a try. */
+  private readonly byPair: FailureWindow;
+  /** Addresses refused since they were last allowed a try (for the log). */
   private readonly refused = new Set<string>();
 
   constructor(limits: ThrottleLimits) {
     this.byAddress = new FailureWindow(limits.perAddress, limits.windowMs);
-    this.byAccount = new FailureWindow(limits.perAccount, limits.windowMs);
+    this.byPair = new FailureWindow(limits.perPair, limits.windowMs);
   }
 
-  /** Whole seconds to wait before this login may be tried; 0 when it may be tried now. */
-  retryAfterS(address: string, account: string, now = Date.now()): number {
-    const ms = Math.max(this.byAddress.blockedFor(address, now), this.byAccount.blockedFor(account, now));
-    if (ms > 0) return Math.ceil(ms / 1000);
-    this.refused.delete(address);
-    this.refused.delete(account);
-    return 0;
+  /**
+   * Whole seconds to wait before this address may try this account again; 0 when it may try now. A
+   * refusal counts as a failed try of the address and the pair.
+   */
+  check(address: string, account: string, now = Date.now()): number {
+    const pair = pairKey(address, account);
+    const ms = Math.max(this.byAddress.blockedFor(address, now), this.byPair.blockedFor(pair, now));
+    if (ms === 0) {
+      this.refused.delete(address);
+      return 0;
+    }
+    this.failed(address, account, now);
+    return Math.ceil(Math.max(this.byAddress.blockedFor(address, now), this.byPair.blockedFor(pair, now)) / 1000);
   }
 
-  /** True for the first refusal since the address or account was last allowed a try (for the log). */
-  firstRefusal(address: string, account: string): boolean {
-    const first = !this.refused.has(address) || !this.refused.has(account);
+  /** True for the first refusal of an address since it was last allowed a try (for the log). */
+  firstRefusal(address: string): boolean {
+    if (this.refused.has(address)) return false;
+    if (this.refused.size >= MAX_KEYS) this.refused.clear();
     this.refused.add(address);
-    this.refused.add(account);
-    if (this.refused.size > MAX_KEYS) this.refused.clear();
-    return first;
+    return true;
   }
 
   failed(address: string, account: string, now = Date.now()): void {
     this.byAddress.fail(address, now);
-    this.byAccount.fail(account, now);
+    this.byPair.fail(pairKey(address, account), now);
   }
 
-  succeeded(account: string): void {
-    this.byAccount.clear(account);
+  /** A correct login clears the failures of its pair; the address keeps those of its other tries. */
+  succeeded(address: string, account: string): void {
+    this.byPair.clear(pairKey(address, account));
   }
 }

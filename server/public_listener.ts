@@ -34,9 +34,12 @@ export function createPublicListener(o: PublicListenerOptions): PublicListener {
   const web: Server[] = [plain];
   let server: NetServer = plain;
   if (o.tls) {
-    const secure = createHttpsServer({ key: o.tls.key, cert: o.tls.cert, connectionsCheckingInterval: TIMEOUT_CHECK_MS }, o.onRequest);
+    const secure = createHttpsServer(
+      { key: o.tls.key, cert: o.tls.cert, connectionsCheckingInterval: TIMEOUT_CHECK_MS, handshakeTimeout: o.limits.headersTimeoutMs },
+      o.onRequest,
+    );
     web.push(secure as unknown as Server);
-    server = dualProtocolServer(secure, plain);
+    server = dualProtocolServer(secure, plain, o.limits.headersTimeoutMs);
   }
   // Slow or half-open requests (a connection that sends nothing included) are cut with 408; one address
   // holds a bounded number of connections.

@@ -83,10 +83,10 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     if (email === undefined || password === undefined) throw new HttpError(400, 'faltan "email" o "password"');
     const address = deps.clientAddress(req) ?? '?';
     const accountKey = accounts.lookup(email)?.email ?? email.trim().toLowerCase();
-    const wait = deps.throttle.retryAfterS(address, accountKey);
+    const wait = deps.throttle.check(address, accountKey);
     if (wait > 0) {
-      // One line per blocked address or account, not one per refused try.
-      if (deps.throttle.firstRefusal(address, accountKey)) deps.log(`login bloqueado ${wait} s tras intentos fallidos (dirección ${address})`);
+      // One line per blocked address, not one per refused try.
+      if (deps.throttle.firstRefusal(address)) deps.log(`login bloqueado ${wait} s tras intentos fallidos (dirección ${address})`);
       const refusal = new HttpError(429, 'demasiados intentos fallidos; espera', { 'Retry-After': String(wait) });
       refusal.quiet = true;
       throw refusal;
@@ -97,7 +97,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
       deps.log(`login rechazado`);
       throw new HttpError(401, 'Credenciales incorrectas');
     }
-    deps.throttle.succeeded(account.email);
+    deps.throttle.succeeded(address, account.email);
     const token = await tokens.sign({ id: account.id, email: account.email });
     game.touch(account);
     deps.log(`login ${account.email}`);

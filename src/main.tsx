@@ -1,7 +1,7 @@
 // Start-up: the UI toolkit, every runtime permission in one request, then the application root.
 import { createRoot } from 'react-dom/client';
 import { QuarrixApp } from './app/QuarrixApp';
-import { _requestAllPermissions } from './app/startup';
+import { _requestAllPermissions, jugadorDeSimulacion } from './app/startup';
 import { withPageOrigin } from './core/settings';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './pwa/register';
@@ -25,7 +25,7 @@ async function main(): Promise<void> {
       : createWebPlatform(settings, ui);
   await _requestAllPermissions(platform);
   const el = document.getElementById('root');
-  if (el) createRoot(el).render(<QuarrixApp platform={platform} ui={ui} />);
+  if (el) createRoot(el).render(<QuarrixApp platform={platform} ui={ui} jugador={jugadorDeSimulacion(query)} />);
 }
 
 void main();

@@ -157,6 +157,24 @@ describe('multi-process server', () => {
     expect((await fetch(`${base}/panel?key=wrong-key-of-some-length`)).status).toBe(403);
   });
 
+  it('builds a match report in its worker thread, the game process running under tsx', async () => {
+    const { pred, prey, matchId } = await testPair(cluster, domain, password, 12, 13);
+    expect((await pred.api('POST', '/carrera/rendirse')).status).toBe(200);
+    const uid = (await login(cluster.apiBase, pred.email, password)).split('.')[1]!;
+    const id8 = (JSON.parse(Buffer.from(uid, 'base64url').toString()) as { id: string }).id.slice(0, 8);
+    const stamp = new Date().toISOString().replace('Z', '');
+    const log = [`login OK jugador=1 uid=${id8}`, `ROL_ASIGNADO carrera=${matchId.slice(0, 8)} rol=depredador previo= previoCarrera=`, 'MARCA_DEL_HILO']
+      .map((l) => `${stamp} ${l}\n`)
+      .join('');
+    const { adminLogKey } = single.clientSettings();
+    expect((await call(cluster.apiBase, 'POST', `/admin/client-log?key=${adminLogKey}&sensor=app`, { text: log })).status).toBe(200);
+    const base = cluster.apiBase.replace('/api/v1', '');
+    const r = await call(base, 'GET', `/descarga/informe.html?id=${matchId}&key=${PANEL_KEY}`, { timeoutMs: 60_000 });
+    expect(r.status).toBe(200);
+    expect(r.text).toContain('MARCA_DEL_HILO');
+    await Promise.all([pred.close(), prey.close()]);
+  }, 90_000);
+
   it('counts failed logins per real client address, which a client cannot name itself', async () => {
     const wrong = { email: `test04@${domain}`, password: '00000' };
     for (let i = 0; i < 3; i++) expect(await postFrom(cluster.apiBase, '127.0.0.2', '/auth/login', wrong)).toBe(401);

@@ -21,7 +21,14 @@ export type Root = 'nearby' | 'bleScanner' | 'bleAdvertiser' | 'audio' | 'files'
  * out (or null).
  */
 type Kind = 'string' | 'number' | 'boolean' | 'fn' | 'bytes' | 'strings' | 'numbers';
-export type ArgShape = Kind | `${Kind}?` | { readonly [field: string]: ArgShape };
+type ObjectShape = { readonly [field: string]: ArgShape };
+const OPTIONAL = Symbol('optional');
+/** An object argument that may be left out (or null). */
+interface OptionalObject {
+  readonly [OPTIONAL]: ObjectShape;
+}
+export type ArgShape = Kind | `${Kind}?` | ObjectShape | OptionalObject;
+const optionalObject = (shape: ObjectShape): OptionalObject => ({ [OPTIONAL]: shape });
 
 const NEARBY_HANDLERS = { onConnectionInit: 'fn', onConnResult: 'fn', onDiscon: 'fn' } as const;
 
@@ -49,7 +56,7 @@ export const ROOT_CALLS: Record<Root, Record<string, readonly ArgShape[]>> = {
   bleAdvertiser: {
     init: [],
     addService: [{ serviceUuid: 'string', characteristicUuid: 'string', properties: 'numbers?', permissions: 'numbers?' }],
-    startAdvertising: ['strings', 'string?'],
+    startAdvertising: ['strings', 'string?', optionalObject({ companyId: 'number', data: 'bytes' })],
     stopAdvertising: [],
   },
   audio: { createRecorder: [], createPlayer: [] },
@@ -80,6 +87,7 @@ const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object
 
 /** Why an encoded argument does not fit its shape, or null when it does. */
 function argProblem(shape: ArgShape, v: unknown, where: string): string | null {
+  if (typeof shape === 'object' && OPTIONAL in shape) return v === undefined || v === null ? null : argProblem(shape[OPTIONAL], v, where);
   if (typeof shape === 'object') {
     if (!isObj(v) || 'cb' in v || 'b64' in v) return `${where}: se esperaba un objeto`;
     for (const k of Object.keys(v)) if (!Object.hasOwn(shape, k)) return `${where}.${k}: campo no admitido`;

@@ -10,6 +10,7 @@ import { systemClock } from '../../src/platform/system_clock';
 import { Field, type FieldPhoneServices } from '../field';
 import { circle, flee, pursue, still, World, type MoveScript } from '../world';
 import type { Clock } from '../../src/platform/ports';
+import { boundedFiles, type BoundedFiles } from './file_quota';
 import { HANDLE_CALLS, ROOT_CALLS, argsProblem, decode, encode, type ArgShape, type Root } from './protocol';
 
 /** Where a phone stands when it first joins: J1 south of J2, outside precision range. */
@@ -24,6 +25,12 @@ function hasMethods(o: object): string[] | undefined {
   }
   return names.size ? [...names] : undefined;
 }
+
+/**
+ * The largest frame a page sends: a tone file (176 KB, 235 KB as base64) with room to spare. A larger
+ * frame closes the socket (1009) before it is read, so no one parses megabytes on the server's loop.
+ */
+const MAX_FRAME_BYTES = 1024 * 1024;
 
 /** Dropped frames logged per socket; the rest are only counted. */
 const LOGGED_DROPS = 10;
@@ -47,26 +54,41 @@ function guardedClock(log: (line: string) => void): Clock {
   };
 }
 
+/** The dev server's pages (vite, on this machine), which use the relay of a server on another port. */
+export const DEV_SERVER_ORIGINS: readonly string[] = ['http://localhost:5173', 'http://127.0.0.1:5173'];
+
+const isLoopbackName = (h: string): boolean => h === 'localhost' || h === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(h);
+
 /**
- * Whether a page's Origin may use the relay: its own origin (the page came from this server) or a page
- * on this machine (the dev server). Other web pages open in the laptop's browser may not. Clients
- * that are not browsers send no Origin.
+ * Why a relay upgrade is refused, or null when it may go on. The Host must name this machine (a
+ * loopback name or one of `ownAddresses`), so a foreign name that resolves here (DNS rebinding) is
+ * refused; the Origin must be a page of this server (the same host and port) or of the dev server.
+ * The relay serves browser pages: a client that sends no Origin is refused.
  */
-export function relayOriginAllowed(origin: string | undefined, host: string | undefined): boolean {
-  if (origin === undefined) return true;
-  let u: URL;
+export function relayUpgradeRefusal(origin: string | undefined, host: string | undefined, ownAddresses: readonly string[]): string | null {
+  let hostName: string;
   try {
-    u = new URL(origin);
+    hostName = new URL(`http://${host ?? ''}`).hostname;
   } catch {
-    return false;
+    return 'Host no válido';
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return false;
-  if (host !== undefined && u.host === host.toLowerCase()) return true;
-  return u.hostname === 'localhost' || u.hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(u.hostname);
+  if (!host || !(isLoopbackName(hostName) || ownAddresses.includes(hostName.replace(/^\[|\]$/g, '')))) return 'Host ajeno';
+  if (origin === undefined) return 'sin Origin';
+  let page: URL;
+  try {
+    page = new URL(origin);
+  } catch {
+    return 'Origin no válido';
+  }
+  if (page.protocol !== 'http:' && page.protocol !== 'https:') return 'Origin no válido';
+  if (page.host === new URL(`${page.protocol}//${host}`).host) return null;
+  return DEV_SERVER_ORIGINS.includes(page.origin) ? null : 'Origin ajeno';
 }
 
 export interface SimRelayOptions {
   log?: (line: string) => void;
+  /** This machine's addresses besides loopback, which a page's Host may name; read at each upgrade. */
+  ownAddresses?: () => readonly string[];
   /** How often every page is told where the phones are. */
   worldMs?: number;
 }
@@ -74,14 +96,16 @@ export interface SimRelayOptions {
 export class SimRelay {
   readonly world: World;
   readonly field: Field;
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
-  private readonly services = new Map<string, FieldPhoneServices>();
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly services = new Map<string, { svc: FieldPhoneServices; files: BoundedFiles; pages: number }>();
   private readonly sockets = new Set<WebSocket>();
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly log: (line: string) => void;
+  private readonly ownAddresses: () => readonly string[];
 
   constructor(opts: SimRelayOptions = {}) {
     this.log = opts.log ?? (() => {});
+    this.ownAddresses = opts.ownAddresses ?? (() => []);
     const clock = guardedClock(this.log);
     this.world = new World({ clock });
     this.field = new Field({ clock, positionOf: (id) => this.spot(id), seed: 7 });
@@ -98,11 +122,13 @@ export class SimRelay {
     }
   }
 
-  private phone(id: string): FieldPhoneServices {
+  private phone(id: string): { svc: FieldPhoneServices; files: BoundedFiles; pages: number } {
     let s = this.services.get(id);
     if (!s) {
       if (!this.world.ids().includes(id)) this.world.add(id, START[id] ?? { x: 20 * this.world.ids().length, y: 0 }, still);
-      s = this.field.phone(id, new MemoryFiles());
+      const field = this.field.phone(id, new MemoryFiles());
+      const files = boundedFiles(field.files);
+      s = { svc: { ...field, files: files.files }, files, pages: 0 };
       this.services.set(id, s);
     }
     return s;
@@ -114,8 +140,9 @@ export class SimRelay {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
       return;
     }
-    if (!relayOriginAllowed(req.headers.origin, req.headers.host)) {
-      this.log(`sim relay: rechazado el origen ${JSON.stringify(req.headers.origin).slice(0, 120)}`);
+    const refusal = relayUpgradeRefusal(req.headers.origin, req.headers.host, this.ownAddresses());
+    if (refusal) {
+      this.log(`sim relay: rechazado (${refusal}): Origin ${JSON.stringify(req.headers.origin ?? null).slice(0, 120)}, Host ${JSON.stringify(req.headers.host ?? null).slice(0, 120)}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -123,7 +150,9 @@ export class SimRelay {
   }
 
   private attach(ws: WebSocket, id: string): void {
-    const svc = this.phone(id);
+    const phone = this.phone(id);
+    const { svc } = phone;
+    phone.pages++;
     this.sockets.add(ws);
     this.log(`sim relay: ${id} conectado`);
     const handles = new Map<number, Record<string, unknown>>();
@@ -164,6 +193,8 @@ export class SimRelay {
       for (const p of [svc.nearby.stopAllEndpoints(), svc.nearby.stopAdvertising(), svc.nearby.stopDiscovery(), svc.bleScanner.stopScan(), svc.bleAdvertiser.stopAdvertising()]) {
         p.catch(() => {});
       }
+      // The phone's last page gone: the bytes it wrote are free again.
+      if (--phone.pages === 0) phone.files.release().catch((e: unknown) => this.log(`sim relay: ${id} ficheros no liberados: ${String(e)}`));
     });
     ws.on('error', () => {});
     this.broadcast();

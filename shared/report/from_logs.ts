@@ -17,6 +17,7 @@ import {
 
 const RE = {
   login: /^login OK jugador=(\d+)/,
+  loginUid: /^login OK jugador=\d+ uid=(\S+)/,
   rolAsignado: /^ROL_ASIGNADO carrera=(\S*) rol=(\S*)/,
   gps: /^GPS acc=\d+m cal=\S+ dist=(\S+)m fase=(\S+)/,
   ble: /^BLE rssi=(-?[\d.]+) dist=([\d.]+)m muestras=\d+/,
@@ -153,6 +154,11 @@ export interface LogsTimelineInput {
   server?: ServerEvent[];
   resultado?: string;
   parse?: ParseOptions;
+  /**
+   * The players' account ids, when known: a log is read only when its login for the match names one
+   * of them (the phone logs the first 8 characters of its id), so no other phone's log joins the report.
+   */
+  players?: string[];
 }
 
 /**
@@ -194,12 +200,22 @@ export function sliceForMatch(entries: LogEntry[], carreraId: string): LogEntry[
   return entries.slice(from, to);
 }
 
+/** Whether the login the match's lines follow (the last one before them, else the first among them) names one of `players`. */
+function loggedInAs(all: LogEntry[], slice: LogEntry[], players: string[]): boolean {
+  let uid: string | undefined;
+  for (let i = all.indexOf(slice[0]!); i >= 0 && uid === undefined; i--) uid = RE.loginUid.exec(all[i]!.text)?.[1];
+  uid ??= slice.map((e) => RE.loginUid.exec(e.text)).find((m) => m !== null)?.[1];
+  return uid !== undefined && uid.length >= 8 && players.some((id) => id.startsWith(uid));
+}
+
 /** The timeline of a real match, from the uploaded logs that mention it. */
 export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
   const phones: PhoneTrace[] = [];
   for (const [i, log] of input.logs.entries()) {
-    const entries = sliceForMatch(parseLogFile(log.text, input.parse).entries, input.carreraId);
+    const all = parseLogFile(log.text, input.parse).entries;
+    const entries = sliceForMatch(all, input.carreraId);
     if (entries.length === 0) continue;
+    if (input.players && !loggedInAs(all, entries, input.players)) continue;
     const login = entries.map((e) => RE.login.exec(e.text)).find((m) => m !== null);
     const trace = traceFromLogEntries(login ? `J${login[1]}` : `T${i + 1}`, entries);
     // A phone that uploaded twice: keep the longer copy.

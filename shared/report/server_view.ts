@@ -33,7 +33,7 @@ const LOG_SCAN = 200;
 const MAX_READ_BYTES = 32 * 1024 * 1024;
 
 /** The uploads a match's report reads: player-screen logs received after it started, newest first, within the read bound. */
-export function reportLogs(src: ReportSource, m: StoredMatchView): Array<{ nombre: string; recibido_ms: number; bytes?: number }> {
+export function reportLogs(src: Pick<ReportSource, 'logs'>, m: StoredMatchView): ReturnType<ReportSource['logs']> {
   let budget = MAX_READ_BYTES;
   return src
     .logs(LOG_SCAN)
@@ -64,7 +64,7 @@ export async function storedMatchTimeline(src: ReportSource, matchId: string): P
     { t: m.finalizada_ms, kind: 'carrera', text: `${m.estado} resultado=${m.resultado} motivo=${m.motivo}` },
     ...src.closings(m.id).map((c) => ({ t: c.recibido_ms, kind: 'cierre-cliente', text: `${rolOf(c.user_id)} razon=${c.razon}` })),
   ];
-  const tl = timelineFromLogs({ carreraId: m.id, logs, routes, server, resultado: m.resultado });
+  const tl = timelineFromLogs({ carreraId: m.id, logs, routes, server, resultado: m.resultado, players: [m.depredador_id, m.presa_id] });
   tl.motivo = m.motivo;
   tl.title = `Carrera ${id8} (${m.alias_depredador} contra ${m.alias_presa})`;
   if (logs.length === 0) tl.notes = ['Ningún teléfono ha subido un log que nombre esta carrera (botón «Subir log» del panel de depuración).'];

@@ -11,7 +11,8 @@ export const LOCALE = 'en-US';
 // The laboratory is loaded when it is first opened, so that the start-up loads the player screen only.
 const SensorLabScreen = lazy(() => import('../screens/sensor_lab_screen/SensorLabScreen').then((m) => ({ default: m.SensorLabScreen })));
 
-export function QuarrixApp({ platform, ui }: { platform: Platform; ui: WebUi }) {
+/** `jugador` preselects the player number on the idle screen. */
+export function QuarrixApp({ platform, ui, jugador }: { platform: Platform; ui: WebUi; jugador?: 1 | 2 }) {
   // "LABORATORIO DE SENSORES" opens the laboratory on top; back (system or app bar) closes it.
   ui.sensorLabPage ??= () => (
     <Suspense fallback={<div style={{ position: 'absolute', inset: 0, background: theme.surface }} />}>
@@ -31,7 +32,7 @@ export function QuarrixApp({ platform, ui }: { platform: Platform; ui: WebUi }) 
   } as CSSProperties;
   return (
     <div style={style}>
-      <UiRoot ui={ui} home={<PlayerScreen platform={platform} />} />
+      <UiRoot ui={ui} home={<PlayerScreen platform={platform} jugador={jugador} />} />
     </div>
   );
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FakePermissions } from '../platform/fakes';
 import type { Platform } from '../platform/ports';
 import { systemClock } from '../platform/system_clock';
-import { _requestAllPermissions } from './startup';
+import { _requestAllPermissions, jugadorDeSimulacion } from './startup';
 
 const platformWith = (permissions: FakePermissions) => ({ permissions, clock: systemClock }) as unknown as Platform;
 
@@ -28,5 +28,18 @@ describe('_requestAllPermissions', () => {
     const perms = new FakePermissions();
     perms.requestDelay = delay;
     await expect(_requestAllPermissions(platformWith(perms), 100)).resolves.toBeUndefined();
+  });
+});
+
+describe('jugadorDeSimulacion', () => {
+  it.each([
+    ['sim=1', 1],
+    ['sim=2&mover=circulo', 2],
+    ['sim=3', undefined],
+    ['sim=', undefined],
+    ['sim=dos', undefined],
+    ['', undefined],
+  ])('?%s plays player %s', (query, jugador) => {
+    expect(jugadorDeSimulacion(new URLSearchParams(query))).toBe(jugador);
   });
 });

@@ -1,4 +1,5 @@
-// Start-up: ask for every runtime permission in one request before the app is shown.
+// Start-up: ask for every runtime permission in one request before the app is shown, and which player a
+// simulation window plays.
 import type { PermissionName, Platform } from '../platform/ports';
 
 export const PERMISOS_INICIO: readonly PermissionName[] = [
@@ -31,4 +32,11 @@ export async function _requestAllPermissions(platform: Platform, capMs = 20_000)
   } finally {
     cap?.cancel();
   }
+}
+
+/** The player a simulation window plays: ?sim=1 or ?sim=2 (other phones of the simulated field choose on screen). */
+export function jugadorDeSimulacion(q: URLSearchParams): 1 | 2 | undefined {
+  // Read as the simulated platform reads the phone's number, so the window's phone and player agree.
+  const n = Number(q.get('sim'));
+  return n === 1 || n === 2 ? n : undefined;
 }

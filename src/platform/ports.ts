@@ -503,5 +503,10 @@ export interface Platform {
   console: DebugConsole;
   /** Left out where the platform cannot keep the screen on. */
   wakeLock?: ScreenWakeLock;
+  /**
+   * False where the page's address keeps the GPS and the microphone from it whatever the player allows:
+   * a browser blocks them on a page that is not a secure context (plain http:// from another machine).
+   */
+  secureOrigin: boolean;
   ui: UiServices;
 }

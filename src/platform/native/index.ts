@@ -79,6 +79,7 @@ export function createNativePlatform(settings: Settings, ui: UiServices, plugins
     share: createNativeShare(plugins.share),
     browser: createNativeBrowser(plugins.browser),
     console: web.console,
+    secureOrigin: true,
     ui,
   };
 }

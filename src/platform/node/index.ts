@@ -88,6 +88,7 @@ export function createNodePlatform(opts: NodePlatformOptions): NodePlatform {
     share: fakes.share,
     browser: fakes.browser,
     console: fakes.console,
+    secureOrigin: true,
     ui: fakes.ui,
   };
   return { ...base, ...opts.overrides, ui: fakes.ui, fakes };

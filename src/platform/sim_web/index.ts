@@ -11,7 +11,6 @@ import type {
   BleAdapterState,
   BleScanner,
   BleAdvertiser,
-  BleManufacturerData,
   BleScanResult,
   FileSystem,
   NearbyService,
@@ -42,35 +41,17 @@ const subscription = (p: Promise<unknown>): Subscription => ({
   cancel: () => void p.then((h) => (h as Remote).cancel?.()).catch(() => {}),
 });
 
-/**
- * The relay carries neither the manufacturer data of an advertisement nor that of a scan result. The
- * simulated pages of one match share its id, so a page takes a game advertisement ("quarrix_j…") it hears
- * as carrying the tag it advertises itself; the opponent's name is still checked by the game.
- */
-interface SimTag {
-  data: BleManufacturerData | undefined;
-}
-
-function advertiser(relay: RelayClient, tag: SimTag): BleAdvertiser {
+function advertiser(relay: RelayClient): BleAdvertiser {
   const r = relay.root('bleAdvertiser', ROOT_METHODS.bleAdvertiser) as unknown as BleAdvertiser;
   return {
     init: () => r.init(),
     addService: (svc) => r.addService(svc),
-    startAdvertising: (uuids, localName, manufacturerData) => {
-      tag.data = manufacturerData;
-      return r.startAdvertising(uuids, localName);
-    },
+    startAdvertising: (uuids, localName, manufacturerData) => r.startAdvertising(uuids, localName, manufacturerData),
     stopAdvertising: () => r.stopAdvertising(),
   };
 }
 
-function withTag(results: BleScanResult[], tag: SimTag): BleScanResult[] {
-  const md = tag.data;
-  if (!md) return results;
-  return results.map((x) => (x.localName.startsWith('quarrix_j') && !x.manufacturerData ? { ...x, manufacturerData: [md] } : x));
-}
-
-function scanner(relay: RelayClient, tag: SimTag): BleScanner {
+function scanner(relay: RelayClient): BleScanner {
   const r = relay.root('bleScanner', ROOT_METHODS.bleScanner);
   let state: BleAdapterState = 'on';
   const fns = new Set<(s: BleAdapterState) => void>();
@@ -90,7 +71,7 @@ function scanner(relay: RelayClient, tag: SimTag): BleScanner {
     turnOn: () => r.turnOn!() as Promise<void>,
     startScan: (opts) => r.startScan!(opts) as Promise<void>,
     stopScan: () => r.stopScan!() as Promise<void>,
-    onScanResults: (fn) => subscription(r.onScanResults!((list: unknown) => fn(withTag(list as BleScanResult[], tag)))),
+    onScanResults: (fn) => subscription(r.onScanResults!((list: unknown) => fn(list as BleScanResult[]))),
   };
 }
 
@@ -152,7 +133,6 @@ export async function createSimWebPlatform(settings: Settings, ui: UiServices, q
   if (mover) relay.send({ t: 'mover', modo: mover, v: Number(query.get('v') ?? 3) });
   const base = createWebPlatform(settings, ui);
   const location = new RelayLocation(relay);
-  const tag: SimTag = { data: undefined };
   showFieldMap(relay);
   return {
     ...base,
@@ -161,10 +141,12 @@ export async function createSimWebPlatform(settings: Settings, ui: UiServices, q
     fgLocation: location,
     // the simulated phone's course comes from its simulated track, not from this device's compass
     heading: noHeading,
-    bleScanner: scanner(relay, tag),
-    bleAdvertiser: advertiser(relay, tag),
+    bleScanner: scanner(relay),
+    bleAdvertiser: advertiser(relay),
     nearby: relay.root('nearby', ROOT_METHODS.nearby) as unknown as NearbyService,
     audio: audio(relay),
     files: files(base.files, relay),
+    // the simulated GPS and microphone do not depend on the page's address
+    secureOrigin: true,
   };
 }

@@ -48,6 +48,8 @@ export function createWebPlatform(settings: Settings, ui: UiServices): Platform 
     browser: webSystemBrowser,
     console: webConsole,
     wakeLock: createWebWakeLock(),
+    // https://, or http:// on localhost: anything else is not a secure context.
+    secureOrigin: globalThis.isSecureContext !== false,
     ui,
   };
 }

@@ -1,7 +1,7 @@
 // The player screen: one PlayerScreenState for the screen's whole life. The body depends on _estado
 // only: the hunt view's blocks follow the record on their own, the other views are redrawn on every
 // change of the record while shown.
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { Platform } from '../../platform/ports';
 import { useRecordSelection } from '../../ui/useRecordSelection';
 import { useHeldRecord, useRedrawnOnChange } from '../../ui/useScreenRecord';
@@ -33,8 +33,15 @@ export function PlayerScreenBody({ s }: { s: PlayerScreenState }): ReactNode {
   }
 }
 
-export function PlayerScreen({ platform }: { platform: Platform }) {
-  const s = useHeldRecord(() => new PlayerScreenState(platform));
+/** `jugador` preselects the player number (a simulation window plays its own player). */
+export function PlayerScreen({ platform, jugador }: { platform: Platform; jugador?: 1 | 2 }) {
+  const s = useHeldRecord(() => {
+    const record = new PlayerScreenState(platform);
+    if (jugador !== undefined) record._jugador = jugador;
+    return record;
+  });
+  // At an address where the browser blocks the GPS, the idle screen says so before anything is pressed.
+  useEffect(() => void s._avisarOrigenInseguro(), [s]);
   const estado = useRecordSelection(s, estadoDe);
   return (
     <div data-testid="player-screen" data-estado={estado} style={{ position: 'absolute', inset: 0, background: '#000' }}>

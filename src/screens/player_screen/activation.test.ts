@@ -156,6 +156,24 @@ describe('location access', () => {
   });
 });
 
+describe('at an address where the browser blocks the GPS and the microphone', () => {
+  it('says so on the idle screen and in the log, and neither asks for permissions nor logs in', async () => {
+    srv.routes.set('POST /auth/login', { body: JSON.stringify({ access_token: jwt({ id: 'u1' }) }) });
+    const { s, platform, lines } = screen(srv.settings, { overrides: { secureOrigin: false } });
+    const perms = platform.fakes.permissions;
+    // what such a browser reports: location refused for good, no microphone at all
+    perms.statuses.set('location', 'permanentlyDenied');
+    perms.statuses.set('microphone', 'restricted');
+    await s._activar();
+    const texto = 'Esta dirección no es segura: el navegador bloquea el GPS y el micrófono — abre la dirección https:// del servidor';
+    expect({ estado: s._estado, error: s._error, token: s._token }).toEqual({ estado: 'idle', error: texto, token: '' });
+    expect(lines()).toEqual([texto]);
+    expect(perms.requests).toEqual([]);
+    expect(platform.ui.messages).toEqual([]);
+    expect(srv.received).toEqual([]);
+  });
+});
+
 describe('_inicializarPermisos', () => {
   it('with everything granted asks nothing', async () => {
     const { s, platform, lines } = screen();

@@ -17,6 +17,10 @@ const PERMISOS: readonly PermissionName[] = [
 ];
 const PERMISOS_BLUETOOTH: readonly PermissionName[] = ['bluetoothScan', 'bluetoothConnect', 'bluetoothAdvertise'];
 
+/** Said on the idle screen and in the log where the page's address keeps the GPS and the microphone from it. */
+export const ORIGEN_INSEGURO =
+  'Esta dirección no es segura: el navegador bloquea el GPS y el micrófono — abre la dirección https:// del servidor';
+
 const LOGIN_TIMEOUT_MS = 10_000;
 const CONFIG_TIMEOUT_MS = 5000;
 
@@ -64,6 +68,8 @@ export const activation = {
         this._estado = 'activando';
         this._error = '';
       });
+      // No permission can be granted at this address and the match needs the GPS: nothing to ask or log in for.
+      if (this._avisarOrigenInseguro()) return;
       // 2.
       if (!this._appVersion) {
         try {
@@ -147,6 +153,20 @@ export const activation = {
         });
       }
     }
+  },
+
+  /**
+   * Where the browser blocks the GPS and the microphone for the page's address, says so (idle screen and
+   * log) instead of leaving the player to look for a refused permission. Returns whether it did.
+   */
+  _avisarOrigenInseguro(this: PlayerScreenState): boolean {
+    if (this.platform.secureOrigin) return false;
+    this._log(ORIGEN_INSEGURO);
+    this.setState(() => {
+      this._estado = 'idle';
+      this._error = ORIGEN_INSEGURO;
+    });
+    return true;
   },
 
   /** (Re)starts the 2 s position tick and the 5 s role check: exactly one of each. */

@@ -23,6 +23,7 @@ import { createApiRouter } from './routes';
 import { parseSensorSetting, SensorSwitches, storeKeeper, type SensorConfig } from './sensors';
 import { serveStatic } from './static_files';
 import { Store } from './store';
+import { UploadIntake, uploadLimits } from './upload_intake';
 import { CA_CERT_PATH, caPageHtml } from './ca_page';
 import { joinInfo, type JoinInfo } from './join';
 import { lanAddresses } from './lan';
@@ -132,6 +133,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const game = new Game(store, remote ?? hub!, timings, log, () => sensors.get().test_mode, () => sensors.get());
   hub?.bind({ onAuth: (a) => game.onAuth(a), onFrame: (a) => game.touch(a) });
   remote?.attach(game, accounts);
+  game.resume((email) => accounts.lookup(email));
   game.start();
   const clientAddress = remote ? forwardedAddress : peerAddress;
 
@@ -148,6 +150,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       perPair: settings.limits.loginFailsPerAccount,
       windowMs: settings.limits.loginWindowMs,
     }),
+    uploads: new UploadIntake(store, uploadLimits(get)),
     log,
     clientAddress,
     extraState: () => ({

@@ -85,6 +85,57 @@ describe('full disk', () => {
   });
 });
 
+describe('route points on a full disk', () => {
+  it('answers 503 to a report whose point cannot be written, and writes it with the next one', async () => {
+    const { pred, prey, matchId } = await testPair(srv, domain, password, 5, 6);
+    try {
+      expect((await prey.post(40.41, -3.7)).status).toBe(200);
+      fillDisk();
+      // SQLite may still find room in pages it holds: report until the disk refuses.
+      const statuses: number[] = [];
+      for (let i = 0; i < 400 && !statuses.includes(503); i++) statuses.push((await pred.post(40.4 + i * 1e-5, -3.7)).status);
+      expect(statuses.at(-1)).toBe(503);
+      rmSync(filler());
+      expect((await pred.post(40.5, -3.7)).status).toBe(200);
+      expect((await pred.api('POST', '/carrera/rendirse')).status).toBe(200);
+      const gpx = await call(srv.origin, 'GET', `/descarga/recorrido.gpx?id=${matchId}&token=${prey.token}`);
+      // The refused point was kept and written with the next one; every point answered 200 is there too.
+      const lats = statuses.map((_, i) => 40.4 + i * 1e-5).concat(40.5);
+      for (const lat of lats) expect(gpx.text).toContain(`lat="${lat}"`);
+    } finally {
+      rmSync(filler(), { force: true });
+      await pred.close();
+      await prey.close();
+    }
+  });
+});
+
+describe('a disk filled by uploads', () => {
+  it('refuses the upload that would take the space kept for match results, and the match still ends', async () => {
+    const own = await startTestServer({ dataDir: path.join(mountPoint, 'reserve'), env: { QUARRIX_DISK_RESERVE_MB: '2' } });
+    const { pred, prey, matchId } = await testPair(own, domain, password, 3, 4);
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 20 && !statuses.includes(503); i++) {
+        statuses.push((await call(own.apiBase, 'POST', `/admin/client-log?key=${logKey}&sensor=app`, { text: 'x'.repeat(512 * 1024) })).status);
+      }
+      expect(statuses.filter((s) => s === 200).length).toBeGreaterThan(2);
+      expect(statuses.at(-1)).toBe(503);
+      expect(readdirSync(path.join(own.dataDir, 'logs')).filter((f) => f.endsWith('.part'))).toEqual([]);
+
+      for (const [p, lat] of [[pred, 40.4], [prey, 40.41]] as const) expect((await p.post(lat, -3.7)).status).toBe(200);
+      expect((await pred.api('POST', '/carrera/rendirse')).status).toBe(200);
+      expect(await prey.ws.seen('carrera_finalizada')).toMatchObject({ carrera_id: matchId, resultado: 'presa_gana' });
+      const gpx = await call(own.origin, 'GET', `/descarga/recorrido.gpx?id=${matchId}&token=${prey.token}`);
+      expect(gpx.text).toContain('lat="40.41"');
+    } finally {
+      await pred.close();
+      await prey.close();
+      await own.close();
+    }
+  });
+});
+
 describe('start after a crash', () => {
   it('removes partial uploads and keeps whole ones', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'quarrix-crash-'));

@@ -8,14 +8,17 @@ import { Matchmaking, type Mode } from './matchmaking';
 import { matchTagHex } from '../shared/match_tag';
 import { Match, type BleSummary, type Fase } from './referee';
 import { DEFAULT_SENSORS, type SensorConfig } from './sensors';
-import type { Store, StoredMatch } from './store';
+import type { LiveMatchRecord, LivePoint, Store, StoredMatch } from './store';
 
 export interface Push {
   send(userId: string, msg: Record<string, unknown>): void;
   isConnected(userId: string): boolean;
 }
 
-type EndState = 'finalizada' | 'abandonada' | 'cancelada';
+type EndState = 'finalizada' | 'abandonada' | 'cancelada' | 'interrumpida';
+
+/** The result code, state and reason of a running match the server could not take up again after a stop. */
+export const INTERRUMPIDA = { resultado: 'interrumpida', estado: 'interrumpida', motivo: 'reinicio_servidor' } as const;
 
 interface Player {
   account: Account;
@@ -47,6 +50,7 @@ export function calidadGps(accuracy: number): string {
 }
 
 const round1 = (x: number): number => Math.round(x * 10) / 10;
+const finiteOrNull = (x: number | null): number | null => (x !== null && Number.isFinite(x) ? x : null);
 
 export class Game {
   private readonly players = new Map<string, Player>();
@@ -54,6 +58,8 @@ export class Game {
   readonly matches = new Map<string, Match>();
   /** Matches whose end the store refused (logged once each). */
   private readonly unsaved = new Set<string>();
+  /** Route points of running matches that the store refused so far: written with the next point or the end. */
+  private readonly unwritten = new Map<string, LivePoint[]>();
   private sweepTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -141,7 +147,15 @@ export class Game {
 
   private startMatch(mode: Mode, predator: Account, prey: Account): Match {
     const now = Date.now();
-    const m = new Match(randomUUID(), mode, predator, prey, now, this.timings.matchDurationMs, this.timings.headStartMs, () => this.sensors());
+    const m = this.newMatch(randomUUID(), mode, predator, prey, now);
+    // Written before either phone hears of it, so a restarted server can take the match up again.
+    this.safeStore(() =>
+      this.store.startLiveMatch({
+        id: m.id, modo: mode, creada_ms: now, fase: m.fase(),
+        depredador_id: predator.id, depredador_email: predator.email, alias_depredador: predator.alias,
+        presa_id: prey.id, presa_email: prey.email, alias_presa: prey.alias,
+      }),
+    );
     this.matches.set(m.id, m);
     for (const a of [predator, prey]) {
       const p = this.player(a);
@@ -161,6 +175,78 @@ export class Game {
       });
     }
     return m;
+  }
+
+  private newMatch(id: string, mode: Mode, predator: Account, prey: Account, createdAt: number): Match {
+    return new Match(id, mode, predator, prey, createdAt, this.timings.matchDurationMs, this.timings.headStartMs, () => this.sensors());
+  }
+
+  /**
+   * At the start: takes up every match that was running when the server stopped. Its stored route
+   * points are played through a new referee (which rebuilds the positions and the phase), and both
+   * players get the abandonment time again to come back. A match that cannot go on (its time ran out
+   * meanwhile, or a player's account is no longer valid) ends as interrupted, a result without a winner.
+   */
+  resume(findAccount: (email: string) => Account | null, now = Date.now()): void {
+    let live: LiveMatchRecord[];
+    try {
+      live = this.store.liveMatches();
+    } catch (err) {
+      this.log(`carreras en curso no leídas: store error=${String(err)}`);
+      return;
+    }
+    for (const rec of live) {
+      const known = (id: string, email: string): Account | null => {
+        const a = findAccount(email);
+        return a && a.id === id ? a : null;
+      };
+      const predator = known(rec.depredador_id, rec.depredador_email);
+      const prey = known(rec.presa_id, rec.presa_email);
+      const mode: Mode = rec.modo === 'normal' ? 'normal' : 'test';
+      const tag = rec.id.slice(0, 8);
+      if (!predator || !prey) {
+        this.log(`carrera ${tag} no reanudable: cuenta desconocida`);
+        this.safeStore(() => this.store.saveMatch(this.interruptedRecord(rec, now)));
+        continue;
+      }
+      const m = this.newMatch(rec.id, mode, predator, prey, rec.creada_ms);
+      if (now >= m.deadline) {
+        this.log(`carrera ${tag} no reanudable: su tiempo acabó con el servidor parado`);
+        this.matches.set(m.id, m);
+        this.finish(m, INTERRUMPIDA.resultado, INTERRUMPIDA.estado, INTERRUMPIDA.motivo);
+        continue;
+      }
+      let points;
+      try {
+        points = this.store.route(rec.id);
+        for (const p of points) {
+          m.report(p.user_id, { lat: p.lat, lng: p.lng, accuracy: p.accuracy, speed: null, heading: null, clientMs: null, ble: null }, p.at_ms);
+        }
+      } catch (err) {
+        this.log(`carrera ${tag} no reanudable: ${String(err)}`);
+        this.matches.set(m.id, m);
+        this.finish(m, INTERRUMPIDA.resultado, INTERRUMPIDA.estado, INTERRUMPIDA.motivo);
+        continue;
+      }
+      for (const a of [predator, prey]) {
+        m.lastReportAt.set(a.id, now);
+        this.player(a).matchId = m.id;
+      }
+      this.matches.set(m.id, m);
+      const fase = m.fase();
+      this.log(`carrera ${tag} reanudada fase=${fase}${fase === rec.fase ? '' : ` (guardada ${rec.fase})`} posiciones=${points.length}`);
+    }
+  }
+
+  /** The end of a stored running match whose players are unknown: stored as interrupted, nobody told. */
+  private interruptedRecord(rec: LiveMatchRecord, now: number) {
+    return {
+      id: rec.id, modo: rec.modo, creadaMs: rec.creada_ms, finalizadaMs: now,
+      depredador: { id: rec.depredador_id, alias: rec.alias_depredador, primera: false, visto: true },
+      presa: { id: rec.presa_id, alias: rec.alias_presa, primera: false, visto: true },
+      unwrittenPoints: [],
+      ...INTERRUMPIDA,
+    };
   }
 
   /** On a successful WebSocket authentication: repeat the start of a running match. */
@@ -213,30 +299,39 @@ export class Game {
       },
       now,
     );
+    // Written before the answer: every point a phone was answered for is in the store.
+    const route = m.routes.get(account.id);
+    this.writePoint(m, { userId: account.id, fix: route![route!.length - 1]! });
     const opponent = m.opponentOf(account.id);
-    const d = out.distance;
+    // A distance or bearing that is not a number is none (the reply then says why): never a null in JSON.
+    const d = finiteOrNull(out.distance);
 
     // The opponent learns this position while the pair is still far apart; closer in, the
     // phones switch to the close-range sensors and the position replies.
     if (m.fase() === 'normal') {
       const push: Record<string, unknown> = { tipo: 'posicion_adversario', lat: r.lat, lng: r.lng, accuracy: r.accuracy };
-      const b = m.bearingFrom(opponent.id);
+      const b = finiteOrNull(m.bearingFrom(opponent.id));
       if (d !== null && b !== null) {
         push.direccion_adversario = round1(b);
         push.distancia_metros = Math.round(d);
       }
       this.push.send(opponent.id, push);
     }
-    if (out.phaseChanged) this.log(`carrera ${m.id.slice(0, 8)} fase ${m.fase()} d=${d?.toFixed(1)}`);
+    if (out.phaseChanged) {
+      this.log(`carrera ${m.id.slice(0, 8)} fase ${m.fase()} d=${d?.toFixed(1)}`);
+      this.safeStore(() => this.store.setLivePhase(m.id, m.fase()));
+    }
     for (const tipo of out.announce) {
       for (const a of [m.predator, m.prey]) this.push.send(a.id, { tipo, distancia: round1(d ?? 0) });
     }
     if (out.captured) this.confirmCapture(m);
+    // The match's end writes what was left over; otherwise the phone is told the point is not kept.
+    if (this.unwritten.has(m.id)) throw storeUnavailable();
 
     const reply: Record<string, unknown> = { calidad_gps: calidad, fase: m.fase(), rol: m.rolOf(account.id) };
     if (d !== null) {
       reply.distancia_adversario = round1(d);
-      const b = m.bearingFrom(account.id);
+      const b = finiteOrNull(m.bearingFrom(account.id));
       if (b !== null) reply.bearing_adversario = round1(b);
     } else {
       reply.motivo = 'adversario_sin_posicion';
@@ -244,6 +339,20 @@ export class Game {
     if (m.captured) reply.motivo = 'captura';
     if (!this.capturePossible()) reply.captura_posible = false;
     return reply;
+  }
+
+  /** Writes a route point with any left over from refused writes (kept for the next try when refused again). */
+  private writePoint(m: Match, point: LivePoint): void {
+    const pending = this.unwritten.get(m.id);
+    const batch = pending ? [...pending, point] : [point];
+    try {
+      this.store.addLivePoints(m.id, batch);
+    } catch (err) {
+      if (!pending) this.log(`carrera ${m.id.slice(0, 8)} posiciones sin guardar: store error=${String(err)}`);
+      this.unwritten.set(m.id, batch);
+      return;
+    }
+    this.unwritten.delete(m.id);
   }
 
   private confirmCapture(m: Match): void {
@@ -336,8 +445,9 @@ export class Game {
         modo: m.mode,
         creadaMs: m.createdAt,
         finalizadaMs: now,
-        depredador: { id: m.predator.id, alias: m.predator.alias, primera: primeraPred, visto: !counts, route: m.routes.get(m.predator.id) ?? [] },
-        presa: { id: m.prey.id, alias: m.prey.alias, primera: primeraPresa, visto: !counts, route: m.routes.get(m.prey.id) ?? [] },
+        depredador: { id: m.predator.id, alias: m.predator.alias, primera: primeraPred, visto: !counts },
+        presa: { id: m.prey.id, alias: m.prey.alias, primera: primeraPresa, visto: !counts },
+        unwrittenPoints: this.unwritten.get(m.id) ?? [],
         resultado,
         estado,
         motivo,
@@ -349,6 +459,7 @@ export class Game {
       return false;
     }
     this.unsaved.delete(m.id);
+    this.unwritten.delete(m.id);
     this.matches.delete(m.id);
     this.log(`carrera ${m.id.slice(0, 8)} ${estado} resultado=${resultado} motivo=${motivo}`);
     for (const a of [m.predator, m.prey]) {

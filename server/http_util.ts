@@ -164,6 +164,11 @@ export function reqNumber(o: Obj, key: string, min = -Infinity, max = Infinity):
   return v;
 }
 
+/** An optional number that, when present, lies within [min, max]. */
+export function optNumberIn(o: Obj, key: string, min: number, max: number): number | undefined {
+  return optNumber(o, key) === undefined ? undefined : reqNumber(o, key, min, max);
+}
+
 export function optString(o: Obj, key: string, maxLen = 200): string | undefined {
   const v = o[key];
   if (v === undefined || v === null) return undefined;

@@ -272,6 +272,17 @@ describe('bad input', () => {
       { name: 'position forged token', method: 'POST', path: '/position', opts: { json: good, token: `${p.token.slice(0, -4)}AAAA` }, status: 401 },
       { name: 'position lat as text', method: 'POST', path: '/position', opts: { json: { ...good, lat: '40' }, token: p.token }, status: 400 },
       { name: 'position lat out of range', method: 'POST', path: '/position', opts: { json: { ...good, lat: 91 }, token: p.token }, status: 400 },
+      ...(
+        [
+          ['velocidad', 1e308],
+          ['velocidad', -2],
+          ['rumbo', 361],
+          ['rumbo', -90],
+          ['accuracy', 1e7],
+          ['timestamp', -5],
+          ['timestamp', 1e300],
+        ] as const
+      ).map(([k, v]) => ({ name: `position ${k} ${v}`, method: 'POST', path: '/position', opts: { json: { ...good, [k]: v }, token: p.token }, status: 400 })),
       { name: 'position ble_rssi not an object', method: 'POST', path: '/position', opts: { json: { ...good, ble_rssi: 3 }, token: p.token }, status: 400 },
       { name: 'position fractional samples', method: 'POST', path: '/position', opts: { json: { ...good, ble_rssi: { distancia_m: 1, muestras: 2.5, desviacion: 1 } }, token: p.token }, status: 400 },
       { name: 'position bytes not UTF-8', method: 'POST', path: '/position', opts: { raw: Buffer.from([0x7b, 0xff, 0x7d]), token: p.token }, status: 400 },

@@ -95,9 +95,8 @@ function pastMatches(deps: ResultsDeps, viewer: string, token: string, except: s
 
 function runningMatch(deps: ResultsDeps, id: string): string {
   const m = deps.game.matches.get(id)!;
-  const points = [...m.routes.entries()].flatMap(([uid, fixes]) =>
-    fixes.map((f) => ({ user_id: uid, lat: f.lat, lng: f.lng, accuracy: f.accuracy, at_ms: f.at })),
-  );
+  // The points written so far: a running match's route is in the store as it is walked.
+  const points = deps.store.route(id);
   return `<p style="font-size:20px"><b>Carrera en curso</b></p>
 <table><tr><td class="k">Carrera</td><td>${esc(id.slice(0, 8))}</td></tr>
 <tr><td class="k">Depredador</td><td class="pred">${esc(m.predator.alias)}</td></tr>

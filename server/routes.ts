@@ -3,12 +3,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { safeEqual, type Account, type Accounts } from './accounts';
+import { AddressOwners } from './address_owners';
 import { bearerToken, type TokenService } from './auth';
 import type { ClientAddress } from './client_address';
 import type { Game } from './game';
 import {
   HttpError,
-  LOG_LIMIT,
   optBoolean,
   optNumber,
   optString,
@@ -23,6 +23,7 @@ import { readPositionReport } from './position_report';
 import { SENSOR_KEYS, type SensorSwitches } from './sensors';
 import type { Store } from './store';
 import { VerifiedTokens } from './token_cache';
+import type { UploadIntake } from './upload_intake';
 
 export interface RouteDeps {
   accounts: Accounts;
@@ -35,6 +36,7 @@ export interface RouteDeps {
   /** Opens every other admin call. */
   panelKey: string;
   throttle: LoginThrottle;
+  uploads: UploadIntake;
   log: (line: string) => void;
   /** The client a request comes from (the login throttle counts failures per address). */
   clientAddress: ClientAddress;
@@ -51,12 +53,15 @@ const LOG_NAME_RE = /^[0-9TZ]+-\d{5,}-[a-z_]+(-j[12])?\.log$/;
 export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse, url: URL, sub: string) => Promise<void> {
   const { accounts, tokens, game, store, sensors } = deps;
   const verified = new VerifiedTokens(tokens);
+  const owners = new AddressOwners();
 
   async function authed(req: IncomingMessage): Promise<Account> {
     const claims = await verified.verify(bearerToken(req.headers.authorization));
     const account = claims ? accounts.find(claims.email) : null;
     if (!account || account.id !== claims?.id) throw new HttpError(401, 'token ausente o no válido');
     game.touch(account);
+    const address = deps.clientAddress(req);
+    if (address) owners.seen(address, account.id);
     return account;
   }
 
@@ -176,11 +181,21 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     if (!SENSOR_RE.test(sensor)) throw new HttpError(400, '"sensor" no válido');
     const jugadorRaw = url.searchParams.get('jugador');
     if (jugadorRaw !== null && !/^[12]$/.test(jugadorRaw)) throw new HttpError(400, '"jugador" no válido');
-    const body = await readBody(req, LOG_LIMIT);
+    // A token that comes ties the upload to its player; without one (as the phones send their logs),
+    // the player whose calls came from the same address. And to that player's running match.
+    const address = deps.clientAddress(req) ?? '?';
+    const userId = req.headers.authorization === undefined ? owners.ownerOf(address) : (await authed(req)).id;
+    const meta = {
+      sensor,
+      jugador: jugadorRaw === null ? null : Number(jugadorRaw),
+      userId,
+      matchId: userId === null ? null : (game.runningMatchOf(userId)?.id ?? null),
+    };
     let saved;
     try {
-      saved = await store.saveLog(body, sensor, jugadorRaw === null ? null : Number(jugadorRaw), Date.now());
+      saved = await deps.uploads.receive(req, address, meta);
     } catch (err) {
+      if (err instanceof HttpError) throw err;
       deps.log(`log no guardado: ${String(err)}`);
       throw storeUnavailable();
     }

@@ -1,5 +1,5 @@
-// The embedded store (SQLite in the data directory): finished matches with both routes, uploaded
-// logs (files under server-chosen names, indexed here), closing notices and ultrasound reports.
+// The embedded store (SQLite in the data directory): running and finished matches with both routes,
+// uploaded logs (files under server-chosen names, indexed here), closing notices and ultrasound reports.
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
@@ -23,6 +23,17 @@ export interface StoredLog {
   jugador: number | null;
   bytes: number;
   recibido_ms: number;
+  /** The player the upload came from (by token, or by address), and that player's running match then; else null. */
+  user_id: string | null;
+  carrera_id: string | null;
+}
+
+/** What an upload is, from validated parts only. */
+export interface LogMeta {
+  sensor: string;
+  jugador: number | null;
+  userId: string | null;
+  matchId: string | null;
 }
 
 export interface RoutePoint {
@@ -55,15 +66,41 @@ CREATE TABLE IF NOT EXISTS us_datos (
   user_id TEXT NOT NULL, carrera_id TEXT, distancia_m REAL NOT NULL, calidad TEXT NOT NULL, snr REAL, seq INTEGER NOT NULL,
   recibido_ms INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS ajustes (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS carreras_en_curso (
+  id TEXT PRIMARY KEY, modo TEXT NOT NULL, creada_ms INTEGER NOT NULL,
+  depredador_id TEXT NOT NULL, depredador_email TEXT NOT NULL, alias_depredador TEXT NOT NULL,
+  presa_id TEXT NOT NULL, presa_email TEXT NOT NULL, alias_presa TEXT NOT NULL, fase TEXT NOT NULL);
 `;
+
+/** A running match as written at its start (and its phase as it moves): enough to take it up again. */
+export interface LiveMatchRecord {
+  id: string;
+  modo: string;
+  creada_ms: number;
+  depredador_id: string;
+  depredador_email: string;
+  alias_depredador: string;
+  presa_id: string;
+  presa_email: string;
+  alias_presa: string;
+  fase: string;
+}
+
+/** A route point of one player of a running match. */
+export interface LivePoint {
+  userId: string;
+  fix: Fix;
+}
 
 export interface FinishedMatchRecord {
   id: string;
   modo: string;
   creadaMs: number;
   finalizadaMs: number;
-  depredador: { id: string; alias: string; primera: boolean; visto: boolean; route: Fix[] };
-  presa: { id: string; alias: string; primera: boolean; visto: boolean; route: Fix[] };
+  depredador: { id: string; alias: string; primera: boolean; visto: boolean };
+  presa: { id: string; alias: string; primera: boolean; visto: boolean };
+  /** Route points not yet written while the match ran (the others are in the store already). */
+  unwrittenPoints: LivePoint[];
   resultado: string;
   estado: string;
   motivo: string;
@@ -91,7 +128,25 @@ export class Store {
     }
     this.db = new Database(path.join(dataDir, 'quarrix.sqlite'));
     this.db.pragma('journal_mode = WAL');
+    // Route points arrive many times a second: their commits reach the log without waiting for the
+    // disk (a crash of the process loses none; a power cut may lose the last ones). A match's end, the
+    // settings and the log index wait for the disk (`durably`), which also syncs every point before them.
+    this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
+    const logColumns = (this.db.pragma('table_info(logs)') as { name: string }[]).map((c) => c.name);
+    // Stores made before uploads were tied to a player get the columns (empty for the old uploads).
+    if (!logColumns.includes('user_id')) this.db.exec('ALTER TABLE logs ADD COLUMN user_id TEXT; ALTER TABLE logs ADD COLUMN carrera_id TEXT;');
+    this.db.exec('CREATE INDEX IF NOT EXISTS logs_carrera ON logs(carrera_id)');
+  }
+
+  /** Runs `fn` as one transaction whose commit waits for the disk. */
+  private durably<T>(fn: () => T): T {
+    this.db.pragma('synchronous = FULL');
+    try {
+      return this.db.transaction(fn)();
+    } finally {
+      this.db.pragma('synchronous = NORMAL');
+    }
   }
 
   close(): void {
@@ -108,8 +163,7 @@ export class Store {
     const insertMatch = this.sql(`INSERT INTO carreras VALUES (@id, @modo, @creada_ms, @finalizada_ms,
       @depredador_id, @presa_id, @alias_depredador, @alias_presa, @resultado, @estado, @motivo,
       @primera_depredador, @primera_presa, @visto_depredador, @visto_presa)`);
-    const insertPoint = this.sql('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
-    this.db.transaction(() => {
+    this.durably(() => {
       insertMatch.run({
         id: m.id, modo: m.modo, creada_ms: m.creadaMs, finalizada_ms: m.finalizadaMs,
         depredador_id: m.depredador.id, presa_id: m.presa.id,
@@ -118,10 +172,36 @@ export class Store {
         primera_depredador: m.depredador.primera ? 1 : 0, primera_presa: m.presa.primera ? 1 : 0,
         visto_depredador: m.depredador.visto ? 1 : 0, visto_presa: m.presa.visto ? 1 : 0,
       });
-      for (const side of [m.depredador, m.presa]) {
-        for (const p of side.route) insertPoint.run(m.id, side.id, p.lat, p.lng, p.accuracy, p.at);
-      }
-    })();
+      this.insertPoints(m.id, m.unwrittenPoints);
+      this.sql('DELETE FROM carreras_en_curso WHERE id = ?').run(m.id);
+    });
+  }
+
+  private insertPoints(matchId: string, points: LivePoint[]): void {
+    const insertPoint = this.sql('INSERT INTO posiciones VALUES (?, ?, ?, ?, ?, ?)');
+    for (const { userId, fix } of points) insertPoint.run(matchId, userId, fix.lat, fix.lng, fix.accuracy, fix.at);
+  }
+
+  /** Writes the start of a match, before either player is told of it. */
+  startLiveMatch(m: LiveMatchRecord): void {
+    this.durably(() =>
+      this.sql(`INSERT INTO carreras_en_curso VALUES (@id, @modo, @creada_ms,
+        @depredador_id, @depredador_email, @alias_depredador, @presa_id, @presa_email, @alias_presa, @fase)`).run(m),
+    );
+  }
+
+  /** Route points of a running match, in one transaction. */
+  addLivePoints(matchId: string, points: LivePoint[]): void {
+    this.db.transaction(() => this.insertPoints(matchId, points))();
+  }
+
+  setLivePhase(matchId: string, fase: string): void {
+    this.sql('UPDATE carreras_en_curso SET fase = ? WHERE id = ?').run(fase, matchId);
+  }
+
+  /** The matches that were running when the server stopped, oldest first. */
+  liveMatches(): LiveMatchRecord[] {
+    return this.sql('SELECT * FROM carreras_en_curso ORDER BY creada_ms').all() as LiveMatchRecord[];
   }
 
   getMatch(id: string): StoredMatch | null {
@@ -181,10 +261,6 @@ export class Store {
     this.sql('INSERT INTO us_datos VALUES (?, ?, ?, ?, ?, ?, ?)').run(userId, matchId, d.distanciaM, d.calidad, d.snr, d.seq, now);
   }
 
-  /**
-   * Writes an uploaded log under a name made here from validated parts only (time, sequence,
-   * sensor word, player digit) — nothing from the request reaches the path as given.
-   */
   /** A server setting kept across restarts (the panel's sensor switches), or null when never set. */
   setting(clave: string): string | null {
     const row = this.sql('SELECT valor FROM ajustes WHERE clave = ?').get(clave) as { valor: string } | undefined;
@@ -192,10 +268,16 @@ export class Store {
   }
 
   putSetting(clave: string, valor: string): void {
-    this.sql('INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor').run(clave, valor);
+    this.durably(() => this.sql('INSERT INTO ajustes (clave, valor) VALUES (?, ?) ON CONFLICT(clave) DO UPDATE SET valor = excluded.valor').run(clave, valor));
   }
 
-  async saveLog(body: Buffer, sensor: string, jugador: number | null, now: number): Promise<StoredLog> {
+  /**
+   * Writes an uploaded log as it arrives, chunk by chunk (never whole in memory), under a name made
+   * here from validated parts only (time, sequence, sensor word, player digit) — nothing from the
+   * request reaches the path as given. A failing source (cut, over a limit) leaves no file behind.
+   */
+  async saveLog(body: AsyncIterable<Buffer>, meta: LogMeta, now: number): Promise<StoredLog> {
+    const { sensor, jugador } = meta;
     const stamp = new Date(now).toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
     // Taken at once, before any wait: two uploads in flight never get the same name.
     if (this.nextLogSeq === 0) this.nextLogSeq = (this.sql('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM logs').get() as { n: number }).n;
@@ -204,10 +286,14 @@ export class Store {
     const file = path.join(this.logDir, nombre);
     // Written to a partial file, flushed, then renamed: the name only ever holds a whole upload.
     const partial = file + PARTIAL_SUFFIX;
+    let bytes = 0;
     try {
       const fh = await open(partial, 'wx');
       try {
-        await fh.writeFile(body);
+        for await (const chunk of body) {
+          await fh.write(chunk);
+          bytes += chunk.length;
+        }
         await fh.sync();
       } finally {
         await fh.close();
@@ -218,14 +304,54 @@ export class Store {
       throw err;
     }
     try {
-      const info = this.sql('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms) VALUES (?, ?, ?, ?, ?)').run(
-        nombre, sensor, jugador, body.length, now,
+      const info = this.durably(() =>
+        this.sql('INSERT INTO logs (nombre, sensor, jugador, bytes, recibido_ms, user_id, carrera_id) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+          nombre, sensor, jugador, bytes, now, meta.userId, meta.matchId,
+        ),
       );
-      return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes: body.length, recibido_ms: now };
+      return { id: Number(info.lastInsertRowid), nombre, sensor, jugador, bytes, recibido_ms: now, user_id: meta.userId, carrera_id: meta.matchId };
     } catch (err) {
       await rm(file, { force: true }).catch(() => {});
       throw err;
     }
+  }
+
+  /** Bytes of the uploads received since `sinceMs`. */
+  logBytesSince(sinceMs: number): number {
+    return (this.sql('SELECT COALESCE(SUM(bytes), 0) AS n FROM logs WHERE recibido_ms >= ?').get(sinceMs) as { n: number }).n;
+  }
+
+  /** Bytes of the uploads tied to a match. */
+  logBytesOfMatch(matchId: string): number {
+    return (this.sql('SELECT COALESCE(SUM(bytes), 0) AS n FROM logs WHERE carrera_id = ?').get(matchId) as { n: number }).n;
+  }
+
+  /**
+   * The "app" uploads a match's report may read, within `budget` bytes, all received since the match
+   * started: first each player's own, newest first (the predator's within half the budget, the prey's
+   * within what the predator left), then uploads of nobody known with whatever is left. An upload of
+   * anyone else, however large, never takes a player's share.
+   */
+  reportLogs(m: { creada_ms: number; depredador_id: string; presa_id: string }, budget: number): StoredLog[] {
+    const tied = this.sql("SELECT * FROM logs WHERE user_id = ? AND sensor = 'app' AND recibido_ms >= ? ORDER BY id DESC LIMIT 200");
+    const untied = this.sql("SELECT * FROM logs WHERE user_id IS NULL AND sensor = 'app' AND recibido_ms >= ? ORDER BY id DESC LIMIT 200");
+    const picked: StoredLog[] = [];
+    let left = budget;
+    const take = (rows: StoredLog[], share: number): number => {
+      let room = share;
+      for (const l of rows) {
+        if (l.bytes > room) continue;
+        picked.push(l);
+        room -= l.bytes;
+      }
+      return share - room;
+    };
+    const pred = tied.all(m.depredador_id, m.creada_ms) as StoredLog[];
+    const prey = tied.all(m.presa_id, m.creada_ms) as StoredLog[];
+    left -= take(pred, Math.floor(budget / 2));
+    left -= take(prey, left);
+    take(untied.all(m.creada_ms) as StoredLog[], left);
+    return picked;
   }
 
   logs(limit = 100): StoredLog[] {

@@ -323,5 +323,7 @@ describe('state polling', () => {
     await poll(2);
     await waitFor(() => c.s._estado === 'victoria', 'sin_senal');
     expect(srv.hits('POST', /cierre-cliente$/)).toHaveLength(0);
+    // The neutral end names the role that was played, not "?".
+    expect(c.s).toMatchObject({ _rol: 'depredador', _victoriaDatos: { emoji: '🏁', titulo: 'CARRERA FINALIZADA' } });
   });
 });

@@ -18,6 +18,11 @@ interface SearchBook {
   limpiezas: number;
   /** Bumped whenever the polling restarts (activation, match start): older answers are dropped. */
   epoca: number;
+  /**
+   * The role held when the polling found the server without the player's match: the empty answers
+   * clear it, and the end they lead to shows it again, so the result view names the role played.
+   */
+  rolPerdido: string;
 }
 
 const books = new WeakMap<PlayerScreenState, SearchBook>();
@@ -25,7 +30,7 @@ const books = new WeakMap<PlayerScreenState, SearchBook>();
 function book(s: PlayerScreenState): SearchBook {
   let b = books.get(s);
   if (!b) {
-    b = { busqueda: 0, limpiezas: 0, epoca: 0 };
+    b = { busqueda: 0, limpiezas: 0, epoca: 0, rolPerdido: '' };
     books.set(s, b);
   }
   return b;
@@ -341,6 +346,7 @@ export const search = {
     this._pollingTimer = undefined;
     this._l3Vacios = 0;
     book(this).epoca++;
+    book(this).rolPerdido = '';
     this._pollingTimer = this.platform.clock.setInterval(() => {
       void this._pollMiEstado();
     }, 5000);
@@ -381,6 +387,7 @@ export const search = {
     if (m.vacio) {
       if (this._rol || this._carreraId) {
         this._log(`MI_ESTADO_RESET server_sin_carrera previo_rol=${this._rol} previo_carrera=${id8(this._carreraId)}`);
+        if (this._rol) book(this).rolPerdido = this._rol;
         this.setState(() => {
           this._rol = '';
           this._carreraId = '';
@@ -392,11 +399,14 @@ export const search = {
         this._log('L3 polling: 3 estados vacíos — asumiendo cuelgue');
         if (this.mounted && this._estado !== 'victoria') {
           this._notificarCierreBackend('polling_cuelgue');
+          const rol = book(this).rolPerdido;
+          if (rol) this.setState(() => (this._rol = rol));
           this._mostrarVictoria(undefined, 'sin_senal');
         }
       }
       return;
     }
     this._l3Vacios = 0;
+    book(this).rolPerdido = '';
   },
 };

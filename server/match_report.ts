@@ -80,7 +80,7 @@ function reportSource(store: Store): StoreRows {
     getMatch: (id) => store.getMatch(id),
     route: (id) => store.route(id),
     closings: (id) => store.closings(id),
-    logs: (limit) => store.logs(limit),
+    matchLogs: (m, budget) => store.reportLogs(m, budget),
   };
 }
 

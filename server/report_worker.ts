@@ -15,7 +15,7 @@ export interface ReportJob {
   route: ReturnType<ReportSource['route']>;
   closings: ReturnType<ReportSource['closings']>;
   /** The uploads the report reads, newest first. */
-  logs: ReturnType<ReportSource['logs']>;
+  logs: ReturnType<ReportSource['matchLogs']>;
 }
 
 /** A built page: its UTF-8 bytes and their brotli coding. */
@@ -40,7 +40,7 @@ function sourceOf(job: ReportJob): ReportSource {
     getMatch: (id) => (id === job.match.id ? job.match : null),
     route: () => job.route,
     closings: () => job.closings,
-    logs: () => job.logs,
+    matchLogs: () => job.logs,
     readLog: async (nombre) => {
       // Names come from the store's own index; checked again before they touch a path.
       if (!LOG_NAME.test(nombre)) throw new Error('nombre de log no válido');

@@ -7,6 +7,7 @@ const OUTCOME_TEXT: Record<string, string> = {
   abandono: 'Sin ganador',
   sin_ganador: 'Sin ganador',
   cancelada: 'Carrera cancelada',
+  interrumpida: 'Carrera interrumpida',
 };
 
 const REASON_TEXT: Record<string, string> = {
@@ -16,6 +17,7 @@ const REASON_TEXT: Record<string, string> = {
   abandono: 'abandono',
   salida: 'abandono: salió de la carrera',
   forzar_idle: 'idle forzado',
+  reinicio_servidor: 'el servidor se reinició',
 };
 
 /** The outcome of a result code; an unknown code is shown as it stands. */

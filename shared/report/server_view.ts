@@ -22,23 +22,20 @@ export interface ReportSource {
   getMatch(id: string): StoredMatchView | null;
   route(id: string): Array<{ user_id: string; lat: number; lng: number; accuracy: number; at_ms: number }>;
   closings(id: string): Array<{ user_id: string; razon: string; recibido_ms: number }>;
-  /** Uploaded logs, newest first. */
-  logs(limit: number): Array<{ nombre: string; sensor: string; recibido_ms: number; bytes?: number }>;
+  /**
+   * The player-screen uploads received since the match started that its report may read, within
+   * `budget` bytes: each player's own first, so that nobody else's upload pushes them out.
+   */
+  matchLogs(m: StoredMatchView, budget: number): Array<{ nombre: string; sensor: string; recibido_ms: number; bytes?: number }>;
   readLog(nombre: string): Promise<string>;
 }
 
-/** How many of the newest uploads are searched for the match. */
-const LOG_SCAN = 200;
 /** At most this much log text is read for one report (two phones' whole-day uploads). */
 const MAX_READ_BYTES = 32 * 1024 * 1024;
 
-/** The uploads a match's report reads: player-screen logs received after it started, newest first, within the read bound. */
-export function reportLogs(src: Pick<ReportSource, 'logs'>, m: StoredMatchView): ReturnType<ReportSource['logs']> {
-  let budget = MAX_READ_BYTES;
-  return src
-    .logs(LOG_SCAN)
-    .filter((l) => l.sensor === 'app' && l.recibido_ms >= m.creada_ms)
-    .filter((l) => (budget -= l.bytes ?? 0) >= 0);
+/** The uploads a match's report reads, within the read bound. */
+export function reportLogs(src: Pick<ReportSource, 'matchLogs'>, m: StoredMatchView): ReturnType<ReportSource['matchLogs']> {
+  return src.matchLogs(m, MAX_READ_BYTES);
 }
 
 /** The timeline of a stored match, or none when the server does not know it. */

@@ -86,7 +86,7 @@ describe('compass heading in Chromium', () => {
     // the screen turned to landscape: its top is the device's right edge, 90° further round
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 915, height: 412, deviceScaleFactor: 1, mobile: true, screenOrientation: { type: 'landscapePrimary', angle: 90 } });
     await leer(30);
-    await expect.poll(rumboLinea).toBe('rumbo: brújula 60°');
+    await expect.poll(rumboLinea, { timeout: 5000 }).toBe('rumbo: brújula 60°');
     await expect.poll(rotacion).toBeCloseTo(30, 3);
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 915, deviceScaleFactor: 1, mobile: true, screenOrientation: { type: 'portraitPrimary', angle: 0 } });
 

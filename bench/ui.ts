@@ -14,16 +14,10 @@
 // ≤ 1.5×; and no long task over 50 ms.
 // `npm run bench -- ui` (UI_BENCH_CHANGES, UI_BENCH_RUNS, UI_BENCH_INTERVAL_MS and UI_BENCH_CPU override
 // the defaults: 600 changes, 3 runs, 50 ms, 4×).
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { launchChromium } from '../e2e/browser';
+import { builtPage } from './_built_page';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHANGES = Number(process.env['UI_BENCH_CHANGES'] ?? 600);
 const RUNS = Math.max(1, Number(process.env['UI_BENCH_RUNS'] ?? 3));
 const INTERVAL_MS = Number(process.env['UI_BENCH_INTERVAL_MS'] ?? 50);
@@ -175,16 +169,10 @@ function line(label: string, r: PageRun): string {
 }
 
 async function main(): Promise<void> {
-  process.env.NODE_ENV = 'production';
-  const out = mkdtempSync(path.join(tmpdir(), 'quarrix-ui-bench-'));
-  const root = path.join(repo, 'bench', 'pages', 'hunt');
-  await build({ root, configFile: false, logLevel: 'error', mode: 'production', plugins: [react()], publicDir: path.join(repo, 'public'), build: { outDir: out, emptyOutDir: true } });
-  writeFileSync(path.join(out, 'peer.html'), PEER_HTML);
-  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir: out }, preview: { host: '127.0.0.1', port: 0 } });
-  const url = server.resolvedUrls?.local[0];
+  const server = await builtPage('bench/pages/hunt', { 'peer.html': PEER_HTML });
+  const url = server.url;
   const browser = await launchChromium();
   try {
-    if (!url) throw new Error('no preview URL');
     // the peer on another site (localhost against 127.0.0.1), so that it has a renderer of its own
     const peerUrl = new URL('peer.html', url.replace('127.0.0.1', 'localhost')).href;
     console.log(`hunt screen against a one-div peer: ${CHANGES} changes each every ${INTERVAL_MS} ms, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs`);
@@ -208,8 +196,7 @@ async function main(): Promise<void> {
     console.log(`  hunt long tasks over 50 ms: ${longTasks} (target 0)`);
   } finally {
     await browser.close();
-    await new Promise<void>((res) => server.httpServer.close(() => res()));
-    rmSync(out, { recursive: true, force: true });
+    await server.close();
   }
 }
 

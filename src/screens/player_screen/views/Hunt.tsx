@@ -412,6 +412,11 @@ const FLECHA_GAP_STYLE = { marginTop: 12 } as const;
 const FLEX_STYLE = { flex: 1 } as const;
 const FOOTER_STYLE = { padding: '10px 24px 14px', flexShrink: 0 } as const;
 const OVERLAY_ROOM_STYLE = { position: 'relative', height: '100%' } as const;
+// The overlay is laid out and painted inside a box of the screen's size of its own: its lines change
+// with the record, and the screen under it is not laid out again for them (nor it for the screen's).
+// The box lets taps through to the screen; the overlay itself takes them.
+const OVERLAY_LAYER_STYLE = { position: 'absolute', inset: 0, contain: 'strict', pointerEvents: 'none', zIndex: 5 } as const;
+const OVERLAY_HIT_STYLE = { pointerEvents: 'auto' } as const;
 
 /** The column itself never redraws: its blocks follow the record on their own. */
 const HuntContent = memo(function HuntContent({ s }: { s: PlayerScreenState }) {
@@ -451,7 +456,11 @@ const Activo = memo(function Activo({ s, panel, overlay }: { s: PlayerScreenStat
       <DoubleTap className="qx-fill" onDoubleTap={() => s._toggleDebugOverlay()}>
         <div style={OVERLAY_ROOM_STYLE}>
           {_buildActivoContent(s)}
-          {overlay && _buildDebugOverlay(s)}
+          {overlay && (
+            <div style={OVERLAY_LAYER_STYLE}>
+              <div style={OVERLAY_HIT_STYLE}>{_buildDebugOverlay(s)}</div>
+            </div>
+          )}
         </div>
       </DoubleTap>
     </SafeArea>

@@ -2,7 +2,9 @@
 // the production build, BLE, ultrasound and the nearby link on, both phones standing still inside the
 // hunt radius), for HEAP_BENCH_MINUTES (default 30). Once a minute each page's garbage is collected
 // (twice, through the DevTools protocol) and its JavaScript heap and DOM counted; the match lasts
-// longer than the run.
+// longer than the run. The protocol that measures keeps what the page prints to its console for a
+// debugger to show (up to a thousand lines): those lines are dropped before each count, as a phone
+// with no debugger attached never keeps them.
 // Target: after minute 5 (the warm-up: caches, the log's 30 lines, the JIT), the heap grows by at most
 // 100 KB to the end of the run. The slope (least squares, KB a minute) is printed beside it.
 // `npm run bench -- heap` (HEAP_BENCH_MINUTES=8 for a shorter look).
@@ -21,6 +23,7 @@ interface Sample {
 }
 
 async function sample(cdp: CDPSession, minute: number): Promise<Sample> {
+  await cdp.send('Runtime.discardConsoleEntries');
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');

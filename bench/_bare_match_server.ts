@@ -6,9 +6,13 @@
 //
 // Tokens are "bare-<n>"; the opponent of n is n ^ 1 (pairs 0-1, 2-3, …). A socket authenticates with
 // {"tipo":"auth","token":…} and is answered {"tipo":"auth_ok"}.
+// With BARE_TLS_CERT and BARE_TLS_KEY (PEM files) it speaks HTTPS and WSS, as the game server does
+// with QUARRIX_HTTPS=1.
 //
-//   PORT=… node --import tsx bench/_bare_match_server.ts
-import { createServer } from 'node:http';
+//   PORT=… [BARE_TLS_CERT=… BARE_TLS_KEY=…] node --import tsx bench/_bare_match_server.ts
+import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import { WebSocketServer, type WebSocket } from 'ws';
 
 const sockets = new Map<number, WebSocket>();
@@ -17,7 +21,7 @@ const tokenNumber = (token: string | undefined): number | null => {
   return m ? Number(m[1]) : null;
 };
 
-const server = createServer((req, res) => {
+const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
   const n = tokenNumber(req.headers.authorization?.slice('Bearer '.length));
   const chunks: Buffer[] = [];
   req.on('data', (c: Buffer) => chunks.push(c));
@@ -33,7 +37,10 @@ const server = createServer((req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(body), 'Cache-Control': 'no-store' });
     res.end(body);
   });
-});
+};
+const certFile = process.env.BARE_TLS_CERT;
+const keyFile = process.env.BARE_TLS_KEY;
+const server = certFile && keyFile ? createTlsServer({ cert: readFileSync(certFile), key: readFileSync(keyFile) }, onRequest) : createServer(onRequest);
 
 const wss = new WebSocketServer({ noServer: true, maxPayload: 16 * 1024 });
 server.on('upgrade', (req, socket, head) => {

@@ -2,16 +2,18 @@
 // in one run: the game's and the laboratory tone's two bins over a 200 ms window (8820 samples), and
 // the laboratory signature's three bins over a 50 ms window (2205 samples). The FFT takes the window
 // zero-padded to the next power of two and reads the nearest bins. Each case is timed over 100
-// windows of a simulated microphone, repeated; the figures are the minimum and the median per window.
-// Target: the detector at least 10× cheaper than the FFT.
-// BENCH_REPS (default 25) sets the repetitions.
+// windows of a simulated microphone, repeated, the three ways interleaved (one run of each in turn,
+// the order rotating, the same windows); the figures are the minimum and the median per window, and
+// the ratios those of the FFT's to the detector's.
+// Targets: the fused detector at least 15× cheaper than the FFT on the game's two bins, 10× on the
+// laboratory signature's three.
+// `npm run bench -- detector` (BENCH_REPS, default 25, sets the repetitions).
 import FFT from 'fft.js';
 import { goertzel, goertzelBins, SAMPLE_RATE } from '../src/dsp/goertzel';
 import { SampleWindow } from '../src/dsp/pcm';
 import { fieldMicrophone } from './_microphone';
 
 const REPS = Math.max(3, Number(process.env.BENCH_REPS ?? 25));
-const TARGET = 10;
 const WINDOWS = 100;
 
 function windowsOf(chunks: Uint8Array[], n: number): Int16Array[] {
@@ -21,18 +23,31 @@ function windowsOf(chunks: Uint8Array[], n: number): Int16Array[] {
   return out;
 }
 
-/** Minimum and median µs per window over REPS runs of `fn` over every window. */
-function time(windows: Int16Array[], fn: (w: Int16Array) => number): { min: number; med: number; sink: number } {
+interface Timing {
+  min: number;
+  med: number;
+}
+
+/** Minimum and median µs per window over REPS runs of each of `fns` over every window, the runs of
+ *  the different functions taking turns. */
+function timeInterleaved(windows: Int16Array[], fns: Array<(w: Int16Array) => number>): { times: Timing[]; sink: number } {
   let sink = 0;
-  for (let r = 0; r < 3; r++) for (const w of windows) sink += fn(w); // warm-up (JIT)
-  const per: number[] = [];
+  for (const fn of fns) for (let r = 0; r < 3; r++) for (const w of windows) sink += fn(w); // warm-up (JIT)
+  const per: number[][] = fns.map(() => []);
   for (let r = 0; r < REPS; r++) {
-    const t0 = process.hrtime.bigint();
-    for (const w of windows) sink += fn(w);
-    per.push(Number(process.hrtime.bigint() - t0) / 1000 / windows.length);
+    for (let k = 0; k < fns.length; k++) {
+      const j = (k + r) % fns.length;
+      const fn = fns[j]!;
+      const t0 = process.hrtime.bigint();
+      for (const w of windows) sink += fn(w);
+      per[j]!.push(Number(process.hrtime.bigint() - t0) / 1000 / windows.length);
+    }
   }
-  per.sort((a, b) => a - b);
-  return { min: per[0] as number, med: per[Math.floor(per.length / 2)] as number, sink };
+  const times = per.map((xs) => {
+    xs.sort((a, b) => a - b);
+    return { min: xs[0] as number, med: xs[Math.floor(xs.length / 2)] as number };
+  });
+  return { times, sink };
 }
 
 function fftPeer(n: number, frequencies: readonly number[]): (w: Int16Array) => number {
@@ -52,8 +67,8 @@ function fftPeer(n: number, frequencies: readonly number[]): (w: Int16Array) => 
 }
 
 const cases = [
-  { name: 'game / lab tone, 2 bins, 8820 samples', n: 8820, freqs: [16_000, 12_000] },
-  { name: 'lab signature,   3 bins, 2205 samples', n: 2205, freqs: [17_500, 18_500, 6000] },
+  { name: 'game / lab tone, 2 bins, 8820 samples', n: 8820, freqs: [16_000, 12_000], target: 15 },
+  { name: 'lab signature,   3 bins, 2205 samples', n: 2205, freqs: [17_500, 18_500, 6000], target: 10 },
 ] as const;
 
 const chunks = await fieldMicrophone(WINDOWS * 8820 + 8192);
@@ -62,15 +77,14 @@ let sink = 0;
 for (const c of cases) {
   const windows = windowsOf(chunks, c.n);
   const out = new Float64Array(c.freqs.length);
-  const fused = time(windows, (w) => goertzelBins(w, c.freqs, out)[0] as number);
-  const perBin = time(windows, (w) => c.freqs.reduce((s, f) => s + goertzel(w, f), 0));
-  const peer = time(windows, fftPeer(c.n, c.freqs));
-  sink += fused.sink + perBin.sink + peer.sink;
-  const f = (t: { min: number; med: number }) => `${t.min.toFixed(1).padStart(6)} / ${t.med.toFixed(1).padStart(6)}`;
+  const { times, sink: s } = timeInterleaved(windows, [(w) => goertzelBins(w, c.freqs, out)[0] as number, (w) => c.freqs.reduce((t, f) => t + goertzel(w, f), 0), fftPeer(c.n, c.freqs)]);
+  const [fused, perBin, peer] = times as [Timing, Timing, Timing];
+  sink += s;
+  const f = (t: Timing) => `${t.min.toFixed(1).padStart(6)} / ${t.med.toFixed(1).padStart(6)}`;
   const ratio = peer.med / fused.med;
   console.log(`${c.name}`);
   console.log(`  fft.js, zero-padded     ${f(peer)}`);
   console.log(`  one pass per bin        ${f(perBin)}   fft.js / this: ${(peer.min / perBin.min).toFixed(1)}× (min), ${(peer.med / perBin.med).toFixed(1)}× (median)`);
-  console.log(`  fused, one pass         ${f(fused)}   fft.js / this: ${(peer.min / fused.min).toFixed(1)}× (min), ${ratio.toFixed(1)}× (median)   (target ≥ ${TARGET}×: ${ratio >= TARGET ? 'met' : 'MISSED'})`);
+  console.log(`  fused, one pass         ${f(fused)}   fft.js / this: ${(peer.min / fused.min).toFixed(1)}× (min), ${ratio.toFixed(1)}× (median)   (target ≥ ${c.target}×: ${ratio >= c.target ? 'met' : 'MISSED'})`);
 }
 if (sink === 42) console.log('');

@@ -3,6 +3,8 @@
 // and the service worker's own fetches included) until the service worker controls the page and
 // the network has been quiet for 3 s. The page's own share comes from Chromium's network events.
 //
+// Target: at most 120 KB.
+//
 //   npx tsx bench/first_visit.ts [--runs=3]
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
@@ -16,7 +18,7 @@ import { minMedian } from './_processes';
 
 const runsArg = process.argv.find((a) => a.startsWith('--runs='));
 const RUNS = runsArg ? Math.max(1, Number(runsArg.split('=')[1]) || 3) : 3;
-const TARGET_KB = 250;
+const TARGET_KB = 120;
 const QUIET_MS = 3000;
 
 /** A TCP relay to `target` that counts the bytes the server sends. */
@@ -119,7 +121,7 @@ async function main(): Promise<void> {
   const p = minMedian(pageTotals);
   const kb = (x: number): string => (x / 1024).toFixed(1);
   console.log(`first visit, ${RUNS} runs: ${kb(t.min)} / ${kb(t.median)} KB on the wire (min / median), of which the page ${kb(p.min)} / ${kb(p.median)} KB and the service worker the rest`);
-  console.log(`target ≤ ${TARGET_KB} KB`);
+  console.log(`target ≤ ${TARGET_KB} KB: ${t.median / 1024 <= TARGET_KB ? 'met' : 'MISSED'}`);
 }
 
 main().catch((err: unknown) => {

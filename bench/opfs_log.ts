@@ -1,21 +1,37 @@
-// One append to the day's log file in Chromium's Origin Private File System, through the web
-// platform's files (what FileLogger calls), at file sizes from 0 to 16 MB, with the append to an empty
-// file as the peer, in one run. The profile is on disk, as for the installed app. Each size: a file
-// filled to that size, then APPENDS appends of one log line, each awaited; min and median per append.
-// Afterwards the file must end with exactly those lines, in order. Target: under 2 ms at any size.
-// OPFS_BENCH_APPENDS (default 40) sets the appends per size.
+// Appends to the day's log file in Chromium's Origin Private File System, through the web platform's
+// files (what FileLogger calls), spaced as a real log writes them, at file sizes from 0 to 16 MB; the
+// page is the platform fixture built for production, its profile on disk, as for the installed app. Counted apart:
+//  - the very first append after the page has loaded (it starts the append worker);
+//  - the first append to each file (it opens the file's handle);
+//  - then APPENDS appends of one log line, one every SPACING ms, each awaited: a run long enough to
+//    span the worker's once-a-second flushes, whose cost falls on the appends that meet them.
+// The peer, in the same run: the same appends to an empty file (0 MB). Afterwards each file must end
+// with exactly its lines, in order.
+// Targets: p95 ≤ 1 ms at every size; the first append after the page loads ≤ 10 ms.
+// `npm run bench -- opfs` (OPFS_BENCH_APPENDS, default 100, and OPFS_BENCH_SPACING_MS, default 20).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumFlags, findChromium } from '../e2e/browser';
-import { startFixturePage } from '../e2e/support/fixture_page';
+import { builtPage } from './_built_page';
 
-const APPENDS = Math.max(5, Number(process.env.OPFS_BENCH_APPENDS ?? 40));
+const APPENDS = Math.max(5, Number(process.env.OPFS_BENCH_APPENDS ?? 100));
+const SPACING_MS = Math.max(0, Number(process.env.OPFS_BENCH_SPACING_MS ?? 20));
 const SIZES_MB = [0, 1, 4, 8, 16];
-const TARGET_MS = 2;
+const TARGET_P95_MS = 1;
+const TARGET_FIRST_MS = 10;
+const FLUSH_MS = 1000;
 
-const server = await startFixturePage('platform');
+interface Row {
+  mb: number;
+  first: number;
+  times: number[];
+  span: number;
+  intact: boolean;
+}
+
+const server = await builtPage('e2e/fixtures/platform');
 const profile = mkdtempSync(path.join(tmpdir(), 'qrx-opfs-bench-'));
 const context = await chromium.launchPersistentContext(profile, { executablePath: findChromium(), headless: true, args: chromiumFlags() });
 try {
@@ -23,13 +39,18 @@ try {
   await page.goto(server.url);
   await page.waitForFunction(() => (window as unknown as { qrxPlatformReady?: boolean }).qrxPlatformReady === true);
   // A plain script, so that no helper of the TypeScript runner leaks into the page.
-  const rows = (await page.evaluate(`(async () => {
+  const result = (await page.evaluate(`(async () => {
     const files = window.qrxPlatform.createWebFiles();
     const ext = await files.externalStorageDir();
     await files.mkdirs(ext + '/logs');
     const root = await navigator.storage.getDirectory();
     const logs = await (await root.getDirectoryHandle('external')).getDirectoryHandle('logs');
-    const out = [];
+    const line = (i, mb) => '2026-12-20T14:00:00.000 WS recv tipo=posicion_adversario seq=' + i + ' tam=' + mb + 'MB\\n';
+    const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+    let t0 = performance.now();
+    await files.appendText(ext + '/logs/bench-first.log', line(0, 0));
+    const pageFirst = performance.now() - t0;
+    const rows = [];
     for (const mb of ${JSON.stringify(SIZES_MB)}) {
       const name = 'bench-' + mb + 'mb.log';
       const p = ext + '/logs/' + name;
@@ -39,31 +60,46 @@ try {
         for (let i = 0; i < mb; i++) await w.write(block);
         await w.close();
       }
+      const lines = [line(-1, mb)];
+      t0 = performance.now();
+      await files.appendText(p, lines[0]);
+      const first = performance.now() - t0;
       const times = [];
-      const lines = [];
+      const start = performance.now();
       for (let i = 0; i < ${APPENDS}; i++) {
-        const line = '2026-12-20T14:00:00.000 WS recv tipo=posicion_adversario seq=' + i + ' tam=' + mb + 'MB\\n';
-        lines.push(line);
-        const t0 = performance.now();
-        await files.appendText(p, line);
+        await sleep(start + (i + 1) * ${SPACING_MS} - performance.now());
+        lines.push(line(i, mb));
+        t0 = performance.now();
+        await files.appendText(p, lines[i + 1]);
         times.push(performance.now() - t0);
       }
+      const span = performance.now() - start;
       const file = await (await logs.getFileHandle(name)).getFile();
-      const tail = await file.slice(file.size - lines.join('').length).text();
-      times.sort((a, b) => a - b);
-      out.push({ mb, min: times[0], med: times[times.length >> 1], size: file.size, intact: tail === lines.join('') && file.size === mb * 1048576 + lines.join('').length });
+      const all = lines.join('');
+      const tail = await file.slice(file.size - all.length).text();
+      rows.push({ mb, first, times, span, intact: tail === all && file.size === mb * 1048576 + all.length });
     }
-    return out;
-  })()`)) as Array<{ mb: number; min: number; med: number; size: number; intact: boolean }>;
-  const empty = rows[0]!;
-  console.log(`OPFS append of one log line, ${APPENDS} appends per size, profile on disk (ms per append, min / median)`);
-  for (const r of rows) {
-    const flag = r.med < TARGET_MS ? 'met' : 'MISSED';
+    return { pageFirst, rows };
+  })()`)) as { pageFirst: number; rows: Row[] };
+
+  const pct = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor((p / 100) * xs.length))] as number;
+  const peer = result.rows[0]!;
+  console.log(`OPFS append of one log line, profile on disk: ${APPENDS} appends per size, one every ${SPACING_MS} ms (ms per append)`);
+  console.log(`  first append after the page loaded: ${result.pageFirst.toFixed(2)} ms   (target ≤ ${TARGET_FIRST_MS} ms: ${result.pageFirst <= TARGET_FIRST_MS ? 'met' : 'MISSED'})`);
+  let allMet = true;
+  for (const r of result.rows) {
+    const p95 = pct(r.times, 95);
+    const met = p95 <= TARGET_P95_MS;
+    allMet &&= met;
+    const slow = r.times.filter((t) => t > TARGET_P95_MS).length;
     console.log(
-      `  ${String(r.mb).padStart(2)} MB   ${r.min.toFixed(2).padStart(7)} / ${r.med.toFixed(2).padStart(7)}   ${(r.med / empty.med).toFixed(1).padStart(5)}× the empty file   lines ${r.intact ? 'all there, in order' : 'LOST OR REORDERED'}   (target < ${TARGET_MS} ms: ${flag})`,
+      `  ${String(r.mb).padStart(2)} MB   first ${r.first.toFixed(2).padStart(6)}   min ${Math.min(...r.times).toFixed(2)}  median ${pct(r.times, 50).toFixed(2)}  p95 ${p95.toFixed(2)}  max ${Math.max(...r.times).toFixed(2)}` +
+        `   p95 ${(p95 / pct(peer.times, 95)).toFixed(2)}× the empty file's   ${slow} over ${TARGET_P95_MS} ms in ${(r.span / 1000).toFixed(1)} s (~${Math.floor(r.span / FLUSH_MS)} flushes)` +
+        `   lines ${r.intact ? 'all there, in order' : 'LOST OR REORDERED'}   (target p95 ≤ ${TARGET_P95_MS} ms: ${met ? 'met' : 'MISSED'})`,
     );
   }
-  if (rows.some((r) => !r.intact)) process.exitCode = 1;
+  console.log(`  every size p95 ≤ ${TARGET_P95_MS} ms: ${allMet ? 'met' : 'MISSED'}`);
+  if (result.rows.some((r) => !r.intact)) process.exitCode = 1;
 } finally {
   await context.close();
   await server.close();

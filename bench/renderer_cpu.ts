@@ -8,58 +8,20 @@
 // main-thread busy time of each page (Chrome's TaskDuration) and the CPU time of the renderer
 // processes (per page: their sum over the two pages), as a share of one core; and how many CSS
 // animations or transitions are running at the end. Targets: main thread ≤ 2 %, no animation running.
-import type { Page } from 'playwright-core';
-import { startBuiltApp } from '../e2e/support/built_app';
+import { startSimHunt } from './_sim_hunt';
 
 const SECONDS = Math.max(5, Number(process.env.RENDERER_BENCH_SECONDS ?? 20));
 const RUNS = Math.max(1, Number(process.env.RENDERER_BENCH_RUNS ?? 3));
 const TARGET_MAIN_PCT = 2;
 
-process.env.NODE_ENV = 'production';
-const serverLines: string[] = [];
-const app = await startBuiltApp({
-  prefix: 'qrx-renderer-bench-',
-  server: { sensorConfig: { ble: true, nearby: true, us: true }, log: (l) => serverLines.push(l) },
-  chromiumFlags: ['--autoplay-policy=no-user-gesture-required'],
-});
-const { server, browser } = app;
-
-async function open(query: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
-  const page = await context.newPage();
-  await page.goto(`${server.origin}/?${query}`);
-  await page.getByTestId('idle').waitFor();
-  await page.getByTestId('sim-map').waitFor();
-  await page.addStyleTag({ content: '[data-testid=sim-map] { display: none !important; }' });
-  return page;
-}
-
-const estado = (page: Page, e: string, timeout: number) => page.locator(`[data-testid="player-screen"][data-estado="${e}"]`).waitFor({ timeout });
 const stats = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return `min ${(s[0] as number).toFixed(2)} %   median ${(s[Math.floor(s.length / 2)] as number).toFixed(2)} %`;
 };
 
+const { app, hunter, prey } = await startSimHunt('qrx-renderer-bench-');
+const { browser } = app;
 try {
-  const hunter = await open('sim=1&mover=perseguir&v=3');
-  const prey = await open('sim=2&mover=quieto');
-  await hunter.getByTestId('jugador-1').tap();
-  await hunter.getByRole('button', { name: 'ACTIVAR SENSORES' }).tap();
-  await estado(hunter, 'activo', 30_000);
-  const deadline = Date.now() + 30_000;
-  while (!serverLines.some((l) => /test-buscar .* esperando/.test(l)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
-  await prey.getByTestId('jugador-2').tap();
-  await prey.getByRole('button', { name: 'ACTIVAR SENSORES' }).tap();
-  await estado(prey, 'activo', 30_000);
-  const huntBy = Date.now() + 150_000;
-  while (!serverLines.some((l) => /fase caza/.test(l))) {
-    if (Date.now() > huntBy) throw new Error('the hunt phase never came');
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  // Both stand still inside the hunt radius.
-  await hunter.evaluate(() => (document.querySelectorAll('[data-testid=sim-map] button')[3] as HTMLButtonElement | undefined)?.click());
-  await hunter.waitForTimeout(4000);
-
   const cdps = await Promise.all([hunter, prey].map(async (p) => {
     const c = await p.context().newCDPSession(p);
     await c.send('Performance.enable');

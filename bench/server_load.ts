@@ -1,13 +1,18 @@
 // Load benchmark of the local game server (not a test): N simultaneous matches (2N WebSocket
-// clients) posting positions on loopback, once per interval (default every second). Reports errors, p50/p99 of the /position
-// round trip and of the "posicion_adversario" push, the server's own event-loop stalls, and its
-// memory before and after.
+// clients) posting positions on loopback, once per interval (default every second), over HTTPS and
+// WSS as phones do, with one certificate for the game server and its peer. Reports errors, p50/p99 of
+// the /position round trip and of the "posicion_adversario" push, the server's own event-loop
+// stalls, and its memory before and after; beside the same load on the peer, a bare Node HTTPS +
+// WebSocket server (bench/_bare_match_server.ts: the transport's own cost, no game), in turns: each
+// round runs both, which goes first alternating from round to round.
+// Targets at 3 000 matches: /position p99 ≤ 1.5× the peer's, no event-loop stall over 100 ms, the
+// server's memory (RSS) ≤ 300 MB.
 //
-//   npx tsx bench/server_load.ts [--duration=60] [--matches=100] [--interval=1000]
+//   npx tsx bench/server_load.ts [--duration=60] [--matches=100] [--interval=1000] [--rounds=1]
 //   npx tsx bench/server_load.ts --matches=3000 --interval=2000    # the large-field figure
+//   … --http               # plain HTTP and WS instead
+//   … --no-peer            # the game server alone
 //   … --server-root=DIR    # the server of another checkout of the project (to compare versions)
-//   … --peer               # first the same load on a bare Node HTTP + WebSocket server
-//                          # (bench/_bare_match_server.ts): the transport's own cost, no game
 //   … --processes=N        # the server's multi-process mode (QUARRIX_SERVER_PROCESSES=N): its CPU
 //                          # figure sums the game process and the N front processes
 //
@@ -20,6 +25,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { envLookup } from '../server/config';
+import { ensureTls } from '../server/tls';
+import { writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import type { ChildProcess } from 'node:child_process';
 import { call, login } from '../server/test_client';
@@ -42,8 +49,13 @@ await import(${JSON.stringify(new URL('./_load_clients.ts', import.meta.url).hre
 const WORKERS = numberArg('workers', Math.min(8, Math.ceil(MATCHES / 400)));
 
 const PROCESSES = numberArg('processes', 1);
-const P99_TARGET_MS = 10;
-const PEER = process.argv.includes('--peer');
+const P99_RATIO_TARGET = 1.5;
+const RSS_TARGET_MB = 300;
+const PEER = !process.argv.includes('--no-peer');
+const TLS = !process.argv.includes('--http');
+const ROUNDS = numberArg('rounds', 1);
+const HTTP = TLS ? 'https' : 'http';
+const WS = TLS ? 'wss' : 'ws';
 const PROBE = new URL('./_loop_probe.ts', import.meta.url).href;
 const STALL_TARGET_MS = 100;
 
@@ -76,7 +88,7 @@ interface Target {
 }
 
 /** The game server (server/main.ts) with 2N accounts paired into N test matches. */
-async function gameServer(errors: string[]): Promise<Target> {
+async function gameServer(errors: string[], tls: TlsFiles | null): Promise<Target> {
   const get = envLookup();
   const domain = get('QUARRIX_ACCOUNT_DOMAIN')!;
   const password = get('QUARRIX_PASSWORD')!;
@@ -97,11 +109,12 @@ async function gameServer(errors: string[]): Promise<Target> {
       // Every simulated phone connects from 127.0.0.1.
       QUARRIX_CONNECTIONS_PER_ADDRESS: String(8 * MATCHES + 64),
       QUARRIX_SERVER_PROCESSES: String(PROCESSES),
+      ...(tls ? { QUARRIX_HTTPS: '1', QUARRIX_TLS_CERT: tls.cert, QUARRIX_TLS_KEY: tls.key } : {}),
     },
     [PROBE],
     serverRoot(),
   );
-  const apiBase = `http://127.0.0.1:${port}/api/v1`;
+  const apiBase = `${HTTP}://127.0.0.1:${port}/api/v1`;
   // Set-up: 2N accounts paired in test mode, here one pair after the other (pairing follows the
   // order of the searches); the workers then open the sockets and post.
   console.log(`game server: setting up ${MATCHES} matches (${2 * MATCHES} clients)…`);
@@ -115,7 +128,7 @@ async function gameServer(errors: string[]): Promise<Target> {
   return {
     name: `game server ${path.relative(process.cwd(), serverRoot()) || '.'}${PROCESSES > 1 ? ` (${PROCESSES} front processes)` : ''}`,
     apiBase,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    wsUrl: `${WS}://127.0.0.1:${port}/ws`,
     child,
     tokens,
     memory: async () => {
@@ -132,13 +145,13 @@ async function gameServer(errors: string[]): Promise<Target> {
 }
 
 /** The bare transport peer (bench/_bare_match_server.ts): the same traffic, no game. */
-async function barePeer(): Promise<Target> {
+async function barePeer(tls: TlsFiles | null): Promise<Target> {
   const port = await freePort();
-  const child = await startProcess('bench/_bare_match_server.ts', { PORT: String(port) }, [PROBE]);
+  const child = await startProcess('bench/_bare_match_server.ts', { PORT: String(port), ...(tls ? { BARE_TLS_CERT: tls.cert, BARE_TLS_KEY: tls.key } : {}) }, [PROBE]);
   return {
     name: 'bare Node peer',
-    apiBase: `http://127.0.0.1:${port}/api/v1`,
-    wsUrl: `ws://127.0.0.1:${port}/ws`,
+    apiBase: `${HTTP}://127.0.0.1:${port}/api/v1`,
+    wsUrl: `${WS}://127.0.0.1:${port}/ws`,
     child,
     tokens: Array.from({ length: 2 * MATCHES }, (_, i) => `bare-${i}`),
     memory: async () => ({ rssMb: treeRssMb(child.pid!), heapMb: NaN }),
@@ -147,7 +160,14 @@ async function barePeer(): Promise<Target> {
 }
 
 /** Opens the target's sockets from the client threads, posts for the run, and prints the figures. */
-async function measure(target: Target, errors: string[]): Promise<{ p99: number; worstLoop: number }> {
+interface Figures {
+  p99: number;
+  worstLoop: number;
+  stalls: number;
+  rssMb: number;
+}
+
+async function measure(target: Target, errors: string[]): Promise<Figures> {
   const { child, tokens } = target;
   // The probe's lines, kept only while the clients post.
   let probing = false;
@@ -228,17 +248,57 @@ async function measure(target: Target, errors: string[]): Promise<{ p99: number;
   console.log(`  memory: before rss ${f(memBefore.rssMb)} MB heap ${f(memBefore.heapMb)} MB; after rss ${f(memAfter.rssMb)} MB heap ${f(memAfter.heapMb)} MB`);
   if (fronts.length > 0) console.log(`  front processes that ended and were started again: ${frontRestarts}`);
   console.log(`  errors: ${runErrors.length}${runErrors.length ? ` (first: ${runErrors.slice(0, 5).join('; ')})` : ''}`);
-  return { p99: percentile(postLat, 99), worstLoop };
+  return { p99: percentile(postLat, 99), worstLoop, stalls: stalls.length, rssMb: Math.max(memBefore.rssMb, memAfter.rssMb) };
+}
+
+interface TlsFiles {
+  cert: string;
+  key: string;
+}
+
+/** One certificate for both servers, signed by a local authority made for the run. */
+async function tlsFiles(dir: string): Promise<TlsFiles> {
+  const made = await ensureTls(dir, { certFile: undefined, keyFile: undefined }, ['127.0.0.1', 'localhost']);
+  const files = { cert: path.join(dir, 'bench-cert.pem'), key: path.join(dir, 'bench-key.pem') };
+  writeFileSync(files.cert, made.cert);
+  writeFileSync(files.key, made.key, { mode: 0o600 });
+  return files;
 }
 
 async function main(): Promise<void> {
   const errors: string[] = [];
-  console.log(`${MATCHES} matches, ${WORKERS} client threads`);
-  const peer = PEER ? await measure(await barePeer(), errors) : null;
-  const game = await measure(await gameServer(errors), errors);
+  const tlsDir = mkdtempSync(path.join(tmpdir(), 'quarrix-bench-tls-'));
+  const tls = TLS ? await tlsFiles(tlsDir) : null;
+  console.log(`${MATCHES} matches, ${WORKERS} client threads, ${TLS ? 'HTTPS and WSS' : 'plain HTTP and WS'}, ${ROUNDS} round(s)`);
+  const games: Figures[] = [];
+  const peers: Figures[] = [];
+  try {
+    for (let r = 0; r < ROUNDS; r++) {
+      const runPeer = async () => void peers.push(await measure(await barePeer(tls), errors));
+      const runGame = async () => void games.push(await measure(await gameServer(errors, tls), errors));
+      if (PEER && r % 2 === 0) await runPeer();
+      await runGame();
+      if (PEER && r % 2 === 1) await runPeer();
+    }
+  } finally {
+    rmSync(tlsDir, { recursive: true, force: true });
+  }
+  const f = (x: number): string => x.toFixed(1);
+  const mm = (xs: number[], d = 1) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `min ${s[0]!.toFixed(d)} median ${s[Math.floor(s.length / 2)]!.toFixed(d)}`;
+  };
   console.log('');
-  console.log(`/position p99: game server ${game.p99.toFixed(1)} ms${peer ? `, bare Node peer ${peer.p99.toFixed(1)} ms` : ''}; target ≤ ${P99_TARGET_MS} ms at 3000 matches`);
-  console.log(`longest event-loop delay: game server ${game.worstLoop.toFixed(1)} ms${peer ? `, bare Node peer ${peer.worstLoop.toFixed(1)} ms` : ''}; target ≤ ${STALL_TARGET_MS} ms`);
+  console.log(`/position p99: game server ${mm(games.map((g) => g.p99))} ms${PEER ? `, bare Node peer ${mm(peers.map((p) => p.p99))} ms` : ''}`);
+  if (PEER) {
+    const ratios = games.map((g, i) => g.p99 / peers[i]!.p99);
+    const med = [...ratios].sort((a, b) => a - b)[Math.floor(ratios.length / 2)]!;
+    console.log(`  game / peer per round: ${mm(ratios, 2)}×   (target ≤ ${P99_RATIO_TARGET}×: ${med <= P99_RATIO_TARGET ? 'met' : 'MISSED'})`);
+  }
+  const worst = Math.max(...games.map((g) => g.worstLoop));
+  console.log(`longest event-loop delay: game server ${f(worst)} ms${PEER ? `, bare Node peer ${f(Math.max(...peers.map((p) => p.worstLoop)))} ms` : ''}   (target: none over ${STALL_TARGET_MS} ms: ${worst <= STALL_TARGET_MS ? 'met' : 'MISSED'})`);
+  const rss = Math.max(...games.map((g) => g.rssMb));
+  console.log(`server memory: rss up to ${f(rss)} MB${PEER ? `, bare Node peer ${f(Math.max(...peers.map((p) => p.rssMb)))} MB` : ''}   (target ≤ ${RSS_TARGET_MB} MB: ${rss <= RSS_TARGET_MB ? 'met' : 'MISSED'})`);
   if (errors.length) console.log(`errors: ${errors.length} (first: ${errors.slice(0, 5).join('; ')})`);
   process.exitCode = errors.length === 0 ? 0 : 1;
 }

@@ -1,91 +1,85 @@
 // Hunt screen under load, in Chromium with production React and the CPU throttled 4× (a mid-range
-// phone): one minute of record changes at the laboratory's worst rate (one every 50 ms), every change
-// carrying an ultrasound window and a log line, the debug overlay shown. Reports the main-thread time
-// per update from the change through React's commit, style and layout (forced at once, so that it is
-// counted), its two parts, change-to-next-frame time, and long tasks over 50 ms while the changes run
-// (the first drawing of the screen, fonts included, is left to settle before). Targets: p95 ≤ 4 ms,
-// 0 long tasks.
-// The peer, in the same browser at the same throttle and cadence: a page holding one div whose text
-// changes, timed the same way; the floor of one text change through style and layout on this machine.
-// `npm run bench -- ui` (UI_BENCH_CHANGES, UI_BENCH_PEER_CHANGES, UI_BENCH_INTERVAL_MS and UI_BENCH_CPU
-// override the defaults).
-import react from '@vitejs/plugin-react';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+// phone), against a peer in the same run: record changes at the laboratory's worst rate (one every
+// 50 ms), every change carrying an ultrasound window and a log line (through the browser's console and
+// the OPFS log file's worker, bench/pages/hunt), the debug overlay shown, and the ultrasound strip
+// turning between "detected" and "listening" every 30 and 10 changes.
+// The peer: a page holding one div whose text changes at the same pace, printing the same log line to
+// the console. Both pages run at once, each in its own renderer, the peer's changes half an interval
+// after the hunt's, the same number of changes; RUNS runs, each in fresh pages.
+// Per change: the time from the change to the end of the next frame the page draws (the main thread's
+// style, layout, paint, pre-paint, layerize and commit: a task posted from requestAnimationFrame runs
+// after them), and all main-thread time of the page (Chrome's TaskDuration over the run, divided by the
+// changes: the frames that animations add, the log's work and garbage collection included).
+// Targets, as ratios to the peer: change to painted frame p95 ≤ 1.5×, main-thread time per change
+// ≤ 1.5×; and no long task over 50 ms.
+// `npm run bench -- ui` (UI_BENCH_CHANGES, UI_BENCH_RUNS, UI_BENCH_INTERVAL_MS and UI_BENCH_CPU override
+// the defaults: 600 changes, 3 runs, 50 ms, 4×).
 import type { Browser, Page } from 'playwright-core';
-import { build, preview } from 'vite';
 import { launchChromium } from '../e2e/browser';
+import { builtPage } from './_built_page';
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CHANGES = Number(process.env['UI_BENCH_CHANGES'] ?? 1200);
-const PEER_CHANGES = Number(process.env['UI_BENCH_PEER_CHANGES'] ?? 400);
+const CHANGES = Number(process.env['UI_BENCH_CHANGES'] ?? 600);
+const RUNS = Math.max(1, Number(process.env['UI_BENCH_RUNS'] ?? 3));
 const INTERVAL_MS = Number(process.env['UI_BENCH_INTERVAL_MS'] ?? 50);
 const CPU_SLOWDOWN = Number(process.env['UI_BENCH_CPU'] ?? 4);
 const VIEWPORT = { width: 412, height: 892 };
+const TARGET_RATIO = 1.5;
 
-interface Run {
-  total: number[];
-  commit: number[];
-  layout: number[];
+const PEER_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>peer</title></head>
+<body style="margin:0;background:#000;color:#fff;font-family:sans-serif"><div id="d" style="font-size:11px;white-space:pre">US</div></body></html>`;
+
+interface PageRun {
+  /** Change to the end of the next frame, per change (ms). */
   frame: number[];
   longTasks: number[];
   stale: number;
-  dom: number;
+  /** Main-thread busy time over the run, per change (ms). */
+  mainPerChange: number;
 }
+
+type Change = (i: number) => { shown: () => boolean };
 
 function pct(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 }
-
+const median = (xs: number[]) => pct(xs, 50);
 const ms = (v: number) => `${v.toFixed(2)} ms`;
 
 /** Throttles the page's CPU; first gives the page esbuild's name helper, which tsx adds to the
- *  functions handed to it. */
-async function throttle(page: Page): Promise<void> {
+ *  functions handed to it. Returns a reader of the page's main-thread busy time (ms). */
+async function prepare(page: Page): Promise<() => Promise<number>> {
   await page.evaluate('globalThis.__name = (f) => f');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Performance.enable');
+  return async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+  };
 }
 
 /**
- * Runs `changes` updates in the page, one every `interval` ms. `window.__benchChange(i)` applies
- * update i and returns the text that the DOM must then show (checked after the timing).
+ * Runs `changes` updates in the page, one every `interval` ms after `delay` ms. `window.__benchChange(i)`
+ * applies update i and returns a check that the DOM shows it (made after the frame).
  */
-function timeUpdates(page: Page, changes: number, interval: number): Promise<Run> {
+function runChanges(page: Page, changes: number, interval: number, delay: number): Promise<Omit<PageRun, 'mainPerChange'>> {
   return page.evaluate(
-    async ({ changes, interval }) => {
-      const change = (window as unknown as { __benchChange: (i: number) => { shown: () => boolean } }).__benchChange;
-      // let the first drawing (fonts, the colour emoji) finish before anything is counted
-      await new Promise((res) => setTimeout(res, 500));
-      await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+    async ({ changes, interval, delay }) => {
+      const change = (window as unknown as { __benchChange: Change }).__benchChange;
       const longTasks: number[] = [];
       const obs = new PerformanceObserver((l) => {
         for (const e of l.getEntries()) longTasks.push(e.duration);
       });
       obs.observe({ type: 'longtask', buffered: false });
+      await new Promise((res) => setTimeout(res, delay));
       let stale = 0;
-      const total: number[] = [];
-      const commit: number[] = [];
-      const layout: number[] = [];
       const frame: number[] = [];
       const ch = new MessageChannel();
+      const start = performance.now();
       for (let i = 0; i < changes; i++) {
         const t0 = performance.now();
         const check = change(i);
-        // React commits the change in a microtask queued before this one; then style and layout are
-        // forced, as the next frame would run them.
-        await Promise.resolve();
-        const tCommit = performance.now();
-        void document.body.offsetHeight;
-        const tLayout = performance.now();
-        total.push(tLayout - t0);
-        commit.push(tCommit - t0);
-        layout.push(tLayout - tCommit);
-        // the timing counts only if the DOM already shows this change
-        if (!check.shown()) stale++;
         await new Promise<void>((res) => {
           requestAnimationFrame(() => {
             ch.port1.onmessage = () => res();
@@ -93,27 +87,29 @@ function timeUpdates(page: Page, changes: number, interval: number): Promise<Run
           });
         });
         frame.push(performance.now() - t0);
-        const left = interval - (performance.now() - t0);
+        if (!check.shown()) stale++;
+        const left = start + (i + 1) * interval - performance.now();
         if (left > 0) await new Promise((res) => setTimeout(res, left));
       }
       obs.disconnect();
-      return { total, commit, layout, frame, longTasks, stale, dom: document.querySelectorAll('*').length };
+      return { frame, longTasks, stale };
     },
-    { changes, interval },
+    { changes, interval, delay },
   );
 }
 
-async function huntRun(browser: Browser, url: string): Promise<Run & { logs: number }> {
-  const page = await browser.newPage({ viewport: VIEWPORT });
+async function openHunt(browser: Browser, url: string): Promise<{ page: Page; busy: () => Promise<number> }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
   await page.goto(url);
   await page.waitForSelector('[data-testid=idle]');
-  await throttle(page);
+  const busy = await prepare(page);
   await page.evaluate(() => {
     const s = window.__qx.s;
     s.setState(() => {
       Object.assign(s, { _estado: 'activo', _token: 't', _wsConectado: true, _rol: 'depredador', _carreraId: 'c1', _distancia: 14, _direccionAdversario: 30, _rumbo: 10, _fase: 'caza', _usActivo: true, _debugOverlay: true });
     });
-    (window as unknown as { __benchChange: (i: number) => { shown: () => boolean } }).__benchChange = (i) => {
+    (window as unknown as { __benchChange: Change }).__benchChange = (i) => {
       s.setState(() => {
         s._usSeq = i;
         s._usSnr = 20 + (i % 17);
@@ -125,60 +121,82 @@ async function huntRun(browser: Browser, url: string): Promise<Run & { logs: num
       return { shown: () => !detected || document.querySelector('[data-testid=us-strip]')?.textContent?.includes(`seq ${i}`) === true };
     };
   });
-  const r = await timeUpdates(page, CHANGES, INTERVAL_MS);
-  const logs = await page.evaluate(() => window.__qx.s._logs.length);
-  await page.close();
-  return { ...r, logs };
+  return { page, busy };
 }
 
-async function peerRun(browser: Browser): Promise<Run> {
-  const page = await browser.newPage({ viewport: VIEWPORT });
-  await page.setContent('<!doctype html><html><body style="margin:0;background:#000;color:#fff"><div id="d" style="font-size:11px">US</div></body></html>');
-  await throttle(page);
+async function openPeer(browser: Browser, url: string): Promise<{ page: Page; busy: () => Promise<number> }> {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  const page = await context.newPage();
+  await page.goto(url);
+  const busy = await prepare(page);
   await page.evaluate(() => {
     const d = document.getElementById('d')!;
-    (window as unknown as { __benchChange: (i: number) => { shown: () => boolean } }).__benchChange = (i) => {
+    (window as unknown as { __benchChange: Change }).__benchChange = (i) => {
       const text = `US  ${1 + (i % 9) / 10}m  ─  SNR ${20 + (i % 17)}.0  ─  seq ${i}`;
       d.textContent = text;
+      console.log(`[US-FIRMA] ventana seq=${i} snrF1=${(i % 13) + 3}.0 snrF2=${(i % 7) + 1}.5`);
       return { shown: () => d.textContent === text };
     };
   });
-  const r = await timeUpdates(page, PEER_CHANGES, INTERVAL_MS);
-  await page.close();
-  return r;
+  return { page, busy };
 }
 
-function report(label: string, r: Run): void {
-  console.log(`  ${label}`);
-  console.log(`    update through layout   min ${ms(Math.min(...r.total))}   p50 ${ms(pct(r.total, 50))}   p95 ${ms(pct(r.total, 95))}   max ${ms(Math.max(...r.total))}`);
-  console.log(`      change to commit      p50 ${ms(pct(r.commit, 50))}   p95 ${ms(pct(r.commit, 95))}`);
-  console.log(`      style+layout          p50 ${ms(pct(r.layout, 50))}   p95 ${ms(pct(r.layout, 95))}`);
-  console.log(`    change to frame         p50 ${ms(pct(r.frame, 50))}   p95 ${ms(pct(r.frame, 95))}`);
-  console.log(`    long tasks > 50 ms      ${r.longTasks.length}${r.longTasks.length ? ` (longest ${Math.max(...r.longTasks).toFixed(0)} ms)` : ''}`);
-  console.log(`    DOM elements ${r.dom}, updates not yet in the DOM when timed: ${r.stale}`);
+/** One run: both pages fresh, settled (the first drawing, fonts and the colour emoji), then the
+ *  changes of both at once. */
+async function oneRun(browser: Browser, huntUrl: string, peerUrl: string): Promise<{ hunt: PageRun; peer: PageRun }> {
+  const hunt = await openHunt(browser, huntUrl);
+  const peer = await openPeer(browser, peerUrl);
+  try {
+    for (const p of [hunt.page, peer.page]) {
+      await p.evaluate(async () => {
+        await new Promise((res) => setTimeout(res, 500));
+        await new Promise((res) => requestAnimationFrame(() => requestAnimationFrame(res)));
+      });
+    }
+    const [h0, p0] = await Promise.all([hunt.busy(), peer.busy()]);
+    const [h, p] = await Promise.all([runChanges(hunt.page, CHANGES, INTERVAL_MS, 0), runChanges(peer.page, CHANGES, INTERVAL_MS, INTERVAL_MS / 2)]);
+    const [h1, p1] = await Promise.all([hunt.busy(), peer.busy()]);
+    return { hunt: { ...h, mainPerChange: (h1 - h0) / CHANGES }, peer: { ...p, mainPerChange: (p1 - p0) / CHANGES } };
+  } finally {
+    await hunt.page.context().close();
+    await peer.page.context().close();
+  }
+}
+
+function line(label: string, r: PageRun): string {
+  const lt = r.longTasks.length ? ` (longest ${Math.max(...r.longTasks).toFixed(0)} ms)` : '';
+  return `    ${label.padEnd(5)} change to painted frame p50 ${ms(pct(r.frame, 50))}  p95 ${ms(pct(r.frame, 95))}  max ${ms(Math.max(...r.frame))};  main thread per change ${ms(r.mainPerChange)};  long tasks ${r.longTasks.length}${lt};  not shown ${r.stale}`;
 }
 
 async function main(): Promise<void> {
-  process.env.NODE_ENV = 'production';
-  const out = mkdtempSync(path.join(tmpdir(), 'quarrix-ui-bench-'));
-  const root = path.join(repo, 'e2e', 'fixtures', 'views');
-  await build({ root, configFile: false, logLevel: 'error', mode: 'production', plugins: [react()], publicDir: path.join(repo, 'public'), build: { outDir: out, emptyOutDir: true } });
-  const server = await preview({ root, configFile: false, logLevel: 'error', build: { outDir: out }, preview: { host: '127.0.0.1', port: 0 } });
-  const url = server.resolvedUrls?.local[0];
+  const server = await builtPage('bench/pages/hunt', { 'peer.html': PEER_HTML });
+  const url = server.url;
   const browser = await launchChromium();
   try {
-    if (!url) throw new Error('no preview URL');
-    const peer = await peerRun(browser);
-    const hunt = await huntRun(browser, url);
-    const p95 = pct(hunt.total, 95);
-    console.log(`updates every ${INTERVAL_MS} ms, CPU ${CPU_SLOWDOWN}× slower`);
-    report(`hunt screen, ${CHANGES} changes (ultrasound window + log line each), overlay shown, ${hunt.logs} log lines kept`, hunt);
-    report(`peer: one div whose text changes, ${PEER_CHANGES} changes`, peer);
-    console.log(`  hunt p95 ${ms(p95)} (target ≤ 4 ms: ${p95 <= 4 ? 'met' : 'MISSED'}; ${(p95 / pct(peer.total, 95)).toFixed(1)}× the peer's p95), long tasks ${hunt.longTasks.length} (target 0)`);
+    // the peer on another site (localhost against 127.0.0.1), so that it has a renderer of its own
+    const peerUrl = new URL('peer.html', url.replace('127.0.0.1', 'localhost')).href;
+    console.log(`hunt screen against a one-div peer: ${CHANGES} changes each every ${INTERVAL_MS} ms, CPU ${CPU_SLOWDOWN}× slower, ${RUNS} runs`);
+    const frameRatios: number[] = [];
+    const mainRatios: number[] = [];
+    let longTasks = 0;
+    for (let r = 0; r < RUNS; r++) {
+      const { hunt, peer } = await oneRun(browser, url, peerUrl);
+      const fr = pct(hunt.frame, 95) / pct(peer.frame, 95);
+      const mr = hunt.mainPerChange / peer.mainPerChange;
+      frameRatios.push(fr);
+      mainRatios.push(mr);
+      longTasks += hunt.longTasks.length;
+      console.log(`  run ${r + 1}: painted-frame p95 ${fr.toFixed(2)}× the peer, main thread per change ${mr.toFixed(2)}×`);
+      console.log(line('hunt', hunt));
+      console.log(line('peer', peer));
+    }
+    const verdict = (xs: number[]) => `min ${Math.min(...xs).toFixed(2)}×  median ${median(xs).toFixed(2)}×  (target ≤ ${TARGET_RATIO}×: ${median(xs) <= TARGET_RATIO ? 'met' : 'MISSED'})`;
+    console.log(`  change to painted frame, p95 hunt / peer: ${verdict(frameRatios)}`);
+    console.log(`  main thread per change,   hunt / peer: ${verdict(mainRatios)}`);
+    console.log(`  hunt long tasks over 50 ms: ${longTasks} (target 0)`);
   } finally {
     await browser.close();
-    await new Promise<void>((res) => server.httpServer.close(() => res()));
-    rmSync(out, { recursive: true, force: true });
+    await server.close();
   }
 }
 

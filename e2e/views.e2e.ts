@@ -269,6 +269,33 @@ describe('hunt screen', () => {
     await page.close();
   });
 
+  it('a change between "detected" and "listening" fades the old look out on opacity layers, and then nothing runs', async () => {
+    const page = await open();
+    await setRecord(page, { ...enCarrera, _usActivo: true, _usDetectado: false, _usSeq: 1 });
+    // What runs after a change: every animation and transition, with the properties it animates.
+    const running = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          .filter((a) => a.playState === 'running')
+          .map((a) => [...new Set((a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k).filter((p) => !['offset', 'computedOffset', 'easing', 'composite'].includes(p))))].join()),
+      );
+    await expect.poll(running).toEqual([]);
+    await setRecord(page, { _usDetectado: true });
+    // the strip's fill and border, and its light's glow, each fade on a layer of their own
+    expect(await running()).toEqual(['opacity', 'opacity']);
+    await expect.poll(async () => parse(await page.getByTestId('us-strip').evaluate((e) => getComputedStyle(e).backgroundColor))).toEqual([0, 34, 0, 1]);
+    await expect.poll(running, { timeout: 2_000 }).toEqual([]);
+    await setRecord(page, { _usDetectado: false, _wsConectado: false });
+    expect((await running()).sort()).toEqual(['opacity', 'opacity', 'opacity']);
+    await expect.poll(running, { timeout: 2_000 }).toEqual([]);
+    // the faded layers are invisible once done: the strip looks as it would have been drawn afresh
+    const layers = await page.evaluate(() => [...document.querySelectorAll('.qx-fade-out')].map((e) => getComputedStyle(e).opacity));
+    expect(layers.length).toBeGreaterThan(0);
+    expect(new Set(layers)).toEqual(new Set(['0']));
+    await page.close();
+  });
+
   it('a double tap toggles the overlay while a single tap still presses the control under it', async () => {
     const page = await open();
     await setRecord(page, { ...enCarrera, _distancia: 40 });

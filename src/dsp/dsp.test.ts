@@ -49,6 +49,9 @@ describe('goertzelBins', () => {
     ['an odd window, 1 bin', 2205, [16_000]],
     ['the signature window, 3 bins', 2205, [17_500, 18_500, 6000]],
     ['5 bins in two passes, odd length', 8821, [16_000, 16_500, 12_000, 6000, 100]],
+    ['halves of odd length, 2 bins', 2206, [16_000, 12_000]],
+    ['odd length and odd halves, 3 bins', 2207, [17_500, 18_500, 6000]],
+    ['odd halves, 1 bin', 2206, [6000]],
     ['a window of 3 samples', 3, [16_000, 12_000]],
     ['a window of 1 sample', 1, [16_000, 12_000]],
   ])('%s: the same magnitudes as one pass per bin', (_name, n, freqs) => {
@@ -61,11 +64,9 @@ describe('goertzelBins', () => {
     });
   });
 
-  it('runs three bins with the very arithmetic of one pass per bin, and writes into the array given', () => {
-    const x = noisy(2205);
+  it('writes into the array given, and zeros for an empty window', () => {
     const out = new Float64Array(3);
-    expect(goertzelBins(x, [17_500, 18_500, 6000], out)).toBe(out);
-    expect([...out]).toEqual([goertzel(x, 17_500), goertzel(x, 18_500), goertzel(x, 6000)]);
+    expect(goertzelBins(noisy(2205), [17_500, 18_500, 6000], out)).toBe(out);
     expect([...goertzelBins([], [16_000, 12_000])]).toEqual([0, 0]);
   });
 });

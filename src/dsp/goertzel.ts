@@ -25,7 +25,7 @@ export function goertzel(samples: ArrayLike<number>, frequency: number): number 
   let s1 = 0;
   let s2 = 0;
   for (let i = 0; i < n; i++) {
-    const s = (samples[i] as number) + c * s1 - s2;
+    const s = (samples[i] as number) - s2 + c * s1;
     s2 = s1;
     s1 = s;
   }
@@ -72,11 +72,10 @@ function planOf(n: number, frequency: number): BinPlan {
  * The magnitudes of several bins over `samples` in one pass, written to `out` (which is returned).
  *
  * A bin's recurrence is a chain of dependent steps, so a plain pass is bound by the latency of one
- * step per sample; the loop does better with several chains to overlap. Three bins share one loop as
- * three chains (the same arithmetic as `goertzel`, so the same results). One or two bins run as two
- * chains each, one per half of the window, and the first half's state is carried across the second
- * half in closed form (see `BinPlan`); that equals the plain pass up to rounding in the last digits
- * (relative differences around 1e-15 for the bins the detectors use).
+ * step per sample; the loop does better with several chains to overlap. Each bin runs as two chains,
+ * one per half of the window, and the first half's state is carried across the second half in closed
+ * form (see `BinPlan`); up to three bins share one loop. That equals the plain pass up to rounding in
+ * the last digits (relative differences around 1e-15 for the bins the detectors use).
  */
 export function goertzelBins(
   samples: ArrayLike<number>,
@@ -111,6 +110,10 @@ function join(p: BinPlan, a1: number, a2: number, z1: number, z2: number, out: F
 
 // In the passes below the first half is x[0, h) and the second x[h, n), with m = n − h ≥ h samples.
 // When n is odd the second half's first sample is taken alone before the two halves run side by side.
+// Each turn takes two samples of each half, the two state variables of a chain swapping roles instead
+// of being shifted; when h is odd the last sample of each half is taken alone after the loop.
+// Every step is written (x − s2) + c·s1, as in `goertzel`: the subtraction does not wait for the
+// multiplication, which shortens the chain from one sample to the next.
 
 function pass1(x: ArrayLike<number>, p: BinPlan, out: Float64Array, at: number): void {
   const n = x.length;
@@ -121,13 +124,23 @@ function pass1(x: ArrayLike<number>, p: BinPlan, out: Float64Array, at: number):
   let a2 = 0;
   let z1 = off ? (x[h] as number) : 0;
   let z2 = 0;
-  for (let i = 0, j = h + off; i < h; i++, j++) {
+  let i = 0;
+  let j = h + off;
+  for (; i + 1 < h; i += 2, j += 2) {
     const v = x[i] as number;
     const u = x[j] as number;
-    const a = v + c * a1 - a2;
+    const v2 = x[i + 1] as number;
+    const u2 = x[j + 1] as number;
+    a2 = v - a2 + c * a1;
+    z2 = u - z2 + c * z1;
+    a1 = v2 - a1 + c * a2;
+    z1 = u2 - z1 + c * z2;
+  }
+  if (i < h) {
+    const a = (x[i] as number) - a2 + c * a1;
     a2 = a1;
     a1 = a;
-    const z = u + c * z1 - z2;
+    const z = (x[j] as number) - z2 + c * z1;
     z2 = z1;
     z1 = z;
   }
@@ -149,19 +162,35 @@ function pass2(x: ArrayLike<number>, p: BinPlan, q: BinPlan, out: Float64Array, 
   let qa2 = 0;
   let qz1 = first;
   let qz2 = 0;
-  for (let i = 0, j = h + off; i < h; i++, j++) {
+  let i = 0;
+  let j = h + off;
+  for (; i + 1 < h; i += 2, j += 2) {
     const v = x[i] as number;
     const u = x[j] as number;
-    const pa = v + cp * pa1 - pa2;
+    const v2 = x[i + 1] as number;
+    const u2 = x[j + 1] as number;
+    pa2 = v - pa2 + cp * pa1;
+    pz2 = u - pz2 + cp * pz1;
+    qa2 = v - qa2 + cq * qa1;
+    qz2 = u - qz2 + cq * qz1;
+    pa1 = v2 - pa1 + cp * pa2;
+    pz1 = u2 - pz1 + cp * pz2;
+    qa1 = v2 - qa1 + cq * qa2;
+    qz1 = u2 - qz1 + cq * qz2;
+  }
+  if (i < h) {
+    const v = x[i] as number;
+    const u = x[j] as number;
+    const pa = v - pa2 + cp * pa1;
     pa2 = pa1;
     pa1 = pa;
-    const pz = u + cp * pz1 - pz2;
+    const pz = u - pz2 + cp * pz1;
     pz2 = pz1;
     pz1 = pz;
-    const qa = v + cq * qa1 - qa2;
+    const qa = v - qa2 + cq * qa1;
     qa2 = qa1;
     qa1 = qa;
-    const qz = u + cq * qz1 - qz2;
+    const qz = u - qz2 + cq * qz1;
     qz2 = qz1;
     qz1 = qz;
   }
@@ -169,44 +198,69 @@ function pass2(x: ArrayLike<number>, p: BinPlan, q: BinPlan, out: Float64Array, 
   join(q, qa1, qa2, qz1, qz2, out, at + 1);
 }
 
-// Three bins already give three chains to overlap; splitting them too would leave the processor short of
-// registers. This pass runs the plain recurrence of `goertzel` for each bin, two samples per turn, the
-// two state variables swapping roles instead of being shifted.
 function pass3(x: ArrayLike<number>, p: BinPlan, q: BinPlan, r: BinPlan, out: Float64Array, at: number): void {
   const n = x.length;
+  const h = n >> 1;
+  const off = n - 2 * h;
   const cp = p.c;
   const cq = q.c;
   const cr = r.c;
-  let p1 = 0;
-  let p2 = 0;
-  let q1 = 0;
-  let q2 = 0;
-  let r1 = 0;
-  let r2 = 0;
+  const first = off ? (x[h] as number) : 0;
+  let pa1 = 0;
+  let pa2 = 0;
+  let pz1 = first;
+  let pz2 = 0;
+  let qa1 = 0;
+  let qa2 = 0;
+  let qz1 = first;
+  let qz2 = 0;
+  let ra1 = 0;
+  let ra2 = 0;
+  let rz1 = first;
+  let rz2 = 0;
   let i = 0;
-  for (; i + 1 < n; i += 2) {
+  let j = h + off;
+  for (; i + 1 < h; i += 2, j += 2) {
     const v = x[i] as number;
-    const u = x[i + 1] as number;
-    p2 = v + cp * p1 - p2;
-    q2 = v + cq * q1 - q2;
-    r2 = v + cr * r1 - r2;
-    p1 = u + cp * p2 - p1;
-    q1 = u + cq * q2 - q1;
-    r1 = u + cr * r2 - r1;
+    const u = x[j] as number;
+    const v2 = x[i + 1] as number;
+    const u2 = x[j + 1] as number;
+    pa2 = v - pa2 + cp * pa1;
+    pz2 = u - pz2 + cp * pz1;
+    qa2 = v - qa2 + cq * qa1;
+    qz2 = u - qz2 + cq * qz1;
+    ra2 = v - ra2 + cr * ra1;
+    rz2 = u - rz2 + cr * rz1;
+    pa1 = v2 - pa1 + cp * pa2;
+    pz1 = u2 - pz1 + cp * pz2;
+    qa1 = v2 - qa1 + cq * qa2;
+    qz1 = u2 - qz1 + cq * qz2;
+    ra1 = v2 - ra1 + cr * ra2;
+    rz1 = u2 - rz1 + cr * rz2;
   }
-  if (i < n) {
+  if (i < h) {
     const v = x[i] as number;
-    const ps = v + cp * p1 - p2;
-    const qs = v + cq * q1 - q2;
-    const rs = v + cr * r1 - r2;
-    p2 = p1;
-    p1 = ps;
-    q2 = q1;
-    q1 = qs;
-    r2 = r1;
-    r1 = rs;
+    const u = x[j] as number;
+    const pa = v - pa2 + cp * pa1;
+    pa2 = pa1;
+    pa1 = pa;
+    const pz = u - pz2 + cp * pz1;
+    pz2 = pz1;
+    pz1 = pz;
+    const qa = v - qa2 + cq * qa1;
+    qa2 = qa1;
+    qa1 = qa;
+    const qz = u - qz2 + cq * qz1;
+    qz2 = qz1;
+    qz1 = qz;
+    const ra = v - ra2 + cr * ra1;
+    ra2 = ra1;
+    ra1 = ra;
+    const rz = u - rz2 + cr * rz1;
+    rz2 = rz1;
+    rz1 = rz;
   }
-  out[at] = magnitude(cp, p1, p2);
-  out[at + 1] = magnitude(cq, q1, q2);
-  out[at + 2] = magnitude(cr, r1, r2);
+  join(p, pa1, pa2, pz1, pz2, out, at);
+  join(q, qa1, qa2, qz1, qz2, out, at + 1);
+  join(r, ra1, ra2, rz1, rz2, out, at + 2);
 }

@@ -10,16 +10,14 @@ import { WebHaptics } from './haptics';
 import { WebHeading } from './heading';
 import { createWebHttp } from './http';
 import { createWebLifecycle } from './lifecycle';
+import { lazyAudio } from './lazy_audio';
 import { createWebLocation } from './location';
-import { WebMusicPlayer } from './music_player';
 import { WebPermissions, browserPermissionsEnv } from './permissions';
 import { createWebShare } from './share';
 import { WebSpeech } from './speech';
 import { webSystemBrowser } from './system_browser';
-import { WebAudioRecorder } from './audio_recorder';
 import { createWebBleScanner, webBleAdvertiser } from './ble';
 import { webNearby } from './nearby';
-import { WebRoutingPlayer, WebTonePlayer } from './tone_player';
 import { createWebWakeLock } from './wake_lock';
 import { webWebSocket } from './websocket';
 
@@ -39,7 +37,7 @@ export function createWebPlatform(settings: Settings, ui: UiServices): Platform 
     bleScanner: createWebBleScanner(),
     bleAdvertiser: webBleAdvertiser,
     nearby: webNearby,
-    audio: { createRecorder: () => new WebAudioRecorder(), createPlayer: () => new WebRoutingPlayer(new WebTonePlayer(), new WebMusicPlayer()) },
+    audio: lazyAudio(async () => (await import('./audio_adapters')).webAudio),
     createSpeech: () => new WebSpeech(),
     haptics: new WebHaptics(),
     device: createWebDevice(settings),

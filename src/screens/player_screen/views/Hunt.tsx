@@ -1,7 +1,7 @@
 // The hunt screen: role, an arrow and a distance to the opponent, the phase, and whether every sensor
 // and link is alive. A double tap anywhere toggles the debug overlay; the DBG chip opens the log.
 // Each block is a memoised component bound to the values it shows (see below).
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import { DoubleTap } from '../../../ui/DoubleTap';
 import { LayoutIsland } from '../../../ui/LayoutIsland';
 import { LiveText } from '../../../ui/LiveText';
@@ -66,19 +66,40 @@ export function etiquetaFlecha(s: Rumbos): string | undefined {
 }
 const PUNTOS = ['norte', 'noreste', 'este', 'sureste', 'sur', 'suroeste', 'oeste', 'noroeste'] as const;
 
+/** The value held before the last change of `value`, or undefined until it first changes. */
+function useAnterior<T>(value: T): T | undefined {
+  const [seen, setSeen] = useState<{ actual: T; anterior: T | undefined }>({ actual: value, anterior: undefined });
+  if (seen.actual === value) return seen.anterior;
+  setSeen({ actual: value, anterior: seen.actual });
+  return seen.actual;
+}
+
+/**
+ * A change of look without a transition of the block's own colours, borders or shadows, which the
+ * browser repaints on every frame: the block takes its new look at once, and a layer holding the look
+ * it had before fades out over it (an opacity animation, which the compositor runs without the page).
+ * Each change mounts a new layer (`vez` keys it), so that its fade starts anew. The layer sits under
+ * the block's content (the block isolates it) and covers its border box.
+ */
+function LookAnterior({ look, vez, ms, borde = 0 }: { look: CSSProperties | undefined; vez: string; ms: number; borde?: number }) {
+  if (look === undefined) return null;
+  return <span key={vez} aria-hidden="true" className="qx-fade-out" style={{ ...look, ...FADE_LAYER, inset: -borde, animationDuration: `${ms}ms` }} />;
+}
+const FADE_LAYER = { position: 'absolute', zIndex: -1, pointerEvents: 'none' } as const;
+
+const DOT_STYLE = { display: 'inline-flex', alignItems: 'center', gap: 4 } as const;
+const DOT_LIGHT = { position: 'relative', isolation: 'isolate', width: 9, height: 9, borderRadius: '50%' } as const;
+const DOT_LOOKS = { on: { borderRadius: '50%', background: argb(BRIGHT_GREEN) }, off: { borderRadius: '50%', background: argb(0x1fffffff) } } as const;
+const DOT_LABEL = { fontSize: 9, color: white(TEXT_DIM), letterSpacing: 0.5, textTransform: 'uppercase' } as const;
+
 const Dot = memo(function Dot({ label, on }: { label: string; on: boolean }) {
+  const antes = useAnterior(on);
   return (
-    <span
-      data-testid={`dot-${label}`}
-      data-on={on}
-      role="img"
-      aria-label={`${label} ${on ? 'activo' : 'inactivo'}`}
-      style={{ display: 'inline-flex', alignItems: 'center', gap: 4 }}
-    >
-      <span
-        style={{ width: 9, height: 9, borderRadius: '50%', background: on ? argb(BRIGHT_GREEN) : argb(0x1fffffff), transition: 'background-color 300ms' }}
-      />
-      <span style={{ fontSize: 9, color: white(TEXT_DIM), letterSpacing: 0.5, textTransform: 'uppercase' }}>{label}</span>
+    <span data-testid={`dot-${label}`} data-on={on} role="img" aria-label={`${label} ${on ? 'activo' : 'inactivo'}`} style={DOT_STYLE}>
+      <span style={{ ...DOT_LIGHT, ...DOT_LOOKS[on ? 'on' : 'off'] }}>
+        <LookAnterior look={antes === undefined ? undefined : DOT_LOOKS[antes ? 'on' : 'off']} vez={String(on)} ms={300} />
+      </span>
+      <span style={DOT_LABEL}>{label}</span>
     </span>
   );
 });
@@ -128,17 +149,23 @@ const STRIP_GAP = 8;
 const STRIP_HEIGHT = 44;
 const LINE_GAP = 10;
 const LINE_TEXT_HEIGHT = 16;
-const STRIP_BASE = { ...fullWidth, justifyContent: 'flex-start', gap: 8, marginTop: STRIP_GAP, height: STRIP_HEIGHT, padding: '7px 10px', borderRadius: 8, transition: 'background-color 300ms, border-color 300ms' } as const;
-const GLOW_TRANSITION = 'background-color 500ms, box-shadow 500ms';
+const STRIP_BASE = { ...fullWidth, position: 'relative', isolation: 'isolate', justifyContent: 'flex-start', gap: 8, marginTop: STRIP_GAP, height: STRIP_HEIGHT, padding: '7px 10px', borderRadius: 8 } as const;
+// The strip's fill and border change over 300 ms, its light and glow over 500 ms (see `LookAnterior`).
+const STRIP_FADE_MS = 300;
+const GLOW_FADE_MS = 500;
 
 /** The strip's and the line's looks for "detected" and "listening", made once so that a drawing that
  *  changes only the figures hands React the same style objects and leaves the styles untouched. */
 function usLooks(det: boolean) {
   const luz = det ? BRIGHT_GREEN : RED;
   const texto = argb(det ? BRIGHT_GREEN : LIGHT_RED);
+  const stripFondo = { borderRadius: 8, background: argb(det ? 0xff002200 : 0xff1a0000), border: `1px solid ${det ? withOpacity(BRIGHT_GREEN, 0.6) : withOpacity(RED, 0.5)}` };
+  const stripBrillo = { borderRadius: '50%', background: argb(luz), boxShadow: `0 0 6px 1px ${withOpacity(luz, 0.6)}` };
   return {
-    strip: { ...STRIP_BASE, background: argb(det ? 0xff002200 : 0xff1a0000), border: `1px solid ${det ? withOpacity(BRIGHT_GREEN, 0.6) : withOpacity(RED, 0.5)}` },
-    stripLuz: { width: 8, height: 8, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 6px 1px ${withOpacity(luz, 0.6)}`, transition: GLOW_TRANSITION },
+    strip: { ...STRIP_BASE, ...stripFondo },
+    stripFondo,
+    stripLuz: { position: 'relative', isolation: 'isolate', flexShrink: 0, width: 8, height: 8, ...stripBrillo },
+    stripBrillo,
     stripTexto: { flex: 1, minWidth: 0, textAlign: 'left', fontSize: 11, color: texto, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' },
     lineLuz: { width: 11, height: 11, borderRadius: '50%', background: argb(luz), boxShadow: `0 0 8px 2px ${withOpacity(luz, 0.5)}` },
     lineTexto: { fontWeight: 700, fontSize: 12, lineHeight: `${LINE_TEXT_HEIGHT}px`, color: texto, whiteSpace: 'pre' },
@@ -165,13 +192,23 @@ interface UsVista {
 }
 
 const UsStrip = memo(function UsStrip({ s, activo, det }: UsVista) {
-  const toggle = useMemo(() => pulsar(() => s._toggleUS()), [s]);
   if (!activo) return null;
+  return <UsStripCaja s={s} det={det} />;
+});
+
+/** The strip while ultrasound runs; it follows the changes between "detected" and "listening". */
+function UsStripCaja({ s, det }: { s: PlayerScreenState; det: boolean }) {
+  const toggle = useMemo(() => pulsar(() => s._toggleUS()), [s]);
+  const antes = useAnterior(det);
   const look = det ? US_LOOKS.detectado : US_LOOKS.escuchando;
+  const previo = antes === undefined ? undefined : antes ? US_LOOKS.detectado : US_LOOKS.escuchando;
   return (
     <LayoutIsland height={STRIP_GAP + STRIP_HEIGHT}>
       <button type="button" data-testid="us-strip" onClick={toggle} style={look.strip}>
-        <span style={look.stripLuz} />
+        <LookAnterior look={previo?.stripFondo} vez={String(det)} ms={STRIP_FADE_MS} borde={1} />
+        <span style={look.stripLuz}>
+          <LookAnterior look={previo?.stripBrillo} vez={String(det)} ms={GLOW_FADE_MS} />
+        </span>
         <span style={look.stripTexto}>
           <LiveText record={s} text={textoStrip} />
         </span>
@@ -179,7 +216,7 @@ const UsStrip = memo(function UsStrip({ s, activo, det }: UsVista) {
       </button>
     </LayoutIsland>
   );
-});
+}
 
 const UsLine = memo(function UsLine({ s, activo, det }: UsVista) {
   if (!activo) return null;
@@ -375,6 +412,11 @@ const FLECHA_GAP_STYLE = { marginTop: 12 } as const;
 const FLEX_STYLE = { flex: 1 } as const;
 const FOOTER_STYLE = { padding: '10px 24px 14px', flexShrink: 0 } as const;
 const OVERLAY_ROOM_STYLE = { position: 'relative', height: '100%' } as const;
+// The overlay is laid out and painted inside a box of the screen's size of its own: its lines change
+// with the record, and the screen under it is not laid out again for them (nor it for the screen's).
+// The box lets taps through to the screen; the overlay itself takes them.
+const OVERLAY_LAYER_STYLE = { position: 'absolute', inset: 0, contain: 'strict', pointerEvents: 'none', zIndex: 5 } as const;
+const OVERLAY_HIT_STYLE = { pointerEvents: 'auto' } as const;
 
 /** The column itself never redraws: its blocks follow the record on their own. */
 const HuntContent = memo(function HuntContent({ s }: { s: PlayerScreenState }) {
@@ -414,7 +456,11 @@ const Activo = memo(function Activo({ s, panel, overlay }: { s: PlayerScreenStat
       <DoubleTap className="qx-fill" onDoubleTap={() => s._toggleDebugOverlay()}>
         <div style={OVERLAY_ROOM_STYLE}>
           {_buildActivoContent(s)}
-          {overlay && _buildDebugOverlay(s)}
+          {overlay && (
+            <div style={OVERLAY_LAYER_STYLE}>
+              <div style={OVERLAY_HIT_STYLE}>{_buildDebugOverlay(s)}</div>
+            </div>
+          )}
         </div>
       </DoubleTap>
     </SafeArea>

@@ -1,6 +1,7 @@
 // Hunt screen under load, in Chromium with production React and the CPU throttled 4× (a mid-range
 // phone), against a peer in the same run: record changes at the laboratory's worst rate (one every
-// 50 ms), every change carrying an ultrasound window and a log line (through the browser's console and
+// 50 ms), every change carrying an ultrasound window and its log line, logged within the change's
+// set-and-redraw step as the screen's own changes log theirs (through the browser's console and
 // the OPFS log file's worker, bench/pages/hunt), the debug overlay shown, and the ultrasound strip
 // turning between "detected" and "listening" every 30 and 10 changes.
 // The peer: a page holding one div whose text changes at the same pace, printing the same log line to
@@ -115,8 +116,8 @@ async function openHunt(browser: Browser, url: string): Promise<{ page: Page; bu
         s._usSnr = 20 + (i % 17);
         s._usDetectado = i % 40 < 30;
         s._usDistancia = 1 + (i % 9) / 10;
+        s._log(`[US-FIRMA] ventana seq=${i} snrF1=${(i % 13) + 3}.0 snrF2=${(i % 7) + 1}.5`);
       });
-      s._log(`[US-FIRMA] ventana seq=${i} snrF1=${(i % 13) + 3}.0 snrF2=${(i % 7) + 1}.5`);
       const detected = s._usDetectado;
       return { shown: () => !detected || document.querySelector('[data-testid=us-strip]')?.textContent?.includes(`seq ${i}`) === true };
     };

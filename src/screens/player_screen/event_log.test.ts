@@ -86,6 +86,23 @@ describe('_log', () => {
     expect(redraws).toHaveBeenCalledTimes(redrawn ? 1 : 0);
   });
 
+  it.each([
+    // how the change is applied, whether it shows anything new itself
+    ['setState', true],
+    ['setStateIfShown', false], // a window that changes no figure: the overlay shows the line's rebuild
+  ] as const)('logged within a change made by %s, joins its one redraw', async (step, shownByChange) => {
+    const { s } = await screen();
+    Object.assign(s, { _estado: 'activo', _debugOverlay: true });
+    const redraws = vi.fn(() => s._logs.at(-1));
+    s.subscribe(redraws);
+    if (step === 'setState') s.setState(() => s._log('con cambio'));
+    else s.setStateIfShown(() => (s._log('con cambio'), shownByChange));
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(redraws).toHaveReturnedWith('09:05:03 con cambio'); // the redraw saw the line
+    s._log('sola');
+    expect(redraws).toHaveBeenCalledTimes(2); // a line on its own still redraws
+  });
+
   it('once the screen is gone reaches console and file only', async () => {
     const { s, platform } = await screen();
     const redraws = vi.fn();

@@ -173,6 +173,10 @@ export class PlayerScreenState {
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
+  /** A change is being applied: steps taken meanwhile join its redraw. */
+  private applying = false;
+  /** A step taken during the current change has something new to show. */
+  private shownByInner = false;
 
   constructor(platform: Platform) {
     this.platform = platform;
@@ -184,13 +188,14 @@ export class PlayerScreenState {
 
   /**
    * The one set-and-redraw step: applies `change` and redraws, only while the screen is mounted.
-   * Returns whether the change was applied.
+   * Returns whether the change was applied. A step taken while another one's change is being applied
+   * (a log line of that change) joins the outer step's single redraw.
    */
   setState(change?: () => void): boolean {
-    if (!this.mounted) return false;
-    change?.();
-    this.redraw();
-    return true;
+    return this.setStateIfShown(() => {
+      change?.();
+      return true;
+    });
   }
 
   /**
@@ -200,7 +205,20 @@ export class PlayerScreenState {
    */
   setStateIfShown(change: () => boolean): boolean {
     if (!this.mounted) return false;
-    if (change()) this.redraw();
+    if (this.applying) {
+      if (change()) this.shownByInner = true;
+      return true;
+    }
+    this.applying = true;
+    let shown = false;
+    try {
+      shown = change();
+    } finally {
+      this.applying = false;
+      shown ||= this.shownByInner;
+      this.shownByInner = false;
+    }
+    if (shown) this.redraw();
     return true;
   }
 

@@ -1,24 +1,52 @@
 // The field tester's overlay: live values in a translucent box at the top-left of the hunt screen,
-// selectable so they can be copied, with the log export and upload buttons. Its lines (elapsed times
-// included) are computed again with every change of the record, and the box is bound to them: a
-// change that alters none of its lines (an ultrasound window, a log line) leaves it untouched, and
-// otherwise only the lines whose text changed are redrawn.
+// selectable so they can be copied, with the log export and upload buttons. With every change of the
+// record its elapsed times are computed again, and its lines only when a field they show or an
+// elapsed time moved; the box is bound to them: a change that alters none of its lines (an
+// ultrasound window, a log line) leaves it untouched, and otherwise only the lines whose text
+// changed are redrawn.
 import { memo, type ReactNode } from 'react';
 import { FileLogger } from '../../../utils/file_logger';
 import { ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
 import type { PlayerScreenState } from '../state';
 import { DownloadIcon, UploadIcon, bound, pulsar } from './common';
 
-/** The overlay's text lines, in order (the log path and buttons come after them). */
+/** The record's fields that the overlay's lines show (besides the elapsed times). */
+const CAMPOS = [
+  '_appVersion',
+  '_wsConectado',
+  '_gpsBgActivo',
+  '_carreraId',
+  '_rol',
+  '_fase',
+  '_distancia',
+  '_ultimoWsTipo',
+  '_bleActivo',
+  '_bleDistancia',
+  '_precision',
+  '_rumbo',
+  '_fuenteRumbo',
+] as const satisfies readonly (keyof PlayerScreenState)[];
+
+/** The last lines made for each record, with what they were made from. */
+const ultimas = new WeakMap<PlayerScreenState, { valores: unknown[]; lineas: string[] }>();
+
+/**
+ * The overlay's text lines, in order (the log path and buttons come after them): the same list as
+ * last time while none of the fields and elapsed times they show has changed.
+ */
 export function lineasDebug(s: PlayerScreenState, now: number): string[] {
-  const id = s._carreraId === '' ? '—' : s._carreraId.slice(0, 8);
   const hace = s._ultimoWsAt === undefined ? '—' : `${((now - s._ultimoWsAt) / 1000).toFixed(1)}s`;
   const musica = !s._musicaSonando
     ? 'OFF'
     : s._musicaInicio === undefined
       ? 'ON'
       : `ON ${Math.trunc((now - s._musicaInicio) / 1000)}s`;
-  return [
+  const valores: unknown[] = CAMPOS.map((c) => s[c]);
+  valores.push(hace, musica);
+  const antes = ultimas.get(s);
+  if (antes !== undefined && antes.valores.every((v, i) => Object.is(v, valores[i]))) return antes.lineas;
+  const id = s._carreraId === '' ? '—' : s._carreraId.slice(0, 8);
+  const lineas = [
     `v: ${s._appVersion === '' ? '?' : s._appVersion}`,
     `WS: ${s._wsConectado ? 'OK' : 'KO'}  BG: ${s._gpsBgActivo ? 'ON' : 'OFF'}`,
     `id: ${id}`,
@@ -32,6 +60,8 @@ export function lineasDebug(s: PlayerScreenState, now: number): string[] {
     // which heading turns the arrow: the GPS course or the compass
     `rumbo: ${s._rumbo === undefined ? '—' : `${s._fuenteRumbo === 'brujula' ? 'brújula' : 'GPS'} ${Math.round(s._rumbo) % 360}°`}`,
   ];
+  ultimas.set(s, { valores, lineas });
+  return lineas;
 }
 
 function logPath(s: PlayerScreenState): string | undefined {

@@ -96,6 +96,16 @@ describe('web adapters in Chromium', () => {
     await context.close();
   });
 
+  it('OPFS: the append worker starts with the file system, before the first append', async () => {
+    const { context, page } = await open();
+    const started = page.waitForEvent('worker', { timeout: 10_000 });
+    await page.evaluate(() => {
+      window.qrxPlatform.createWebFiles(); // nothing appended
+    });
+    expect((await started).url()).toMatch(/opfs_append_worker/);
+    await context.close();
+  });
+
   it('OPFS: two windows of the app append to one file in turns, every line lands after what it held', async () => {
     const { context, page: a } = await open();
     const b = await context.newPage();

@@ -49,12 +49,11 @@ async function appendWithWritable(path: string, text: string): Promise<void> {
 }
 
 /**
- * Appends through the worker, started on the first append (only a worker can tell whether the
- * browser has synchronous access handles). Without them, or should the worker fail to start, the
- * appends use the writable stream.
+ * Appends through the worker (only a worker can tell whether the browser has synchronous access
+ * handles), started at once so that it is running before the first line is logged. Without such
+ * handles, or should the worker fail to start, the appends use the writable stream.
  */
 function workerAppend(): Append {
-  let worker: Worker | undefined;
   let broken = false;
   let nextId = 1;
   const waiting = new Map<number, { path: string; text: string; resolve: () => void; reject: (e: Error) => void }>();
@@ -83,13 +82,13 @@ function workerAppend(): Append {
     };
     return w;
   };
+  const worker = start();
   return (path, text) => {
     if (broken) return appendWithWritable(path, text);
-    worker ??= start();
     const id = nextId++;
     return new Promise<void>((resolve, reject) => {
       waiting.set(id, { path, text, resolve, reject });
-      worker?.postMessage({ id, path, text });
+      worker.postMessage({ id, path, text });
     });
   };
 }

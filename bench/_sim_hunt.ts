@@ -15,7 +15,12 @@ export interface SimHunt {
   serverLines: string[];
 }
 
-export async function startSimHunt(prefix: string, timings: Partial<RefereeTimings> = {}): Promise<SimHunt> {
+/** `opened` is called with each phone's page (the predator's first) before it loads the app. */
+export async function startSimHunt(
+  prefix: string,
+  timings: Partial<RefereeTimings> = {},
+  opened?: (page: Page) => Promise<void>,
+): Promise<SimHunt> {
   process.env.NODE_ENV = 'production';
   const serverLines: string[] = [];
   const app = await startBuiltApp({
@@ -27,6 +32,7 @@ export async function startSimHunt(prefix: string, timings: Partial<RefereeTimin
     const open = async (query: string): Promise<Page> => {
       const context = await app.browser.newContext({ viewport: { width: 412, height: 860 }, hasTouch: true, isMobile: true });
       const page = await context.newPage();
+      await opened?.(page);
       await page.goto(`${app.server.origin}/?${query}`);
       await page.getByTestId('idle').waitFor();
       await page.getByTestId('sim-map').waitFor();

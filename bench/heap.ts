@@ -4,7 +4,9 @@
 // (twice, through the DevTools protocol) and its JavaScript heap and DOM counted; the match lasts
 // longer than the run. The protocol that measures keeps what the page prints to its console for a
 // debugger to show (up to a thousand lines): those lines are dropped before each count, as a phone
-// with no debugger attached never keeps them.
+// with no debugger attached never keeps them. So are the page's resource-timing entries, one per
+// request (a position report, an ultrasound report): the browser keeps up to 250 of them whatever the
+// app does, and their filling up would pass for the app's growth.
 // Target: after minute 5 (the warm-up: caches, the log's 30 lines, the JIT), the heap grows by at most
 // 100 KB to the end of the run. The slope (least squares, KB a minute) is printed beside it.
 // With HEAP_BENCH_SNAPSHOTS=1, a heap snapshot of each page at the end of the warm-up and at the end of
@@ -27,6 +29,7 @@ interface Sample {
 
 async function sample(cdp: CDPSession, minute: number): Promise<Sample> {
   await cdp.send('Runtime.discardConsoleEntries');
+  await cdp.send('Runtime.evaluate', { expression: 'performance.clearResourceTimings()' });
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');

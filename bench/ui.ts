@@ -1,7 +1,7 @@
 // Hunt screen under load, in Chromium with production React and the CPU throttled 4× (a mid-range
 // phone), against a peer in the same run: record changes at the laboratory's worst rate (one every
 // 50 ms), every change carrying an ultrasound window and its log line, logged within the change's
-// set-and-redraw step as the screen's own changes log theirs (through the browser's console and
+// set-and-redraw step so that one redraw shows both (through the browser's console and
 // the OPFS log file's worker, bench/pages/hunt), the debug overlay shown, and the ultrasound strip
 // turning between "detected" and "listening" every 30 and 10 changes.
 // The peer: a page holding one div whose text changes at the same pace, printing the same log line to

@@ -5,28 +5,23 @@
 import { RE } from './from_logs';
 import { stampedText } from './log_parse';
 
-/** Log lines of one match kept at most (a long real match logs a few thousand). */
+/** Log lines of one match a report keeps at most (its combined log shows half as many rows). */
 export const MAX_MATCH_LINES = 40_000;
 
 /** Entries in arrival order, at most `limit`: the first half and the latest half, and how many fell between. */
 class HeadAndTail {
   private readonly head: string[] = [];
-  private tail: string[] = [];
+  private readonly tail: string[] = [];
   private start = 0;
-  /** Whether the newest entry was left out (and so are the lines that continue it). */
-  private dropped = false;
   omitted = 0;
 
+  /** `limit` is at least 2: the newest entry is always kept, so the lines that continue it go with it. */
   constructor(private readonly limit: number) {}
 
   push(entry: string): void {
-    this.dropped = false;
     if (this.head.length < Math.ceil(this.limit / 2)) this.head.push(entry);
     else if (this.tail.length < Math.floor(this.limit / 2)) this.tail.push(entry);
-    else if (this.tail.length === 0) {
-      this.omitted++;
-      this.dropped = true;
-    } else {
+    else {
       this.tail[this.start] = entry;
       this.start = (this.start + 1) % this.tail.length;
       this.omitted++;
@@ -35,7 +30,6 @@ class HeadAndTail {
 
   /** Appends `more` (one line) to the newest entry: a line with no time stamp continues the one before. */
   extendLast(more: string): void {
-    if (this.dropped) return;
     const inTail = this.tail.length > 0;
     const list = inTail ? this.tail : this.head;
     const i = inTail ? (this.start + this.tail.length - 1) % this.tail.length : list.length - 1;

@@ -1,7 +1,8 @@
 // Runs match report builds in a worker thread (server/report_worker.ts), one job at a time, started on
-// the first build and ended once it has been idle a while (its heap is the server's memory). The server runs its TypeScript through tsx, whose loader the worker does
-// not inherit, so the worker registers it before it imports its entry. A worker that fails is
-// replaced at the next build; the builds it held fail.
+// the first build and ended once it has been idle a while (its heap is the server's memory). The
+// server runs its TypeScript through tsx, whose loader the worker does not inherit, so the worker
+// registers it before it imports its entry. A worker that fails is replaced at the next build; the
+// builds it held fail.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -75,6 +76,7 @@ export class ReportBuilder {
   }
 
   private endWhenIdle(w: Worker): void {
+    if (this.idle) clearTimeout(this.idle);
     this.idle = setTimeout(() => {
       this.idle = null;
       if (this.worker !== w || this.pending.size > 0) return;

@@ -28,6 +28,8 @@ const bootstrap = (): string =>
  * 500 for that report) instead of taking the server's memory.
  */
 const REPORT_HEAP_MB = 128;
+/** Its young generation: a build makes short-lived strings by the hundred thousand, collected early. */
+const REPORT_YOUNG_MB = 8;
 
 /** A worker with no build for this long is ended (the next build starts another). */
 const IDLE_MS = 15_000;
@@ -52,7 +54,7 @@ export class ReportBuilder {
   }
 
   private start(): Worker {
-    const w = new Worker(bootstrap(), { eval: true, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: REPORT_HEAP_MB } });
+    const w = new Worker(bootstrap(), { eval: true, execArgv: [], resourceLimits: { maxOldGenerationSizeMb: REPORT_HEAP_MB, maxYoungGenerationSizeMb: REPORT_YOUNG_MB } });
     w.unref();
     w.on('message', (a: ReportAnswer) => {
       const p = this.pending.get(a.n);

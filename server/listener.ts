@@ -1,6 +1,9 @@
-// One port for HTTPS and plain HTTP: a connection that opens with a TLS handshake goes to the HTTPS
-// server, any other to the plain one. Phones load the app over https://<laptop>:<port>/ and, before
-// they trust the local authority, fetch it from http://<laptop>:<port>/ca on the same port.
+// The server that holds the public port and hands each connection to an HTTP server that never listens
+// itself: the plain one, or, on one port for HTTPS and plain HTTP, the HTTPS server for a connection
+// that opens with a TLS handshake and the plain one for any other. Phones load the app over
+// https://<laptop>:<port>/ and, before they trust the local authority, fetch it from
+// http://<laptop>:<port>/ca on the same port. A connection that a 'connection' listener placed before
+// the hand-over destroys (the bound per address) reaches neither: no HTTP parser, no TLS.
 import type { Server as HttpServer } from 'node:http';
 import type { Server as HttpsServer } from 'node:https';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -27,7 +30,7 @@ export function dualProtocolServer(secure: HttpsServer, plain: HttpServer, hands
     clearTimeout(h.deadline);
     handshaking.delete(key);
   });
-  const listener = createServer((socket) => {
+  const route = (socket: Socket): void => {
     const opened = Date.now();
     waiting.add(socket);
     socket.setTimeout(handshakeMs, () => socket.destroy());
@@ -57,21 +60,36 @@ export function dualProtocolServer(secure: HttpsServer, plain: HttpServer, hands
         socket.resume();
       }
     });
-  });
-  // The two servers never listen themselves; this starts their connection tracking (request and
-  // header time-outs, closeAllConnections) as their own listen would.
-  listener.on('listening', () => {
-    secure.emit('listening');
-    plain.emit('listening');
-  });
-  const close = listener.close.bind(listener);
-  listener.close = (done?: (err?: Error) => void) => {
+  };
+  return frontServer([secure as unknown as HttpServer, plain], route, () => {
     for (const s of waiting) s.destroy();
-    for (const inner of [secure, plain]) {
-      inner.close(() => {});
-      inner.closeAllConnections();
+  });
+}
+
+/** The port of a plain HTTP server, held by a front server (so the bound per address comes before HTTP). */
+export function plainServer(plain: HttpServer): Server {
+  return frontServer([plain], (socket) => plain.emit('connection', socket), () => {});
+}
+
+/** A server whose connections `route` hands to `inner`; closing it closes them and their connections. */
+function frontServer(inner: HttpServer[], route: (socket: Socket) => void, onClose: () => void): Server {
+  // No delay, as the HTTP servers set on the connections they accept themselves.
+  const front = createServer({ noDelay: true }, (socket) => {
+    if (!socket.destroyed) route(socket);
+  });
+  // The inner servers never listen themselves; this starts their connection tracking (request and
+  // header time-outs, closeAllConnections) as their own listen would.
+  front.on('listening', () => {
+    for (const s of inner) s.emit('listening');
+  });
+  const close = front.close.bind(front);
+  front.close = (done?: (err?: Error) => void) => {
+    onClose();
+    for (const s of inner) {
+      s.close(() => {});
+      s.closeAllConnections();
     }
     return close(done);
   };
-  return listener;
+  return front;
 }

@@ -7,7 +7,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { Server as NetServer } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ServerLimits } from './config';
-import { dualProtocolServer } from './listener';
+import { dualProtocolServer, plainServer } from './listener';
 
 /** How often the header and request time-outs are checked. */
 const TIMEOUT_CHECK_MS = 1_000;
@@ -32,8 +32,9 @@ export interface PublicListener {
 export function createPublicListener(o: PublicListenerOptions): PublicListener {
   const plain = createHttpServer({ connectionsCheckingInterval: TIMEOUT_CHECK_MS }, o.onRequest);
   const web: Server[] = [plain];
-  let server: NetServer = plain;
-  if (o.tls) {
+  let server: NetServer;
+  if (!o.tls) server = plainServer(plain);
+  else {
     const secure = createHttpsServer(
       { key: o.tls.key, cert: o.tls.cert, connectionsCheckingInterval: TIMEOUT_CHECK_MS, handshakeTimeout: o.limits.headersTimeoutMs },
       o.onRequest,

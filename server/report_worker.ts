@@ -2,7 +2,7 @@
 // which the server's event loop must not wait through, and so does compressing a page of tens of
 // megabytes. The game process sends what its store holds for the match (a few small rows and the
 // routes); the worker reads the logs and answers the page as UTF-8 bytes and their brotli coding.
-import { readFile } from 'node:fs/promises';
+import { createReadStream } from 'node:fs';
 import path from 'node:path';
 import { parentPort } from 'node:worker_threads';
 import { compressForAnswer } from './compression';
@@ -41,10 +41,10 @@ function sourceOf(job: ReportJob): ReportSource {
     route: () => job.route,
     closings: () => job.closings,
     matchLogs: () => job.logs,
-    readLog: async (nombre) => {
+    readLog: (nombre) => {
       // Names come from the store's own index; checked again before they touch a path.
       if (!LOG_NAME.test(nombre)) throw new Error('nombre de log no válido');
-      return readFile(path.join(job.logDir, nombre), 'utf8');
+      return createReadStream(path.join(job.logDir, nombre), { encoding: 'utf8', highWaterMark: 1 << 20 }) as AsyncIterable<string>;
     },
   };
 }

@@ -28,7 +28,7 @@ function hasMethods(o: object): string[] | undefined {
 
 /**
  * The largest frame a page sends: a tone file (176 KB, 235 KB as base64) with room to spare. A larger
- * frame closes the socket (1009) before it is read, so no one parses megabytes on the server's loop.
+ * frame ends the socket as soon as its header is read, so no one reads megabytes on the server's loop.
  */
 const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -196,7 +196,9 @@ export class SimRelay {
       // The phone's last page gone: the bytes it wrote are free again.
       if (--phone.pages === 0) phone.files.release().catch((e: unknown) => this.log(`sim relay: ${id} ficheros no liberados: ${String(e)}`));
     });
-    ws.on('error', () => {});
+    // A frame over the bound (or any other fault of the socket) ends it at once: the rest of a
+    // megabytes-long frame is never read, nor waited for.
+    ws.on('error', () => ws.terminate());
     this.broadcast();
   }
 

@@ -15,7 +15,8 @@ import {
   type TrackPoint,
 } from './types';
 
-const RE = {
+/** The patterns of the log lines a report reads (the match's bounds among them). */
+export const RE = {
   login: /^login OK jugador=(\d+)/,
   loginUid: /^login OK jugador=\d+ uid=(\S+)/,
   rolAsignado: /^ROL_ASIGNADO carrera=(\S*) rol=(\S*)/,
@@ -139,8 +140,10 @@ export function phasesFromLogs(phones: PhoneTrace[], endMs: number): PhaseSpan[]
 }
 
 export interface UploadedLog {
-  /** The file as uploaded. */
+  /** The file as uploaded, or the part of it that concerns the match. */
   text: string;
+  /** Lines of the match left out of `text` (the middle of a very long match), shown as a note. */
+  omitted?: number;
   /** When the server received it (for ordering and as a fallback label). */
   receivedAt?: number;
 }
@@ -211,6 +214,7 @@ function loggedInAs(all: LogEntry[], slice: LogEntry[], players: string[]): bool
 /** The timeline of a real match, from the uploaded logs that mention it. */
 export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
   const phones: PhoneTrace[] = [];
+  const omitted = new Map<PhoneTrace, number>();
   for (const [i, log] of input.logs.entries()) {
     const all = parseLogFile(log.text, input.parse).entries;
     const entries = sliceForMatch(all, input.carreraId);
@@ -218,6 +222,7 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     if (input.players && !loggedInAs(all, entries, input.players)) continue;
     const login = entries.map((e) => RE.login.exec(e.text)).find((m) => m !== null);
     const trace = traceFromLogEntries(login ? `J${login[1]}` : `T${i + 1}`, entries);
+    if (log.omitted) omitted.set(trace, log.omitted);
     // A phone that uploaded twice: keep the longer copy.
     const same = phones.findIndex((p) => p.id === trace.id);
     if (same >= 0) {
@@ -225,6 +230,10 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     } else phones.push(trace);
   }
   phones.sort((a, b) => a.id.localeCompare(b.id));
+  const notes = phones.flatMap((p) => {
+    const n = omitted.get(p);
+    return n ? [`${p.id}: ${n} líneas omitidas del centro de su log (la carrera tiene demasiadas para un informe); sus muestras no están en las gráficas.`] : [];
+  });
   const used = new Set<string>();
   for (const p of phones) {
     const own = (k: string): TrackPoint[] | undefined => (input.routes && Object.hasOwn(input.routes, k) ? input.routes[k] : undefined);
@@ -266,6 +275,7 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     trueDistance: distanceFromTracks(pred?.track ?? [], prey?.track ?? []),
     phases: phasesFromLogs(phones, endMs),
     server: [...(input.server ?? [])].sort((a, b) => a.t - b.t),
+    ...(notes.length ? { notes } : {}),
   };
 }
 

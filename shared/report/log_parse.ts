@@ -19,12 +19,24 @@ export interface ParsedLog {
   skipped: number;
 }
 
-/** Epoch milliseconds (with a fraction for microseconds) of one line's stamp, or none. */
-export function parseStamp(line: string, opts: ParseOptions = {}): { t: number; text: string } | undefined {
+/** One line's stamp when it is a valid one. */
+function validStamp(line: string): RegExpExecArray | undefined {
   const m = LINE.exec(line);
   if (!m) return undefined;
+  const [mo, d, h, mi, s] = [Number(m[2]), Number(m[3]), Number(m[4]), Number(m[5]), Number(m[6])];
+  return mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 60 ? undefined : m;
+}
+
+/** The message of a line that starts with a valid stamp (a new entry), or none (the line continues the one before). */
+export function stampedText(line: string): string | undefined {
+  return validStamp(line)?.[9];
+}
+
+/** Epoch milliseconds (with a fraction for microseconds) of one line's stamp, or none. */
+export function parseStamp(line: string, opts: ParseOptions = {}): { t: number; text: string } | undefined {
+  const m = validStamp(line);
+  if (!m) return undefined;
   const [y, mo, d, h, mi, s, ms] = m.slice(1, 8).map(Number) as [number, number, number, number, number, number, number];
-  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59 || s > 60) return undefined;
   const us = m[8] ? Number(m[8]) : 0;
   const t =
     opts.utcOffsetMinutes === undefined

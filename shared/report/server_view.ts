@@ -1,7 +1,8 @@
 // The match report of a real match, as the local server builds it: the uploaded phone logs that name
 // the match, the routes and the closing notices it stored. The server hands in a narrow read-only view
 // of its store, so this file depends on nothing of the server's.
-import { timelineFromLogs } from './from_logs';
+import { timelineFromLogs, type UploadedLog } from './from_logs';
+import { matchLines } from './match_lines';
 import { renderReport } from './html';
 import type { MatchTimeline, ServerEvent, TrackPoint } from './types';
 
@@ -27,7 +28,8 @@ export interface ReportSource {
    * `budget` bytes: each player's own first, so that nobody else's upload pushes them out.
    */
   matchLogs(m: StoredMatchView, budget: number): Array<{ nombre: string; sensor: string; recibido_ms: number; bytes?: number }>;
-  readLog(nombre: string): Promise<string>;
+  /** The upload's text in pieces, as it is read (a whole-day log is never held whole). */
+  readLog(nombre: string): AsyncIterable<string>;
 }
 
 /** At most this much log text is read for one report (two phones' whole-day uploads). */
@@ -43,12 +45,12 @@ export async function storedMatchTimeline(src: ReportSource, matchId: string): P
   const m = src.getMatch(matchId);
   if (!m) return null;
   const id8 = m.id.slice(0, 8);
-  // Of those uploads, the ones that name the match, oldest first.
-  const logs: Array<{ text: string; receivedAt: number }> = [];
+  // Of those uploads, the part of each that concerns the match, oldest first.
+  const logs: UploadedLog[] = [];
   for (const l of reportLogs(src, m)) {
     try {
-      const text = await src.readLog(l.nombre);
-      if (text.includes(`carrera=${id8}`)) logs.unshift({ text, receivedAt: l.recibido_ms });
+      const part = await matchLines(src.readLog(l.nombre), m.id);
+      if (part) logs.unshift({ ...part, receivedAt: l.recibido_ms });
     } catch {
       /* a log that went missing is left out */
     }
@@ -64,7 +66,7 @@ export async function storedMatchTimeline(src: ReportSource, matchId: string): P
   const tl = timelineFromLogs({ carreraId: m.id, logs, routes, server, resultado: m.resultado, players: [m.depredador_id, m.presa_id] });
   tl.motivo = m.motivo;
   tl.title = `Carrera ${id8} (${m.alias_depredador} contra ${m.alias_presa})`;
-  if (logs.length === 0) tl.notes = ['Ningún teléfono ha subido un log que nombre esta carrera (botón «Subir log» del panel de depuración).'];
+  if (logs.length === 0) tl.notes = [...(tl.notes ?? []), 'Ningún teléfono ha subido un log que nombre esta carrera (botón «Subir log» del panel de depuración).'];
   return tl;
 }
 

@@ -23,20 +23,6 @@ export function hhmmss(t: LocalTimeParts): string {
   return `${p2(t.hour)}:${p2(t.minute)}:${p2(t.second)}`;
 }
 
-/**
- * A log message as one line: control characters (line breaks among them) written as escapes, so a
- * text from outside (a server's "tipo" or match id) cannot end the line and forge the entries after it.
- */
-export function oneLine(message: string): string {
-  // eslint-disable-next-line no-control-regex
-  return message.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
-    if (c === '\n') return '\\n';
-    if (c === '\r') return '\\r';
-    if (c === '\t') return '\\t';
-    return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
-  });
-}
-
 const loggers = new WeakMap<FileSystem, FileLogger>();
 
 export class FileLogger {

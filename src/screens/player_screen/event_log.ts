@@ -1,7 +1,8 @@
 // The player screen's event log: console, the day's log file and the last 30 lines; upload and export.
 import { subirLogAdmin } from '../../core/log_upload';
 import { errorText } from '../../core/rest';
-import { FileLogger, hhmmss, isoLocalDate, oneLine } from '../../utils/file_logger';
+import { oneLine } from '../../../shared/one_line';
+import { FileLogger, hhmmss, isoLocalDate } from '../../utils/file_logger';
 import type { PlayerScreenState } from './state';
 
 const MAX_LINEAS = 30;

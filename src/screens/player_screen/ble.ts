@@ -177,10 +177,6 @@ export const ble = {
   },
 
   /**
-   * A new match while BLE runs: the advertisement carries the new tag from now on, and the samples of
-   * the previous match's opponent are forgotten.
-   */
-  /**
    * A match learnt by any path (the start event, the role check, the state polling) while BLE already
    * ran: its tag is advertised from now on. Cheap; run by the scan reports and the position tick.
    */
@@ -188,6 +184,7 @@ export const ble = {
     if (this._bleActivo && anunciada.get(this) !== this._carreraId) void this._bleNuevaCarrera();
   },
 
+  /** A new match while BLE runs: its tag from now on, and the previous opponent's samples forgotten. */
   async _bleNuevaCarrera(this: PlayerScreenState): Promise<void> {
     const previa = anunciada.get(this) ?? '';
     if (!this._bleActivo || previa === this._carreraId) return;

@@ -114,6 +114,8 @@ function join(p: BinPlan, a1: number, a2: number, z1: number, z2: number, out: F
 // of being shifted; when h is odd the last sample of each half is taken alone after the loop.
 // Every step is written (x − s2) + c·s1, as in `goertzel`: the subtraction does not wait for the
 // multiplication, which shortens the chain from one sample to the next.
+// There is one pass per number of bins, written out, because a loop over an array of bins would keep
+// the chains' states in memory instead of registers and lose what the chains gain.
 
 function pass1(x: ArrayLike<number>, p: BinPlan, out: Float64Array, at: number): void {
   const n = x.length;

@@ -2,9 +2,9 @@
 // chunks of `chunk` samples: the input of the detector benches.
 import { AcousticMedium } from '../shared/field/acoustic';
 import { seededRandom } from '../shared/field/common';
-import { generateToneWav } from '../src/dsp/wav';
-import { MemoryFiles } from '../src/platform/fakes';
-import { VirtualClock } from '../src/platform/node/virtual_clock';
+import { generateToneWav } from '../base/dsp/wav';
+import { MemoryFiles } from '../base/memory_files';
+import { VirtualClock } from '../base/virtual_clock';
 
 export async function fieldMicrophone(samples: number, chunk = 4096): Promise<Uint8Array[]> {
   const clock = new VirtualClock(0);

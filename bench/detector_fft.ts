@@ -9,8 +9,8 @@
 // laboratory signature's three.
 // `npm run bench -- detector` (BENCH_REPS, default 25, sets the repetitions).
 import FFT from 'fft.js';
-import { goertzel, goertzelBins, SAMPLE_RATE } from '../src/dsp/goertzel';
-import { SampleWindow } from '../src/dsp/pcm';
+import { goertzel, goertzelBins, SAMPLE_RATE } from '../base/dsp/goertzel';
+import { SampleWindow } from '../base/dsp/pcm';
 import { fieldMicrophone } from './_microphone';
 
 const REPS = Math.max(3, Number(process.env.BENCH_REPS ?? 25));

@@ -6,12 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { goertzelBins, SAMPLE_RATE } from '../src/dsp/goertzel';
-import { SampleWindow } from '../src/dsp/pcm';
+import { goertzelBins, SAMPLE_RATE } from '../base/dsp/goertzel';
+import { SampleWindow } from '../base/dsp/pcm';
 import { FakePlayer } from '../src/platform/fakes';
 import { createNodePlatform } from '../src/platform/node/index';
-import { VirtualClock } from '../src/platform/node/virtual_clock';
-import type { AudioRecorder, Subscription } from '../src/platform/ports';
+import { VirtualClock } from '../base/virtual_clock';
+import type { AudioRecorder, Subscription } from '../base/ports';
 import { PlayerScreenState } from '../src/screens/player_screen/index';
 import { usDistanciaPorSnr, usSnr } from '../src/screens/player_screen/ultrasound';
 import { fieldMicrophone } from './_microphone';

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../scripts/browser';
 import { buildClient } from '../scripts/build';
 import { startServer } from '../server/app';
 import { freePort } from '../server/free_port';

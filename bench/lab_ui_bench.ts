@@ -6,9 +6,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../scripts/browser';
 import { startFixturePage } from '../e2e/support/fixture_page';
-import { pcmToWav, wavSamples } from '../src/dsp/wav';
+import { pcmToWav, wavSamples } from '../base/dsp/wav';
 import { generateFirmaWav } from '../src/screens/sensor_lab_screen/ultrasound_engine';
 
 const SECONDS = Number(process.env.LAB_BENCH_SECONDS ?? 10);

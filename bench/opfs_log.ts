@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { chromiumFlags, findChromium } from '../e2e/browser';
+import { chromiumFlags, findChromium } from '../scripts/browser';
 import { builtPage } from './_built_page';
 
 const APPENDS = Math.max(5, Number(process.env.OPFS_BENCH_APPENDS ?? 100));

@@ -34,8 +34,8 @@ import { GpsSky } from '../shared/field/gps_error';
 import { MATCH_TAG_COMPANY_ID, matchTag, matchTagHex } from '../shared/match_tag';
 import { WorldLocation } from '../sim/phone';
 import { circle, pursue, restless, shadow, still, World, type MoveScript } from '../shared/world';
-import type { BleScanResult, LocationFix, TimerHandle } from '../src/platform/ports';
-import { VirtualClock } from '../src/platform/node/virtual_clock';
+import type { BleScanResult, LocationFix, TimerHandle } from '../base/ports';
+import { VirtualClock } from '../base/virtual_clock';
 
 // ---------------------------------------------------------------------------------------------------
 // Settings

@@ -12,7 +12,7 @@
 // core; and how many CSS animations or transitions are running at the end. Targets: main thread ≤ 2 %
 // and ≤ 1.5× its peer's, no animation running.
 import type { Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../scripts/browser';
 import { openMessagePeer, type MessagePeer } from './_message_peer';
 import { startSimHunt } from './_sim_hunt';
 

@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright-core';
-import { chromiumFlags, findChromium } from '../e2e/browser';
+import { chromiumFlags, findChromium } from '../scripts/browser';
 import { startBuiltApp } from '../e2e/support/built_app';
 
 const RUNS = Math.max(3, Number(process.env.STARTUP_BENCH_RUNS ?? 7));

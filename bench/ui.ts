@@ -16,7 +16,7 @@
 // `npm run bench -- ui` (UI_BENCH_CHANGES, UI_BENCH_RUNS, UI_BENCH_INTERVAL_MS and UI_BENCH_CPU override
 // the defaults: 600 changes, 3 runs, 50 ms, 4×).
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from '../scripts/browser';
 import { builtPage } from './_built_page';
 
 const CHANGES = Number(process.env['UI_BENCH_CHANGES'] ?? 600);

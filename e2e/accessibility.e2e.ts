@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/browser';
 import { axeViolations, smallTargets } from './support/axe';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
 import { setRecord } from './support/views_record';

@@ -6,17 +6,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SAMPLE_RATE } from '../src/dsp/goertzel';
-import { pcmToWav } from '../src/dsp/wav';
-import type * as Dsp from '../src/dsp/goertzel';
-import type * as Wav from '../src/dsp/wav';
+import { SAMPLE_RATE } from '../base/dsp/goertzel';
+import { pcmToWav } from '../base/dsp/wav';
+import type * as Dsp from '../base/dsp/goertzel';
+import type * as Wav from '../base/dsp/wav';
 import type * as Fakes from '../src/platform/fakes';
 import type * as Rec from '../src/platform/web/audio_recorder';
 import type * as Files from '../src/platform/web/files';
 import type * as Web from '../src/platform/web/index';
 import type * as Tone from '../src/platform/web/tone_player';
 import type * as Player from '../src/screens/player_screen/index';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/browser';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
 
 interface QrxAudio {

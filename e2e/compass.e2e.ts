@@ -3,7 +3,7 @@
 // while the player stands still; at walking pace the GPS course takes over again.
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/browser';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
 import { setRecord } from './support/views_record';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../server/testing';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/browser';
 import { buildSameOriginClient } from './support/built_app';
 import { homeWithNss } from './support/trusting_home';
 

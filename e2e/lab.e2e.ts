@@ -4,11 +4,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pcmToWav, wavSamples } from '../src/dsp/wav';
+import { pcmToWav, wavSamples } from '../base/dsp/wav';
 import { generateFirmaWav } from '../src/screens/sensor_lab_screen/ultrasound_engine';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/browser';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
 
 const SHOTS = 'reports/screens';

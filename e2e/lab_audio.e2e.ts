@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumFlags, findChromium } from './browser';
+import { chromiumFlags, findChromium } from '../scripts/browser';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
 import { chromium } from 'playwright-core';
 

@@ -2,10 +2,10 @@
 // through CDP (the only way to give a fix a heading and a speed).
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { BgLocation, BgLocationConfig, BgProviderChange, LocationFix } from '../src/platform/ports';
+import type { BgLocation, BgLocationConfig, BgProviderChange, LocationFix } from '../base/ports';
 import type { WebBackgroundLocation, WebForegroundLocation } from '../src/platform/web/location';
 import type { Qrx } from './fixtures/location/main';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/browser';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
 
 interface Recorded {

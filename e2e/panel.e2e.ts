@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { envLookup } from '../server/config';
 import { call, testPair, TestPlayer } from '../server/test_client';
 import { startTestServer, type TestServer } from '../server/testing';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/browser';
 import { checkPhonePage, PHONE_VIEWPORTS as VIEWPORTS, SHOTS } from './support/phone_page';
 
 

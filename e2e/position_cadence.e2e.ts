@@ -6,9 +6,9 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { call, login } from '../server/test_client';
 import { startTestServer, type TestServer } from '../server/testing';
-import type { Settings } from '../src/platform/ports';
+import type { Settings } from '../base/ports';
 import type { PlayerScreenState } from '../src/screens/player_screen/index';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/browser';
 import type { Qrx } from './fixtures/location/main';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
 

@@ -7,7 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildClient } from '../scripts/build';
 import { startTestServer, type TestServer } from '../server/testing';
-import { chromiumFlags, findChromium, launchChromium } from './browser';
+import { chromiumFlags, findChromium, launchChromium } from '../scripts/browser';
 
 let outDir: string;
 let server: TestServer;

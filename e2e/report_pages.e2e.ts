@@ -9,7 +9,7 @@ import { emptyPhone, TIMELINE_FORMAT, type MatchTimeline, type PhoneTrace } from
 import { envLookup } from '../server/config';
 import { testPair } from '../server/test_client';
 import { startTestServer, type TestServer } from '../server/testing';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/browser';
 import { checkPhonePage, PHONE_VIEWPORTS as VIEWPORTS, SHOTS } from './support/phone_page';
 
 

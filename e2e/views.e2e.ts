@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { launchChromium } from '../scripts/browser';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
 import { setRecord } from './support/views_record';
 

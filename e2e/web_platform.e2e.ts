@@ -10,8 +10,8 @@ import type * as Perm from '../src/platform/web/permissions';
 import type * as Share from '../src/platform/web/share';
 import type * as Device from '../src/platform/web/device';
 import type { FileLogger as FileLoggerClass } from '../src/utils/file_logger';
-import type { systemClock as Clock } from '../src/platform/system_clock';
-import { launchChromium } from './browser';
+import type { systemClock as Clock } from '../base/system_clock';
+import { launchChromium } from '../scripts/browser';
 import { startFixturePage, type FixturePage } from './support/fixture_page';
 
 /** What the fixture page puts on window. */

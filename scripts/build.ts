@@ -5,7 +5,7 @@ import { readFileSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { settingsSources } from '../src/core/settings';
+import { settingsSources } from '../base/settings';
 import { loadSettings } from '../src/platform/node/settings';
 import { envLookup } from '../server/config';
 import { knownServerSecrets } from '../server/secrets';

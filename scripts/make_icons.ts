@@ -2,7 +2,7 @@
 // Chromium. Run once: `npx tsx scripts/make_icons.ts`; the PNGs under public/icons are committed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchChromium } from '../e2e/browser';
+import { launchChromium } from './browser';
 
 /** The icon as SVG; `safe` shrinks the drawing into the maskable safe zone (80 % circle). */
 export function iconSvg(size: number, safe: boolean): string {

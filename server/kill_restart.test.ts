@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { nodeHttp } from '../src/platform/node/index';
-import type { HttpClient, Settings } from '../src/platform/ports';
+import type { HttpClient, Settings } from '../base/ports';
 import { fieldRig, type FieldPhone, type FieldRig } from '../src/screens/player_screen/testing/field_phones';
 import { PROJECT_ROOT, envLookup } from './config';
 import { freePort } from './free_port';

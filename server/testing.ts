@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Settings } from '../src/platform/ports';
+import type { Settings } from '../base/ports';
 import { startServer, type RunningServer, type ServerOptions } from './app';
 import { envLookup } from './config';
 

@@ -1,6 +1,6 @@
 // A simulated battery: a starting level that drains linearly with the clock's time; "unknown" when the
 // level is cleared (the reader then rejects, as a real one does where the platform gives no level).
-import type { BatteryReader, Clock } from '../src/platform/ports';
+import type { BatteryReader, Clock } from '../base/ports';
 
 export interface SimBatteryOptions {
   clock: Clock;

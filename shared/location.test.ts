@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock } from '../src/platform/node/virtual_clock';
-import type { BgLocation, BgLocationConfig } from '../src/platform/ports';
+import { VirtualClock } from '../base/virtual_clock';
+import type { BgLocation, BgLocationConfig } from '../base/ports';
 import { SimBattery } from './battery';
 import { GpsSky } from './field/gps_error';
 import { SimLocation, distanceM, offsetM, trackAt, type Waypoint } from './location';

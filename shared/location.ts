@@ -14,9 +14,9 @@ import type {
   ForegroundLocationSource,
   LocationFix,
   TimerHandle,
-} from '../src/platform/ports';
-import { BgLocationListeners } from '../src/platform/bg_location_listeners';
-import { greatCircleM } from '../src/utils/geo';
+} from '../base/ports';
+import { BgLocationListeners } from '../base/bg_location_listeners';
+import { greatCircleM } from '../base/geo';
 import { GpsReceiverError, type GpsSky } from './field/gps_error';
 
 export interface Waypoint {

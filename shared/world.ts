@@ -1,7 +1,7 @@
 // The simulated field: where every phone truly is, moved by a script on a fixed world tick, and the
 // record of that truth for the report. The close-range media and the location services read the true
 // positions from here; they add their own noise.
-import type { Clock, TimerHandle } from '../src/platform/ports';
+import type { Clock, TimerHandle } from '../base/ports';
 import type { Sample, TrackPoint } from './report/types';
 
 /** Metres east (x) and north (y) of the field's origin. */

@@ -1,7 +1,7 @@
 // A phone's mobile network in the simulator: wraps the real HTTP client and WebSocket so that a scenario
 // can add latency to server pushes, cut the WebSocket, or take the phone off the network altogether,
 // and so that every byte the phone sends and receives is counted.
-import type { Clock, HttpClient, HttpRequest, HttpResponse, WebSocketChannel, WebSocketFactory } from '../src/platform/ports';
+import type { Clock, HttpClient, HttpRequest, HttpResponse, WebSocketChannel, WebSocketFactory } from '../base/ports';
 
 export interface NetCounters {
   httpRequests: number;

@@ -2,7 +2,7 @@
 // by the world's true position, a simulated battery, the shared close-range media of the field and a
 // mobile network that a scenario can degrade. It records what its screen showed for the report.
 import { createNodePlatform, type NodePlatform } from '../src/platform/node';
-import type { Clock, Settings } from '../src/platform/ports';
+import type { Clock, Settings } from '../base/ports';
 import { PlayerScreenState } from '../src/screens/player_screen';
 import { FileLogger } from '../src/utils/file_logger';
 import { SimBattery } from '../shared/battery';

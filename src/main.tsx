@@ -2,7 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { QuarrixApp } from './app/QuarrixApp';
 import { _requestAllPermissions, jugadorDeSimulacion } from './app/startup';
-import { withPageOrigin } from './core/settings';
+import { withPageOrigin } from '../base/settings';
 import { createWebPlatform } from './platform/web';
 import { registerServiceWorker } from './pwa/register';
 import { WebUi } from './ui';

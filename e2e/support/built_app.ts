@@ -7,7 +7,7 @@ import type { Browser } from 'playwright-core';
 import { buildClient } from '../../scripts/build';
 import { startServer, type RunningServer, type ServerOptions } from '../../server/app';
 import { freePort } from '../../server/free_port';
-import { launchChromium } from '../browser';
+import { launchChromium } from '../../scripts/browser';
 
 export interface BuiltApp {
   server: RunningServer;

@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { launchChromium } from '../browser';
+import { launchChromium } from '../../scripts/browser';
 import { startFixturePage } from './fixture_page';
 
 export interface FakeRelayPage {

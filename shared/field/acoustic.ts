@@ -2,8 +2,8 @@
 // looping tone files of the other phones, each attenuated by distance (spherical spreading and air
 // absorption), a little of its own loudspeaker, and background noise, as real 16-bit PCM delivered in
 // chunks on the clock, the way a phone's audio stack delivers them.
-import { SAMPLE_RATE } from '../../src/dsp/goertzel';
-import { wavSamples } from '../../src/dsp/wav';
+import { SAMPLE_RATE } from '../../base/dsp/goertzel';
+import { wavSamples } from '../../base/dsp/wav';
 import type {
   AudioFactory,
   AudioPlayer,
@@ -12,8 +12,8 @@ import type {
   Clock,
   FileSystem,
   Subscription,
-} from '../../src/platform/ports';
-import { chunkSamplesFor } from '../../src/platform/recorder_chunk';
+} from '../../base/ports';
+import { chunkSamplesFor } from '../../base/recorder_chunk';
 import { distanceM, Faults, gaussian, type PositionOf } from './common';
 
 export interface AcousticOptions {

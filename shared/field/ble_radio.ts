@@ -18,7 +18,7 @@ import type {
   Clock,
   Subscription,
   TimerHandle,
-} from '../../src/platform/ports';
+} from '../../base/ports';
 import { distanceM, Faults, gaussian, type PositionOf } from './common';
 
 export interface BleRadioOptions {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { goertzel } from '../../src/dsp/goertzel';
-import { decodePcm16le } from '../../src/dsp/pcm';
-import { generateToneWav } from '../../src/dsp/wav';
-import { VirtualClock } from '../../src/platform/node/virtual_clock';
-import { MemoryFiles } from '../../src/platform/fakes';
-import type { BleScanResult, NearbyConnectionHandlers, NearbyConnectionStatus } from '../../src/platform/ports';
+import { goertzel } from '../../base/dsp/goertzel';
+import { decodePcm16le } from '../../base/dsp/pcm';
+import { generateToneWav } from '../../base/dsp/wav';
+import { VirtualClock } from '../../base/virtual_clock';
+import { MemoryFiles } from '../../base/memory_files';
+import type { BleScanResult, NearbyConnectionHandlers, NearbyConnectionStatus } from '../../base/ports';
 import { Field, type FieldPoint } from './index';
 
 function field(pos: Record<string, FieldPoint>) {

@@ -1,7 +1,7 @@
 // The simulated field: one acoustic medium, one BLE radio and one nearby medium shared by every phone
 // in it, all on one clock, with positions from the simulator. `phone(id, files)` gives the platform
 // services of one phone, ready to pass as overrides to a platform.
-import type { Clock, FileSystem, Platform } from '../../src/platform/ports';
+import type { Clock, FileSystem, Platform } from '../../base/ports';
 import { AcousticMedium, type AcousticOptions } from './acoustic';
 import { BleRadio, type BleRadioOptions } from './ble_radio';
 import { seededRandom, type PositionOf } from './common';

@@ -8,7 +8,7 @@ import type {
   NearbyService,
   NearbyStrategy,
   TimerHandle,
-} from '../../src/platform/ports';
+} from '../../base/ports';
 import { distanceM, Faults, type PositionOf } from './common';
 
 export interface NearbyMediumOptions {

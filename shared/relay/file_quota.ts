@@ -2,7 +2,7 @@
 // relay, and whatever it writes is held in the server's memory (by the phone's files and by the
 // acoustic medium that plays them). A phone holds at most a few paths and a few megabytes; its bytes
 // are given back when its last page goes.
-import type { FileSystem } from '../../src/platform/ports';
+import type { FileSystem } from '../../base/ports';
 
 export interface FileQuotaLimits {
   /** Bytes held by the phone's files at once. */

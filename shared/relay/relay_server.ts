@@ -5,11 +5,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MemoryFiles } from '../../src/platform/fakes';
-import { systemClock } from '../../src/platform/system_clock';
+import { MemoryFiles } from '../../base/memory_files';
+import { systemClock } from '../../base/system_clock';
 import { Field, type FieldPhoneServices } from '../field';
 import { circle, flee, pursue, still, World, type MoveScript } from '../world';
-import type { Clock } from '../../src/platform/ports';
+import type { Clock } from '../../base/ports';
 import { boundedFiles, type BoundedFiles } from './file_quota';
 import { HANDLE_CALLS, ROOT_CALLS, argsProblem, decode, encode, type ArgShape, type Root } from './protocol';
 

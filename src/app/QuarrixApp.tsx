@@ -1,6 +1,6 @@
 // The application root: title, dark theme, the single locale, and the player screen as home.
 import { Suspense, lazy, useEffect, type CSSProperties } from 'react';
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../../base/ports';
 import { PlayerScreen } from '../screens/player_screen/PlayerScreen';
 import { UiRoot, type WebUi } from '../ui';
 import { theme, themeVariables } from './theme';

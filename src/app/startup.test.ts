@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakePermissions } from '../platform/fakes';
-import type { Platform } from '../platform/ports';
-import { systemClock } from '../platform/system_clock';
+import type { Platform } from '../../base/ports';
+import { systemClock } from '../../base/system_clock';
 import { _requestAllPermissions, jugadorDeSimulacion } from './startup';
 
 const platformWith = (permissions: FakePermissions) => ({ permissions, clock: systemClock }) as unknown as Platform;

@@ -1,6 +1,6 @@
 // Start-up: ask for every runtime permission in one request before the app is shown, and which player a
 // simulation window plays.
-import type { PermissionName, Platform } from '../platform/ports';
+import type { PermissionName, Platform } from '../../base/ports';
 
 export const PERMISOS_INICIO: readonly PermissionName[] = [
   'location',

@@ -1,5 +1,5 @@
 // The admin log upload, shared by the player screen and the laboratory.
-import type { Platform } from '../platform/ports';
+import type { Platform } from '../../base/ports';
 import { restRequest } from './rest';
 
 export interface LogUpload {

@@ -2,7 +2,7 @@
 // only in every other slot of the wall clock (one phone in even slots, the other in odd ones), so the two
 // discovery windows alternate and one phone always finds the other advertising. The game and the
 // laboratory share this code and differ only in names, the log line and who takes the even slots.
-import type { Clock, NearbyService, NearbyStrategy, TimerHandle } from '../platform/ports';
+import type { Clock, NearbyService, NearbyStrategy, TimerHandle } from '../../base/ports';
 
 export const NEARBY_SLOT_MS = 3000;
 

@@ -1,5 +1,5 @@
 // The serialised permission request shared by both screens: two permission dialogs never overlap.
-import type { Platform, PermissionName, PermissionStatus } from '../platform/ports';
+import type { Platform, PermissionName, PermissionStatus } from '../../base/ports';
 
 /** A screen record that guards its permission requests. */
 export interface PermissionRequester {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { HttpRequest, HttpResponse, Platform } from '../platform/ports';
+import type { HttpRequest, HttpResponse, Platform } from '../../base/ports';
 import { JsonReader, RestError, decodeBody, errorText, readJsonObject, restRequest } from './rest';
 
 const res = (contentType: string | undefined, bytes: number[] | string): HttpResponse => ({

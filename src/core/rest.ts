@@ -1,6 +1,6 @@
 // What every call to the game server's REST interface has in common: headers, time-out, the charset
 // rule with strict decoding, "must be an object", and typed field reads.
-import type { HttpMethod, HttpResponse, Platform } from '../platform/ports';
+import type { HttpMethod, HttpResponse, Platform } from '../../base/ports';
 
 /**
  * A call that failed on its answer: "FormatException" for bytes or JSON that cannot be read,

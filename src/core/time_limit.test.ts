@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock } from '../platform/node/virtual_clock';
+import { VirtualClock } from '../../base/virtual_clock';
 import { TimeLimitError, withTimeLimit } from './time_limit';
 
 describe('withTimeLimit', () => {

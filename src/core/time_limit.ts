@@ -1,6 +1,6 @@
 // Waiting for a platform call at most a given time, on the platform's clock (so virtual clocks in tests
 // and the simulator shorten the wait too).
-import type { Clock } from '../platform/ports';
+import type { Clock } from '../../base/ports';
 
 export class TimeLimitError extends Error {
   override name = 'TimeoutException';

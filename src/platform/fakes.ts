@@ -1,6 +1,6 @@
-// Harmless stand-ins for platform services, shared by the Node platform (tests, simulator) and the web
-// platform while a real browser adapter does not exist yet. Each one does nothing visible, never
-// rejects unless told to, and records what was asked of it so tests can look.
+// Harmless stand-ins for platform services: the Node platform (tests, simulator) and the simulated web
+// platform (`?sim`) are built from them. Each one does nothing visible, never rejects unless told to,
+// and records what was asked of it so tests can look.
 import type {
   AudioFactory,
   AudioPlayer,
@@ -19,7 +19,6 @@ import type {
   BgProviderChange,
   DebugConsole,
   DeviceService,
-  FileSystem,
   ForegroundLocationSource,
   Haptics,
   HeadingSource,
@@ -40,7 +39,7 @@ import type {
   Subscription,
   SystemBrowser,
   UiServices,
-} from './ports';
+} from '../../base/ports';
 
 const none: Subscription = { cancel() {} };
 
@@ -314,36 +313,6 @@ export class RecordingBrowser implements SystemBrowser {
   readonly opened: string[] = [];
   async open(url: string): Promise<void> {
     this.opened.push(url);
-  }
-}
-
-/** Files kept in memory; `externalDir` is the external storage folder (none by default). */
-export class MemoryFiles implements FileSystem {
-  readonly files = new Map<string, Uint8Array>();
-  constructor(private readonly externalDir?: string) {}
-  async externalStorageDir(): Promise<string | undefined> {
-    return this.externalDir;
-  }
-  async temporaryDir(): Promise<string> {
-    return '/tmp';
-  }
-  async mkdirs(): Promise<void> {}
-  async exists(path: string): Promise<boolean> {
-    return this.files.has(path);
-  }
-  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(path, bytes.slice());
-  }
-  async appendText(path: string, text: string): Promise<void> {
-    const old = this.files.get(path) ?? new Uint8Array();
-    const add = new TextEncoder().encode(text);
-    const both = new Uint8Array(old.length + add.length);
-    both.set(old);
-    both.set(add, old.length);
-    this.files.set(path, both);
-  }
-  async readText(path: string): Promise<string> {
-    return new TextDecoder().decode(this.files.get(path) ?? new Uint8Array());
   }
 }
 

@@ -1,7 +1,7 @@
 // The WebSocket port over any text socket (the browser's, Node's `ws`): frames sent before the socket
 // opens are queued and flushed on open; listeners are kept here. The adapter forwards its socket's
 // events to the returned `events`.
-import type { WebSocketChannel } from './ports';
+import type { WebSocketChannel } from '../../base/ports';
 
 export interface TextSocket {
   /** 'closed' also while closing. */

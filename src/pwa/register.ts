@@ -1,7 +1,7 @@
 // Registers the app-shell service worker (production builds only). An update is installed in the
 // background and waits; the player is offered to switch to it, and the page reloads once the new
 // worker has taken over — never in the middle of a match without asking.
-import type { UiServices } from '../platform/ports';
+import type { UiServices } from '../../base/ports';
 
 export function registerServiceWorker(ui: UiServices, url = '/sw.js'): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;

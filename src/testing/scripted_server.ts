@@ -2,7 +2,7 @@
 // each path answers what the test says; unknown paths answer 200 {}.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Settings } from '../platform/ports';
+import type { Settings } from '../../base/ports';
 
 export interface ScriptedAnswer {
   status?: number;

@@ -1,7 +1,7 @@
 // Short message bars at the bottom of the screen, optionally with an action; a persistent bar stays
 // until its action is pressed or it is dismissed. A new bar replaces the one on display.
 import { useSyncExternalStore } from 'react';
-import type { MessageBarOptions } from '../platform/ports';
+import type { MessageBarOptions } from '../../base/ports';
 import { ORANGE, argb } from './color';
 import { Store } from './store';
 

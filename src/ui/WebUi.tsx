@@ -1,7 +1,7 @@
 // The toolkit services the core asks for (message bars, dialogs, the laboratory page), for the browser,
 // and the root component that draws them over the application.
 import type { ReactNode } from 'react';
-import type { MessageBarOptions, UiServices } from '../platform/ports';
+import type { MessageBarOptions, UiServices } from '../../base/ports';
 import { DialogHost, DialogStore } from './Dialog';
 import { MessageBarHost, MessageBarStore } from './MessageBar';
 import { PageStack, PageStackHost } from './PageStack';

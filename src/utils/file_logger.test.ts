@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodeFiles } from '../platform/node';
-import type { Clock, FileSystem, LocalTimeParts } from '../platform/ports';
-import { systemClock } from '../platform/system_clock';
+import type { Clock, FileSystem, LocalTimeParts } from '../../base/ports';
+import { systemClock } from '../../base/system_clock';
 import { FileLogger, isoLocalDateTime } from './file_logger';
 
 /** A clock pinned to a settable instant whose local time zone is UTC. */

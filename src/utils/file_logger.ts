@@ -2,7 +2,7 @@
 // One logger per platform (so one per process in the app, one per simulated phone in the simulator).
 // Writes never block the caller: lines are queued and flushed by a single append chain, so they reach
 // the file in the order they were logged (concurrent OPFS appends would silently lose lines).
-import type { Clock, FileSystem, LocalTimeParts, Platform } from '../platform/ports';
+import type { Clock, FileSystem, LocalTimeParts, Platform } from '../../base/ports';
 
 const p2 = (n: number) => String(n).padStart(2, '0');
 const p3 = (n: number) => String(n).padStart(3, '0');

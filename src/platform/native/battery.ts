@@ -1,5 +1,5 @@
 // Battery level from @capacitor/device (a fraction from 0 to 1), as a whole percent.
-import type { BatteryReader } from '../ports';
+import type { BatteryReader } from '../../../base/ports';
 import type { DeviceInfoPlugin } from './plugins';
 
 export function createNativeBattery(plugin: DeviceInfoPlugin): BatteryReader {

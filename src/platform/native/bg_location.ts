@@ -15,8 +15,8 @@
 // - Before its service is bound (shortly after the app starts) addWatcher fails with "Service not
 //   running." and removeWatcher throws a NullPointerException that ends the app. Such a watcher is
 //   forgotten without removeWatcher, and the watcher is added again a second later.
-import { BgLocationListeners } from '../bg_location_listeners';
-import type { BackgroundLocationService, BgLocation, BgLocationConfig, Clock, PermissionService, TimerHandle } from '../ports';
+import { BgLocationListeners } from '../../../base/bg_location_listeners';
+import type { BackgroundLocationService, BgLocation, BgLocationConfig, Clock, PermissionService, TimerHandle } from '../../../base/ports';
 import type { BgGeolocationPlugin } from './plugins';
 
 /** The plugin's location and error shapes (its package exports only types, kept local here). */

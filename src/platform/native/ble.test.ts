@@ -3,7 +3,7 @@
 // state, permissions before the plugin's own prompt, and failures.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BLE_CHAR_UUID, BLE_SCAN, BLE_SERVICE_UUID } from '../../screens/player_screen/ble';
-import type { BleScanResult } from '../ports';
+import type { BleScanResult } from '../../../base/ports';
 import { createNativeBleAdvertiser } from './ble_advertiser';
 import { createNativeBleScanner } from './ble_scanner';
 import { createNativePermissions } from './permissions';

@@ -1,7 +1,7 @@
 // The BLE peripheral role on the app's own plugin: a GATT server with the service and its one
 // characteristic, and advertising of the service UUIDs with the local name and manufacturer data
 // (bytes in base64 across the bridge).
-import type { BleAdvertiser, BleManufacturerData, BleServiceDef } from '../ports';
+import type { BleAdvertiser, BleManufacturerData, BleServiceDef } from '../../../base/ports';
 import { bytesToBase64 } from './base64';
 import type { BlePeripheralPlugin } from './local/ble_peripheral';
 

@@ -8,7 +8,7 @@
 // it. So the plugin is initialised only once the permissions it would ask for are granted; until then
 // the scanner fails with a permission error and the app's own request asks. The plugin also starts a
 // scan with Bluetooth off and reports nothing: the scanner refuses that scan itself.
-import type { BleAdapterState, BleManufacturerData, BleScanner, BleScanOptions, BleScanResult, PermissionName, PermissionService, Subscription } from '../ports';
+import type { BleAdapterState, BleManufacturerData, BleScanner, BleScanOptions, BleScanResult, PermissionName, PermissionService, Subscription } from '../../../base/ports';
 import type { BleCentralPlugin } from './plugins';
 
 /** The plugin's scan modes (Android's ScanSettings values). */

@@ -1,6 +1,6 @@
 // Device and app description from @capacitor/device and @capacitor/app (the APK's version name and
 // version code).
-import type { DeviceService } from '../ports';
+import type { DeviceService } from '../../../base/ports';
 import type { AppInfoPlugin, DeviceInfoPlugin } from './plugins';
 
 export function createNativeDevice(device: DeviceInfoPlugin, app: AppInfoPlugin): DeviceService {

@@ -1,5 +1,5 @@
 // The foreground one-shot fix: @capacitor/geolocation's fused provider, high accuracy, no cached fix.
-import type { ForegroundLocationSource, LocationFix } from '../ports';
+import type { ForegroundLocationSource, LocationFix } from '../../../base/ports';
 import type { CurrentPositionPlugin } from './plugins';
 
 export function createNativeFgLocation(plugin: CurrentPositionPlugin): ForegroundLocationSource {

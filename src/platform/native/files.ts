@@ -2,11 +2,11 @@
 // app's own one on shared storage (Android/data/<app>/files, no permission needed), the temporary
 // directory its cache. Appends to one file are chained so that they reach it in call order.
 import type { Directory, Encoding } from '@capacitor/filesystem';
-import type { FileSystem } from '../ports';
+import type { FileSystem } from '../../../base/ports';
 import { bytesToBase64 } from './base64';
 import type { FilesPlugin } from './plugins';
 import { filePath } from './tone_player';
-import { pathChains } from '../../utils/path_chains';
+import { pathChains } from '../../../base/path_chains';
 
 const UTF8 = 'utf8' as Encoding;
 

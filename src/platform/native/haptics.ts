@@ -1,6 +1,6 @@
 // Haptic impacts through @capacitor/haptics (the phone's vibrator with the system's impact effects);
 // the click sound is the WebView's, as in the browser.
-import type { Haptics } from '../ports';
+import type { Haptics } from '../../../base/ports';
 import type { ImpactStyle } from '@capacitor/haptics';
 import type { ImpactPlugin } from './plugins';
 

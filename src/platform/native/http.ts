@@ -3,7 +3,7 @@
 // content or by CORS, and an http or https field server on the LAN is reached alike. The native client
 // hands JSON answers over already parsed and other answers as base64 (as text for error statuses); the
 // adapter turns each back into body bytes.
-import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../base/ports';
 import type { NativeHttpPlugin } from './plugins';
 import { base64ToBytes } from './base64';
 

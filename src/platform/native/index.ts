@@ -9,7 +9,7 @@
 // not built or run: no Android SDK is reachable. These adapters are tested against fakes of the
 // plugins' JavaScript interfaces that answer as the plugins' sources do (testing/fake_plugins.ts), one
 // whole match included.
-import type { Platform, Settings, UiServices } from '../ports';
+import type { Platform, Settings, UiServices } from '../../../base/ports';
 import { WebAudioRecorder } from '../web/audio_recorder';
 import { webClock } from '../web/clock';
 import { webConsole } from '../web/console';

@@ -1,7 +1,7 @@
 // The application lifecycle from @capacitor/app: the activity's resume is "resumed", its pause (another
 // app in front, the screen off) "paused", and the loss of focus that comes first "inactive". The state
 // the app is in at creation counts as the first report.
-import type { Lifecycle, LifecycleState, Subscription } from '../ports';
+import type { Lifecycle, LifecycleState, Subscription } from '../../../base/ports';
 import type { AppInfoPlugin } from './plugins';
 
 export function createNativeLifecycle(app: AppInfoPlugin): Lifecycle {

@@ -3,8 +3,8 @@
 // background plugin reports through the watcher's callback.
 import { describe, expect, it } from 'vitest';
 import { BG_LOCATION_CONFIG } from '../../screens/player_screen/position';
-import { VirtualClock } from '../node/virtual_clock';
-import type { BgLocation, BgProviderChange } from '../ports';
+import { VirtualClock } from '../../../base/virtual_clock';
+import type { BgLocation, BgProviderChange } from '../../../base/ports';
 import { NativeBackgroundLocation } from './bg_location';
 import { createNativeFgLocation } from './fg_location';
 import { createNativePermissions } from './permissions';

@@ -3,7 +3,7 @@
 // service id and ask to connect at once; rejected, lost and failed connections reach the handlers of
 // whoever began them.
 import { describe, expect, it } from 'vitest';
-import type { NearbyConnectionHandlers, NearbyPayload } from '../ports';
+import type { NearbyConnectionHandlers, NearbyPayload } from '../../../base/ports';
 import { createNativeNearby } from './nearby';
 import { FakeNearbyAir, FakeNearbyPlugin } from './testing/fake_plugins';
 

@@ -4,7 +4,7 @@
 // another phone asked for. When two phones ask each other at once, Nearby goes on with one request and
 // fails the other; the phone whose request failed gets the other's as an incoming connection, which is
 // its advertiser's. Payloads of an accepted endpoint go to the handler given with the acceptance.
-import type { NearbyConnectionHandlers, NearbyPayload, NearbyService, NearbyStrategy } from '../ports';
+import type { NearbyConnectionHandlers, NearbyPayload, NearbyService, NearbyStrategy } from '../../../base/ports';
 import { base64ToBytes, bytesToBase64 } from './base64';
 import type { NearbyConnectionsPlugin } from './local/nearby_connections';
 

@@ -6,7 +6,7 @@
 // plugin rejects such a request with the code CANCELLED rather than reading the empty answer as
 // refusals. Requests through this service therefore run one after the other, and a cancelled one (a
 // prompt of some other part of the app was open) is asked again after a pause.
-import type { PermissionName, PermissionService, PermissionStatus } from '../ports';
+import type { PermissionName, PermissionService, PermissionStatus } from '../../../base/ports';
 import type { AppSettingsPlugin } from './local/app_settings';
 import type { SystemPermissionsPlugin } from './local/system_permissions';
 

@@ -1,6 +1,6 @@
 // The share sheet through @capacitor/share, with the file attached by its file URI (the app's
 // FileProvider grants the target read access). Closing the sheet without a choice is "dismissed".
-import type { ShareOutcome, ShareSheet } from '../ports';
+import type { ShareOutcome, ShareSheet } from '../../../base/ports';
 import type { ShareFilePlugin } from './plugins';
 
 export function createNativeShare(plugin: ShareFilePlugin): ShareSheet {

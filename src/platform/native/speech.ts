@@ -6,7 +6,7 @@
 // off by the next utterance (queue strategy flush) or by stop(): its progress listener has no onStop.
 // So an utterance ends here when the plugin settles it, when the next one or stop() cuts it off, or at
 // the latest after a time-out from its length; it ends once, and the completion handler runs then.
-import type { SpeechEngine } from '../ports';
+import type { SpeechEngine } from '../../../base/ports';
 import { SpeechSettings } from '../speech_settings';
 import type { SpeechPlugin } from './plugins';
 

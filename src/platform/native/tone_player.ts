@@ -1,7 +1,7 @@
 // The ranging tone player on the app's own plugin: the tone file loops through the alarm stream, so it
 // sounds at full level whatever the media volume and keeps playing with the screen off. Application
 // assets (the music) are not this player's: the record's player routes them to the WebView's player.
-import type { AudioPlayer } from '../ports';
+import type { AudioPlayer } from '../../../base/ports';
 import type { AlarmTonePlugin } from './local/alarm_tone';
 
 /** Capacitor's Filesystem gives file:// URIs; the plugin takes a plain path. */

@@ -2,7 +2,7 @@
 // Appends to one path are chained so they reach the file in call order.
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { FileSystem } from '../ports';
+import type { FileSystem } from '../../../base/ports';
 
 export function nodeFiles(dataDir: string, opts: { external?: boolean } = {}): FileSystem {
   const chains = new Map<string, Promise<void>>();

@@ -1,7 +1,7 @@
 // HTTP for Node: node:http / node:https, raw body bytes, lower-case header names, per-call time-out.
 import http from 'node:http';
 import https from 'node:https';
-import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../base/ports';
 
 function named(name: string, message: string): Error {
   const e = new Error(message);

@@ -1,7 +1,7 @@
 // The platform for Node: tests and the simulator. Real HTTP, WebSocket (`ws`), files and clock;
 // permissions granted; every other service a harmless fake that `overrides` can replace.
-import type { Platform, Settings } from '../ports';
-import { systemClock } from '../system_clock';
+import type { Platform, Settings } from '../../../base/ports';
+import { systemClock } from '../../../base/system_clock';
 import {
   FakeBgLocation,
   FakeBleAdvertiser,

@@ -2,8 +2,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'dotenv';
-import { type Env, settingsFrom } from '../../core/settings';
-import type { Settings } from '../ports';
+import { type Env, settingsFrom } from '../../../base/settings';
+import type { Settings } from '../../../base/ports';
 
 export function readDevEnv(root = process.cwd()): Env {
   try {

@@ -1,6 +1,6 @@
 // WebSocket for Node through the `ws` package. Frames sent before the socket opens are queued.
 import WebSocket from 'ws';
-import type { WebSocketChannel, WebSocketFactory } from '../ports';
+import type { WebSocketChannel, WebSocketFactory } from '../../../base/ports';
 import { socketChannel } from '../socket_channel';
 
 export const nodeWebSocket: WebSocketFactory = {

@@ -18,7 +18,7 @@ import type {
   Settings,
   Subscription,
   UiServices,
-} from '../ports';
+} from '../../../base/ports';
 import { createWebPlatform } from '../web';
 import { webClock } from '../web/clock';
 import { showFieldMap } from './field_map';

@@ -1,5 +1,5 @@
 // The browser's audio adapters, as one module that `lazy_audio` loads on first use.
-import type { AudioFactory } from '../ports';
+import type { AudioFactory } from '../../../base/ports';
 import { WebAudioRecorder } from './audio_recorder';
 import { WebMusicPlayer } from './music_player';
 import { WebRoutingPlayer, WebTonePlayer } from './tone_player';

@@ -2,8 +2,8 @@
 // cancellation and noise suppression off (with them on, everything above 12 kHz comes out as silence),
 // a 44 100 Hz audio context (a 48 kHz one attenuates 19–20 kHz when resampling), and an AudioWorklet
 // that downmixes to mono (the track reports two channels whatever is asked) and posts byte chunks.
-import type { AudioRecorder, AudioRecorderConfig, Subscription } from '../ports';
-import { chunkSamplesFor } from '../recorder_chunk';
+import type { AudioRecorder, AudioRecorderConfig, Subscription } from '../../../base/ports';
+import { chunkSamplesFor } from '../../../base/recorder_chunk';
 
 /** Samples per posted chunk unless the configuration asks for another size: 2048 at 44 100 Hz is about 46 ms. */
 export const RECORDER_CHUNK_SAMPLES = 2048;

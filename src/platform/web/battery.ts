@@ -1,6 +1,6 @@
 // Battery level from the Battery Status API. Where the API is absent (Firefox, Safari) or fails, the
 // reader rejects, and the position report then carries no level.
-import type { BatteryReader } from '../ports';
+import type { BatteryReader } from '../../../base/ports';
 
 interface BatteryManagerLike {
   level: number;

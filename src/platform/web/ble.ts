@@ -2,7 +2,7 @@
 // Scanning exists only where Chromium offers the experimental Web Bluetooth LE scan
 // (navigator.bluetooth.requestLEScan); elsewhere the scanner says "not supported" and the game follows
 // its own "no soportado" path. Native adapters come with the Android build.
-import type { BleAdapterState, BleAdvertiser, BleScanner, BleScanOptions, BleScanResult, Subscription } from '../ports';
+import type { BleAdapterState, BleAdvertiser, BleScanner, BleScanOptions, BleScanResult, Subscription } from '../../../base/ports';
 import { unsupportedBleAdvertiser, unsupportedBleScanner } from './unsupported';
 
 interface LeScan {

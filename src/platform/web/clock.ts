@@ -1,2 +1,2 @@
 // The browser's clock is the shared system clock.
-export { systemClock as webClock } from '../system_clock';
+export { systemClock as webClock } from '../../../base/system_clock';

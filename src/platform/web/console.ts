@@ -1,5 +1,5 @@
 // The debug console: the browser's developer console.
-import type { DebugConsole } from '../ports';
+import type { DebugConsole } from '../../../base/ports';
 
 export const webConsole: DebugConsole = {
   print(line: string): void {

@@ -1,6 +1,6 @@
 // Device and app description: navigator.userAgentData where the browser has it, else the user agent
 // text; the app's version and build number come from the build's settings.
-import type { DeviceInfo, DeviceService, Settings } from '../ports';
+import type { DeviceInfo, DeviceService, Settings } from '../../../base/ports';
 
 interface UaData {
   platform?: string;

@@ -4,9 +4,9 @@
 // handle open (opfs_append_worker.ts), so that they cost the same at any size; a browser without such
 // handles appends with a writable stream, which copies the file on every append. A file is either
 // appended to or written whole, never both.
-import type { FileSystem } from '../ports';
+import type { FileSystem } from '../../../base/ports';
 import type { AppendReply } from './opfs_append_protocol';
-import { pathChains } from '../../utils/path_chains';
+import { pathChains } from '../../../base/path_chains';
 
 export const EXTERNAL_DIR = '/external';
 export const TEMP_DIR = '/tmp';

@@ -1,6 +1,6 @@
 // Haptic feedback through the Vibration API and the click sound through Web Audio. Both are best
 // effort: a browser that refuses (no vibrator, no user gesture yet) simply stays silent.
-import type { Haptics } from '../ports';
+import type { Haptics } from '../../../base/ports';
 
 /** Vibration patterns in milliseconds; a heavy impact is a longer, firmer buzz. */
 export const HEAVY_PATTERN: readonly number[] = [45];

@@ -1,8 +1,8 @@
 // The compass in the browser: the absolute device orientation (Chrome's "deviceorientationabsolute",
 // else a "deviceorientation" event marked absolute), turned into the direction the top of the screen
 // faces, with the phone's tilt and the screen's rotation taken into account.
-import { grados360 } from '../../utils/geo';
-import type { HeadingSource, Subscription } from '../ports';
+import { grados360 } from '../../../base/geo';
+import type { HeadingSource, Subscription } from '../../../base/ports';
 
 const RAD = Math.PI / 180;
 /** Below this horizontal length the phone points straight up or down and has no heading. */

@@ -1,5 +1,5 @@
 // HTTP in the browser: fetch with an AbortController time-out, raw body bytes and lower-case headers.
-import type { HttpClient, HttpRequest, HttpResponse } from '../ports';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../base/ports';
 
 function named(name: string, message: string): Error {
   const e = new Error(message);

@@ -1,6 +1,6 @@
 // The platform for Chrome: every service the core reaches, assembled once at start-up.
 // Each adapter lives in its own file here; services a browser lacks get an honest stand-in.
-import type { Platform, Settings, UiServices } from '../ports';
+import type { Platform, Settings, UiServices } from '../../../base/ports';
 import { createWebBattery } from './battery';
 import { webClock } from './clock';
 import { webConsole } from './console';

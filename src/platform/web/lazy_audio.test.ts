@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AudioFactory, AudioPlayer, AudioRecorder } from '../ports';
+import type { AudioFactory, AudioPlayer, AudioRecorder } from '../../../base/ports';
 import { lazyAudio } from './lazy_audio';
 
 /** A factory whose players and recorders write every call they get to `calls`, loaded on a signal. */

@@ -3,7 +3,7 @@
 // of them is needed to draw the first screen. The recorders and players made here stand for the real
 // ones at once; each call waits for the code, then goes to the real object, in the order made. A
 // stop, pause or release before anything was loaded has nothing to act on and loads nothing.
-import type { AudioFactory, AudioPlayer, AudioRecorder, AudioRecorderConfig, Subscription } from '../ports';
+import type { AudioFactory, AudioPlayer, AudioRecorder, AudioRecorderConfig, Subscription } from '../../../base/ports';
 
 /** The real object behind a stand-in, made on first need. */
 class Deferred<T> {

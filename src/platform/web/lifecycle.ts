@@ -1,7 +1,7 @@
 // The application lifecycle state from the page's visibility: a visible page is "resumed", a hidden
 // one (another tab, the app in the background, the screen off) is "hidden"; a page the browser
 // freezes is "paused", and one being unloaded is "detached". The state at creation counts as reported.
-import type { Lifecycle, LifecycleState, Subscription } from '../ports';
+import type { Lifecycle, LifecycleState, Subscription } from '../../../base/ports';
 
 export function createWebLifecycle(
   doc: Document | undefined = typeof document !== 'undefined' ? document : undefined,

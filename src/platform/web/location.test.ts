@@ -1,7 +1,7 @@
 // The background service's own timing, on fake timers: a phone that stops sending fixes becomes
 // stationary after 30 s. (Everything that needs the real Geolocation API runs in e2e/location.e2e.ts.)
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BgLocationConfig } from '../ports';
+import type { BgLocationConfig } from '../../../base/ports';
 import { WebBackgroundLocation, WebForegroundLocation, type WebLocationEnv } from './location';
 
 const config: BgLocationConfig = {

@@ -11,15 +11,15 @@
 //   is emulated; such an error is only reported when no fix follows it shortly;
 // - while a watch runs, getCurrentPosition with maximumAge 0 never answers (code 3). So the foreground
 //   source serves its fix from the running watch, and only asks getCurrentPosition when none runs.
-import { BgLocationListeners } from '../bg_location_listeners';
+import { BgLocationListeners } from '../../../base/bg_location_listeners';
 import type {
   BackgroundLocationService,
   BgLocation,
   BgLocationConfig,
   ForegroundLocationSource,
   LocationFix,
-} from '../ports';
-import { greatCircleM } from '../../utils/geo';
+} from '../../../base/ports';
+import { greatCircleM } from '../../../base/geo';
 
 /** The service considers the phone to be moving above this speed. */
 const MOVING_M_S = 0.5;

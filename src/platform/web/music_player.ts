@@ -1,7 +1,7 @@
 // The background-music player: an <audio> element that plays an application asset from the app's own
 // origin, optionally in a loop (a few milliseconds of gap at the seam are fine for music). Tone files
 // are the ultrasound player's business, not this one's.
-import type { AudioPlayer } from '../ports';
+import type { AudioPlayer } from '../../../base/ports';
 
 export interface MusicPlayerOptions {
   /** Where assets are served from; the app's base path by default. */

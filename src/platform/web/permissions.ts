@@ -6,7 +6,7 @@
 // (the browser will not ask again; only the site settings can change it). A permission the browser
 // does not have at all (Bluetooth scanning and advertising, nearby Wi-Fi, background location) is
 // "restricted": it cannot be granted here, and the feature that needs it says it is unsupported.
-import type { PermissionName, PermissionService, PermissionStatus, UiServices } from '../ports';
+import type { PermissionName, PermissionService, PermissionStatus, UiServices } from '../../../base/ports';
 
 /** What "AJUSTES" shows: a page cannot open the browser's site settings, so it says where they are. */
 export const AJUSTES_SITIO = {

@@ -1,6 +1,6 @@
 // The share sheet: Web Share with the file where the browser can share files, else a download.
 // A download cannot tell whether the user kept the file: its outcome is "unavailable".
-import type { ShareOutcome, ShareSheet } from '../ports';
+import type { ShareOutcome, ShareSheet } from '../../../base/ports';
 import { opfsFileHandle } from './files';
 
 export function createWebShare(nav: Navigator = navigator, doc: Document = document): ShareSheet {

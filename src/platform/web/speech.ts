@@ -2,7 +2,7 @@
 // pitch 1.0 and rate 0.5 are the normal voice; the browser's normal rate is 1.0, so the rate is
 // doubled. Spanish voices are found by language prefix ("es", "es-419" for "es-ES"). Chromium without
 // a sound server never reports the end of an utterance, so every utterance has its own time-out.
-import type { SpeechEngine } from '../ports';
+import type { SpeechEngine } from '../../../base/ports';
 import { SpeechSettings } from '../speech_settings';
 
 // Chromium fills the list from speech-dispatcher about 1.5 s after the first query.

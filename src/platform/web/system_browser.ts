@@ -1,5 +1,5 @@
 // Opens a URL outside the app: a new browsing context that cannot reach back into this one.
-import type { SystemBrowser } from '../ports';
+import type { SystemBrowser } from '../../../base/ports';
 
 export const webSystemBrowser: SystemBrowser = {
   async open(url: string): Promise<void> {

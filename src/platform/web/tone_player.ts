@@ -2,9 +2,9 @@
 // through an AudioBufferSourceNode, which loops sample-exactly (an <audio> element leaves a few
 // milliseconds of silence at every seam, wrong for a continuous tone). A 44 100 Hz context plays the
 // 44 100 Hz file without resampling.
-import { SAMPLE_RATE } from '../../dsp/goertzel';
-import { wavSamples } from '../../dsp/wav';
-import type { AudioPlayer } from '../ports';
+import { SAMPLE_RATE } from '../../../base/dsp/goertzel';
+import { wavSamples } from '../../../base/dsp/wav';
+import type { AudioPlayer } from '../../../base/ports';
 import { resumeOrFail } from './audio_recorder';
 import { opfsFileHandle } from './files';
 

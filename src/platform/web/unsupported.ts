@@ -1,6 +1,6 @@
 // Services a browser does not offer (BLE scanning and advertising, the nearby link): honest
 // "unsupported" variants, so the features that need them say so instead of silently finding nobody.
-import type { BleAdvertiser, BleScanner, NearbyService, Subscription } from '../ports';
+import type { BleAdvertiser, BleScanner, NearbyService, Subscription } from '../../../base/ports';
 
 const none: Subscription = { cancel() {} };
 /** Where these services are missing, as the player is told. */

@@ -1,7 +1,7 @@
 // Keeping the screen on during a match with the Screen Wake Lock API. The browser lets go of the lock
 // whenever the page is hidden; while the app still wants it, the adapter asks again as soon as the page
 // is shown. Where the API is missing (or refuses), acquire resolves false.
-import type { ScreenWakeLock } from '../ports';
+import type { ScreenWakeLock } from '../../../base/ports';
 
 interface Sentinel {
   readonly released: boolean;

@@ -1,5 +1,5 @@
 // The browser's WebSocket behind the port: text frames only, sends queued until the socket opens.
-import type { WebSocketChannel, WebSocketFactory } from '../ports';
+import type { WebSocketChannel, WebSocketFactory } from '../../../base/ports';
 import { socketChannel } from '../socket_channel';
 
 export const webWebSocket: WebSocketFactory = {

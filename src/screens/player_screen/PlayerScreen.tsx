@@ -2,7 +2,7 @@
 // only: the hunt view's blocks follow the record on their own, the other views are redrawn on every
 // change of the record while shown.
 import { useEffect, type ReactNode } from 'react';
-import type { Platform } from '../../platform/ports';
+import type { Platform } from '../../../base/ports';
 import { useRecordSelection } from '../../ui/useRecordSelection';
 import { useHeldRecord, useRedrawnOnChange } from '../../ui/useScreenRecord';
 import { PlayerScreenState, type Estado } from '.';

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { createNodePlatform } from '../../platform/node';
-import type { Clock, TimerHandle } from '../../platform/ports';
-import { systemClock } from '../../platform/system_clock';
+import type { Clock, TimerHandle } from '../../../base/ports';
+import { systemClock } from '../../../base/system_clock';
 import { FileLogger } from '../../utils/file_logger';
 import { PlayerScreenState } from '.';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
-import type { Settings } from '../../platform/ports';
+import type { Settings } from '../../../base/ports';
 import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../testing/scripted_server';
 import { PlayerScreenState } from '.';
 

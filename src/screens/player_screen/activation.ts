@@ -3,7 +3,7 @@
 // configuration check that run for as long as the client is activated.
 import { accionAjustes, pedirPermisosSerializado } from '../../core/permissions';
 import { JsonReader, errorText, id8, readJsonObject, restRequest } from '../../core/rest';
-import type { PermissionName, PermissionStatus } from '../../platform/ports';
+import type { PermissionName, PermissionStatus } from '../../../base/ports';
 import type { Estado, PlayerScreenState } from './state';
 
 /** Checked by activation, in this order; logged under these names. */

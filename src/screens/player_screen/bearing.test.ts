@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import type { FakeSpeech } from '../../platform/fakes';
-import type { Settings } from '../../platform/ports';
+import type { Settings } from '../../../base/ports';
 import { PlayerScreenState } from './index';
 
 const settings: Settings = {

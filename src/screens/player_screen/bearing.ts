@@ -2,7 +2,7 @@
 // close range. Also the route-deviation warning (turn points announced by speech) and its great-circle
 // distance.
 import { errorText } from '../../core/rest';
-import { greatCircleM } from '../../utils/geo';
+import { greatCircleM } from '../../../base/geo';
 import type { PlayerScreenState } from './state';
 
 const HISTORY_LENGTH = 9;

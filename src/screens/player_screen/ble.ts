@@ -5,7 +5,7 @@
 // reported (position report, sensors panel), never acted upon here.
 import { errorText } from '../../core/rest';
 import { TimeLimitError, withTimeLimit } from '../../core/time_limit';
-import type { BleManufacturerData, BleScanOptions, BleScanResult, PermissionName } from '../../platform/ports';
+import type { BleManufacturerData, BleScanOptions, BleScanResult, PermissionName } from '../../../base/ports';
 import { MATCH_TAG_COMPANY_ID, matchTag } from '../../../shared/match_tag';
 import type { PlayerScreenState } from './state';
 import { accionAjustes } from '../../core/permissions';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
-import type { AudioPlayer, Haptics, Settings, SpeechEngine } from '../../platform/ports';
+import type { AudioPlayer, Haptics, Settings, SpeechEngine } from '../../../base/ports';
 import { PlayerScreenState } from './index';
 
 const settings: Settings = {

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { VirtualClock } from '../../platform/node/virtual_clock';
-import type { LocationFix, Settings } from '../../platform/ports';
+import { VirtualClock } from '../../../base/virtual_clock';
+import type { LocationFix, Settings } from '../../../base/ports';
 import { PlayerScreenState } from './index';
 
 const noServer: Settings = {

@@ -2,8 +2,8 @@
 // or walks slowly the device's compass takes over where there is one; once moving at walking pace
 // the GPS course is used again. `_fuenteRumbo` tells which of the two `_rumbo` came from.
 import { errorText } from '../../core/rest';
-import type { LocationFix } from '../../platform/ports';
-import { grados360 } from '../../utils/geo';
+import type { LocationFix } from '../../../base/ports';
+import { grados360 } from '../../../base/geo';
 import type { PlayerScreenState } from './state';
 
 /** Walking pace (5 km/h): below it the GPS course gives way to the compass. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import { FakePlayer } from '../../platform/fakes';
-import type { Settings } from '../../platform/ports';
+import type { Settings } from '../../../base/ports';
 import { FileLogger } from '../../utils/file_logger';
 import { PlayerScreenState } from '.';
 

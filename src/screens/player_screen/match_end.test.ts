@@ -1,7 +1,7 @@
 // End of a match: the victory content, one victory per match whichever path reports it first, the
 // closing notice, the move to the result view, and the teardown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VirtualClock } from '../../platform/node/virtual_clock';
+import type { VirtualClock } from '../../../base/virtual_clock';
 import { contenidoVictoria } from './match_end';
 import { closeAllClients, login, scriptedSession, waitFor, type TestClient } from './testing/client';
 import type { ScriptedServer } from './testing/scripted_server';

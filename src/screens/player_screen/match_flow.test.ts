@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from '../../../server/testing';
 import { restRequest } from '../../core/rest';
-import { VirtualClock } from '../../platform/node/virtual_clock';
+import { VirtualClock } from '../../../base/virtual_clock';
 import { closeAllClients, login, newClient, waitFor, waitLog, type TestClient } from './testing/client';
 
 let srv: TestServer;

@@ -3,7 +3,7 @@
 // link carries a 2 s ping and the end of the match ("end_game", acknowledged with "end_game_ack").
 import { createDiscoverCycle, recordLink } from '../../core/nearby_cycle';
 import { errorText, id8, isJsonObject, JsonReader, RestError } from '../../core/rest';
-import type { NearbyConnectionHandlers, NearbyPayload, NearbyStrategy, PermissionName, TimerHandle } from '../../platform/ports';
+import type { NearbyConnectionHandlers, NearbyPayload, NearbyStrategy, PermissionName, TimerHandle } from '../../../base/ports';
 import type { PlayerScreenState } from './state';
 import { sinEsperar } from '../../core/fire_and_forget';
 import { accionAjustes } from '../../core/permissions';

@@ -1,7 +1,7 @@
 // A platform without BLE or a nearby link (the browser's stand-ins), against a scripted server: the match
 // goes on with the other sensors, and each missing service is said once.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VirtualClock } from '../../platform/node/virtual_clock';
+import { VirtualClock } from '../../../base/virtual_clock';
 import { unsupportedBleAdvertiser, unsupportedBleScanner, unsupportedNearby } from '../../platform/web/unsupported';
 import { MENSAJE_SIN_CAPTURA } from './platform_limits';
 import { closeAllClients, login, newClient, waitFor, waitLog, type TestClient } from './testing/client';

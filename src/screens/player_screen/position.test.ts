@@ -10,7 +10,7 @@ import { SimLocation, offsetM } from '../../../shared/location';
 import { SimBattery } from '../../../shared/battery';
 import { createNodePlatform, nodeHttp } from '../../platform/node';
 import type { FakeLifecycle } from '../../platform/fakes';
-import { VirtualClock } from '../../platform/node/virtual_clock';
+import { VirtualClock } from '../../../base/virtual_clock';
 import type {
   BgLocation,
   ForegroundLocationSource,
@@ -21,7 +21,7 @@ import type {
   LocationFix,
   Platform,
   Settings,
-} from '../../platform/ports';
+} from '../../../base/ports';
 import { PlayerScreenState } from './index';
 
 // ------------------------------------------------------------------------------------------------

@@ -4,7 +4,7 @@
 // phase and the role.
 import { errorText, readJsonObject, restRequest } from '../../core/rest';
 import { withTimeLimit } from '../../core/time_limit';
-import type { BgLocation, BgLocationConfig, BgProviderChange } from '../../platform/ports';
+import type { BgLocation, BgLocationConfig, BgProviderChange } from '../../../base/ports';
 import { matchTagHex } from '../../../shared/match_tag';
 import type { PlayerScreenState } from './state';
 

@@ -2,7 +2,7 @@
 // screen is kept on by a wake lock), against a scripted server with a virtual clock.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeBgLocation } from '../../platform/fakes';
-import { VirtualClock } from '../../platform/node/virtual_clock';
+import { VirtualClock } from '../../../base/virtual_clock';
 import { closeAllClients, login, newClient, waitFor, type TestClient } from './testing/client';
 import { ScriptedServer } from './testing/scripted_server';
 

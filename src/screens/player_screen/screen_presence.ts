@@ -2,7 +2,7 @@
 // positions stop while the app is hidden (a browser page), a word on return that they did. The "BG" dot
 // shows background tracking only where it really goes on in the background.
 import { sinEsperar } from '../../core/fire_and_forget';
-import type { LifecycleState, Subscription } from '../../platform/ports';
+import type { LifecycleState, Subscription } from '../../../base/ports';
 import type { PlayerScreenState } from './state';
 
 interface Presencia {

@@ -1,8 +1,8 @@
 // Search, role check and state polling against a scripted server (answers the real server cannot be
 // made to give on cue), over real sockets, with a virtual clock for the 5 s periods.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VirtualClock } from '../../platform/node/virtual_clock';
-import type { BleAdapterState } from '../../platform/ports';
+import type { VirtualClock } from '../../../base/virtual_clock';
+import type { BleAdapterState } from '../../../base/ports';
 import { closeAllClients, scriptedSession, waitFor, type TestClient } from './testing/client';
 import { ScriptedServer } from './testing/scripted_server';
 

@@ -9,7 +9,7 @@ import type {
   Subscription,
   TimerHandle,
   WebSocketChannel,
-} from '../../platform/ports';
+} from '../../../base/ports';
 import { Kalman2D } from '../../utils/kalman2d';
 import type { activation } from './activation';
 import type { ble } from './ble';

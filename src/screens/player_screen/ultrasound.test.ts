@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SAMPLE_RATE } from '../../dsp/goertzel';
-import type { AudioRecorder, AudioRecorderConfig, Subscription } from '../../platform/ports';
+import { SAMPLE_RATE } from '../../../base/dsp/goertzel';
+import type { AudioRecorder, AudioRecorderConfig, Subscription } from '../../../base/ports';
 import { FakePermissions } from '../../platform/fakes';
 import { fieldRig, type FieldRig } from './testing/field_phones';
 import { usCalidad, usDistanciaPorSnr, usSnr } from './ultrasound';

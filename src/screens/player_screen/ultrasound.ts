@@ -4,10 +4,10 @@
 // goes to the server with POST /position/us-data every 2 s: outside a match for the test panel, during a
 // match as close-range evidence for the referee (then also at once whenever "detected" changes).
 import { errorText, id8, restRequest } from '../../core/rest';
-import { goertzel, goertzelBins } from '../../dsp/goertzel';
-import { SampleWindow } from '../../dsp/pcm';
-import { generateToneWav } from '../../dsp/wav';
-import type { AudioPlayer, AudioRecorderConfig, Subscription } from '../../platform/ports';
+import { goertzel, goertzelBins } from '../../../base/dsp/goertzel';
+import { SampleWindow } from '../../../base/dsp/pcm';
+import { generateToneWav } from '../../../base/dsp/wav';
+import type { AudioPlayer, AudioRecorderConfig, Subscription } from '../../../base/ports';
 import type { PlayerScreenState } from './state';
 import { accionAjustes } from '../../core/permissions';
 

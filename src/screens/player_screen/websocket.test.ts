@@ -1,8 +1,8 @@
 // The WebSocket channel and the server's events, against a scripted server over real sockets, with a
 // virtual clock for the 5 s reconnection and the filter's time step.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { VirtualClock } from '../../platform/node/virtual_clock';
-import type { WebSocketChannel, WebSocketFactory } from '../../platform/ports';
+import type { VirtualClock } from '../../../base/virtual_clock';
+import type { WebSocketChannel, WebSocketFactory } from '../../../base/ports';
 import { FileLogger } from '../../utils/file_logger';
 import { closeAllClients, newClient, scriptedSession, waitFor, waitLog, type TestClient } from './testing/client';
 import type { ScriptedServer } from './testing/scripted_server';

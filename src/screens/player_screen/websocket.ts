@@ -1,7 +1,7 @@
 // The WebSocket channel to the game server: opening and authentication, reconnection every 5 s while
 // logged in, and the server's match events applied to the record.
 import { errorText, id8, JsonReader, parseJsonObject } from '../../core/rest';
-import type { WebSocketChannel } from '../../platform/ports';
+import type { WebSocketChannel } from '../../../base/ports';
 import { estadoTexto, type PlayerScreenState } from './state';
 import { sinEsperar } from '../../core/fire_and_forget';
 

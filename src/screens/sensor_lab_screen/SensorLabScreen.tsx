@@ -1,6 +1,6 @@
 // The sensor laboratory screen: a new SensorLabScreenState each time it opens, redrawn on every
 // change, released when the page closes.
-import type { Platform } from '../../platform/ports';
+import type { Platform } from '../../../base/ports';
 import { useScreenRecord } from '../../ui/useScreenRecord';
 import { SensorLabScreenState } from '.';
 import { build } from './views/Shell';

@@ -2,7 +2,7 @@
 // without a filter and picks the system's devices out of every published list by UUID or by name.
 import { errorText } from '../../core/rest';
 import { withTimeLimit } from '../../core/time_limit';
-import type { BleAdapterState, BleScanOptions, BleScanResult, PermissionName } from '../../platform/ports';
+import type { BleAdapterState, BleScanOptions, BleScanResult, PermissionName } from '../../../base/ports';
 import type { SensorLabScreenState } from './state';
 
 export const BLE_SERVICE_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000001';

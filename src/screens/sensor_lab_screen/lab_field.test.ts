@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Field, type FieldPoint } from '../../../shared/field';
 import { createNodePlatform, nodeFiles } from '../../platform/node';
-import { VirtualClock } from '../../platform/node/virtual_clock';
+import { VirtualClock } from '../../../base/virtual_clock';
 import { SensorLabScreenState } from './index';
 import { OFFLINE_SETTINGS, textos } from './testing/lab_fixture';
 

@@ -9,7 +9,7 @@ import type {
   NearbyPayload,
   NearbyStrategy,
   PermissionName,
-} from '../../platform/ports';
+} from '../../../base/ports';
 import type { SensorLabScreenState } from './state';
 
 export const NEARBY_SERVICE_ID = 'quarrix_lab';

@@ -3,7 +3,7 @@
 import { subirLogAdmin } from '../../core/log_upload';
 import { pedirPermisosSerializado } from '../../core/permissions';
 import { errorText } from '../../core/rest';
-import type { PermissionName, PermissionStatus } from '../../platform/ports';
+import type { PermissionName, PermissionStatus } from '../../../base/ports';
 import type { SensorLabScreenState } from './state';
 import { sinEsperar } from '../../core/fire_and_forget';
 

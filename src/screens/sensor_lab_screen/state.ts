@@ -8,7 +8,7 @@ import type {
   Platform,
   Subscription,
   TimerHandle,
-} from '../../platform/ports';
+} from '../../../base/ports';
 import type { bleTab } from './ble_tab';
 import type { nearbyTab } from './nearby_tab';
 import type { permissionsTab } from './permissions_tab';

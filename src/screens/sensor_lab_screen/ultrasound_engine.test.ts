@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ambientDbfs } from '../../dsp/ambient';
-import { goertzel } from '../../dsp/goertzel';
-import { wavSamples } from '../../dsp/wav';
+import { ambientDbfs } from '../../../base/dsp/ambient';
+import { goertzel } from '../../../base/dsp/goertzel';
+import { wavSamples } from '../../../base/dsp/wav';
 import { generateFirmaWav, referenciaTono } from './ultrasound_engine';
 import { concat, labFixture, sines, textos, type LabFixture } from './testing/lab_fixture';
 

@@ -1,12 +1,12 @@
 // The laboratory's ultrasound test. J1 only detects, J2 only emits. Two modes: a single tone confirmed
 // by 5 consecutive 200 ms windows with SNR > 50, and a two-frequency signature (F1/F2 alternating every
 // 150 ms) confirmed by 3 alternations of the dominant frequency over 50 ms windows.
-import { ambientDbfs } from '../../dsp/ambient';
-import { goertzel, goertzelBins, SAMPLE_RATE } from '../../dsp/goertzel';
-import { SampleWindow } from '../../dsp/pcm';
-import { generateToneWav, toInt16, WAV_HEADER_BYTES, writeWavHeader } from '../../dsp/wav';
+import { ambientDbfs } from '../../../base/dsp/ambient';
+import { goertzel, goertzelBins, SAMPLE_RATE } from '../../../base/dsp/goertzel';
+import { SampleWindow } from '../../../base/dsp/pcm';
+import { generateToneWav, toInt16, WAV_HEADER_BYTES, writeWavHeader } from '../../../base/dsp/wav';
 import { errorText } from '../../core/rest';
-import type { AudioRecorderConfig, PermissionStatus } from '../../platform/ports';
+import type { AudioRecorderConfig, PermissionStatus } from '../../../base/ports';
 import { FIRMAS, type FirmaId, type SensorLabScreenState } from './state';
 import { accionAjustes } from '../../core/permissions';
 

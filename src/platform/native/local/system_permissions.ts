@@ -2,7 +2,7 @@
 // prompting, one system prompt for a list, and whether the location service is on. Names are the
 // platform port's permission names; a permission this Android release does not have is "granted".
 import { registerPlugin } from '@capacitor/core';
-import type { PermissionName, PermissionStatus } from '../../ports';
+import type { PermissionName, PermissionStatus } from '../../../../base/ports';
 
 export interface SystemPermissionsPlugin {
   check(options: { names: PermissionName[] }): Promise<{ statuses: Record<string, PermissionStatus> }>;

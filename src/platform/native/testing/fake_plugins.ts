@@ -7,7 +7,7 @@
 // node_modules/@capacitor-community/*/android/... and this app's android/app/src/main/java/.../plugins.
 import type { PluginListenerHandle } from '@capacitor/core';
 import type { NearbyConnectionsEvents, NearbyConnectionsPlugin, NearbyEndpointOptions } from '../local/nearby_connections';
-import type { PermissionStatus } from '../../ports';
+import type { PermissionStatus } from '../../../../base/ports';
 import type { NativePlugins } from '../plugins';
 
 export type Call = [method: string, arg?: unknown];

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { readJsonObject, restRequest } from '../../../core/rest';
 import { createNodePlatform, nodeHttp, type NodePlatform } from '../../../platform/node/index';
-import type { Clock, HttpClient, Platform, Settings } from '../../../platform/ports';
-import { VirtualClock } from '../../../platform/node/virtual_clock';
+import type { Clock, HttpClient, Platform, Settings } from '../../../../base/ports';
+import { VirtualClock } from '../../../../base/virtual_clock';
 import { PlayerScreenState } from '../index';
 import { ScriptedServer } from './scripted_server';
 

@@ -3,10 +3,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { VirtualClock } from '../../../platform/node/virtual_clock';
+import { VirtualClock } from '../../../../base/virtual_clock';
 import { Field, type FieldOptions, type FieldPoint } from '../../../../shared/field/index';
 import { createNodePlatform, nodeFiles, type NodePlatform } from '../../../platform/node/index';
-import type { Platform, Settings } from '../../../platform/ports';
+import type { Platform, Settings } from '../../../../base/ports';
 import type { PlayerScreenState } from '../index';
 import { startRecord } from './client';
 

@@ -3,7 +3,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { Settings } from '../../../platform/ports';
+import type { Settings } from '../../../../base/ports';
 
 export interface RecordedRequest {
   method: string;

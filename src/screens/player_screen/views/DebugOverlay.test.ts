@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform } from '../../../platform/node';
-import type { Settings } from '../../../platform/ports';
+import type { Settings } from '../../../../base/ports';
 import { PlayerScreenState } from '..';
 import { lineasDebug } from './DebugOverlay';
 

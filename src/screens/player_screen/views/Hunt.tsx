@@ -8,7 +8,7 @@ import { LiveText } from '../../../ui/LiveText';
 import { useRecordSelection } from '../../../ui/useRecordSelection';
 import { SafeArea } from '../../../ui/SafeArea';
 import { BRIGHT_GREEN, CYAN, GREEN_PREY, ORANGE, TEXT_DIM, argb, white, withOpacity } from '../../../ui/color';
-import { grados360 } from '../../../utils/geo';
+import { grados360 } from '../../../../base/geo';
 import type { PlayerScreenState } from '../state';
 import { _buildDebugOverlay } from './DebugOverlay';
 import { _buildDebugPanel } from './DebugPanel';

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node';
-import { VirtualClock } from '../../../platform/node/virtual_clock';
+import { VirtualClock } from '../../../../base/virtual_clock';
 import { FakePlayer } from '../../../platform/fakes';
 import type {
   AudioRecorder,
@@ -16,7 +16,7 @@ import type {
   Platform,
   Settings,
   Subscription,
-} from '../../../platform/ports';
+} from '../../../../base/ports';
 import { SensorLabScreenState } from '../index';
 
 /** A microphone whose chunks the test pushes. */

@@ -1,7 +1,7 @@
 // Two phones of one match walk towards each other across the simulated field, with ultrasound, BLE
 // and the nearby link running, and the distances at which each one first senses the other are printed.
-// Run: npx tsx shared/field/approach.ts [startDistanceM] [closingSpeedMps] [seed]
-import { fieldRig } from '../../src/screens/player_screen/testing/field_phones';
+// Run: npx tsx sim/approach.ts [startDistanceM] [closingSpeedMps] [seed]
+import { fieldRig } from '../src/screens/player_screen/testing/field_phones';
 
 async function main(): Promise<void> {
   const start = Number(process.argv[2] ?? 100);

@@ -1,8 +1,8 @@
 // A clock whose time moves only when a test advances it. Timers fire in time order during advance();
 // between firings the event loop gets a turn, so real sockets and promise chains started by a timer
 // make progress. Live timers can be listed, to check that a teardown left nothing running.
-import type { Clock, TimerHandle } from '../ports';
-import { localPartsOf } from '../system_clock';
+import type { Clock, TimerHandle } from './ports';
+import { localPartsOf } from './system_clock';
 
 interface VirtualTimer {
   id: number;

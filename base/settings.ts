@@ -1,6 +1,6 @@
 // Settings fixed at build / start time: the environment first, then the committed development values.
 // Pure: the caller hands in the environment and the parsed development file.
-import type { Settings } from '../platform/ports';
+import type { Settings } from './ports';
 
 /** Environment variable of each client setting. The server's own secrets are not among them. */
 export const SETTING_VARS = {

@@ -6,18 +6,18 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createNodePlatform } from '../../platform/node';
 import type { Settings } from '../../../base/ports';
-import { startScriptedServer, type ScriptedAnswer, type ScriptedServer } from '../../testing/scripted_server';
+import { startScriptedHttpServer, type ScriptedHttpAnswer, type ScriptedHttpServer } from '../../testing/scripted_http_server';
 import { PlayerScreenState } from '.';
 
 const b64url = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const jwt = (claims: unknown) => `${b64url({ alg: 'HS256' })}.${b64url(claims)}.firma`;
 
-let srv: ScriptedServer;
+let srv: ScriptedHttpServer;
 let dir: string;
 const screens: PlayerScreenState[] = [];
 
 beforeAll(async () => {
-  srv = await startScriptedServer();
+  srv = await startScriptedHttpServer();
   dir = await mkdtemp(path.join(tmpdir(), 'qrx-act-'));
 });
 afterAll(async () => {
@@ -60,7 +60,7 @@ describe('_decodeJwtId', () => {
 
 describe('login failures', () => {
   const latin1 = (s: string) => new Uint8Array(Buffer.from(s, 'latin1'));
-  it.each<[string, ScriptedAnswer, string]>([
+  it.each<[string, ScriptedHttpAnswer, string]>([
     ['401 with an error text', { status: 401, body: '{"error":"Credenciales inválidas"}' }, 'Sin servidor: Exception: Credenciales inválidas'],
     ['401 that is not JSON', { status: 401, contentType: 'text/html', body: '<h1>401</h1>' }, 'Sin servidor: Exception: Error 401'],
     ['401 whose error is not a text', { status: 401, body: '{"error":{"code":7}}' }, 'Sin servidor: Exception: Error 401'],
@@ -251,7 +251,7 @@ describe('_pedirPermisos', () => {
 });
 
 describe('_checkSensorConfig', () => {
-  const config = (c: unknown): ScriptedAnswer => ({ body: JSON.stringify(c) });
+  const config = (c: unknown): ScriptedHttpAnswer => ({ body: JSON.stringify(c) });
   function logged() {
     const env = screen();
     env.s._token = 'tk';
@@ -288,7 +288,7 @@ describe('_checkSensorConfig', () => {
     expect(calls).toEqual(['_detenerBLE', '_detenerNearby']);
   });
 
-  it.each<[string, ScriptedAnswer]>([
+  it.each<[string, ScriptedHttpAnswer]>([
     ['booleans of other types', config({ config: { ble: 'true', gps: 0, nearby: 1, us: 'yes', test_mode: null } })],
     ['config that is not an object', config({ config: 'ble' })],
     ['config that is a list', config({ config: [true] })],

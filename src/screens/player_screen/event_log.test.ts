@@ -5,15 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createNodePlatform } from '../../platform/node';
 import type { Clock } from '../../../base/ports';
 import { systemClock } from '../../../base/system_clock';
-import { startScriptedServer, type ScriptedServer } from '../../testing/scripted_server';
+import { startScriptedHttpServer, type ScriptedHttpServer } from '../../testing/scripted_http_server';
 import { FileLogger } from '../../utils/file_logger';
 import { PlayerScreenState } from '.';
 
-let srv: ScriptedServer;
+let srv: ScriptedHttpServer;
 let dir: string;
 const screens: PlayerScreenState[] = [];
 beforeAll(async () => {
-  srv = await startScriptedServer();
+  srv = await startScriptedHttpServer();
 });
 afterAll(() => srv.close());
 afterEach(async () => {
@@ -140,7 +140,7 @@ describe('_subirLogServidor', () => {
     const closed = srv.close();
     await s._subirLogServidor();
     await closed;
-    srv = await startScriptedServer();
+    srv = await startScriptedHttpServer();
     expect(s._logs.at(-1)).toMatch(/^09:05:03 Subir log error: SocketException: /);
     expect(platform.ui.messages).toEqual([]);
   });

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Settings } from '../../base/ports';
 
-export interface ScriptedAnswer {
+export interface ScriptedHttpAnswer {
   status?: number;
   contentType?: string;
   body?: string | Uint8Array;
@@ -19,17 +19,17 @@ export interface ReceivedRequest {
   body: string;
 }
 
-export interface ScriptedServer {
+export interface ScriptedHttpServer {
   origin: string;
   settings: Settings;
   /** Answers by "METHOD /path" (path without the /api/v1 prefix and without the query). */
-  routes: Map<string, ScriptedAnswer | ((req: ReceivedRequest) => ScriptedAnswer)>;
+  routes: Map<string, ScriptedHttpAnswer | ((req: ReceivedRequest) => ScriptedHttpAnswer)>;
   received: ReceivedRequest[];
   close(): Promise<void>;
 }
 
-export async function startScriptedServer(): Promise<ScriptedServer> {
-  const routes: ScriptedServer['routes'] = new Map();
+export async function startScriptedHttpServer(): Promise<ScriptedHttpServer> {
+  const routes: ScriptedHttpServer['routes'] = new Map();
   const received: ReceivedRequest[] = [];
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -39,7 +39,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       received.push(r);
       const path = (req.url ?? '').split('?')[0]!.replace(/^\/api\/v1/, '');
       const route = routes.get(`${req.method} ${path}`);
-      const a: ScriptedAnswer = (typeof route === 'function' ? route(r) : route) ?? { body: '{}' };
+      const a: ScriptedHttpAnswer = (typeof route === 'function' ? route(r) : route) ?? { body: '{}' };
       if (a.hang) return;
       res.writeHead(a.status ?? 200, { 'Content-Type': a.contentType ?? 'application/json' });
       res.end(a.body ?? '');

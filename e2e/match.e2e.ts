@@ -76,8 +76,11 @@ describe('a match in two windows', () => {
     await expect.poll(() => estado(a.page), { timeout: 20_000 }).toBe('idle');
     await expect.poll(() => estado(b.page), { timeout: 30_000 }).toBe('victoria');
     await b.page.screenshot({ path: `${SHOTS}/match-victory-j2.png` });
-    const titulo = await b.page.getByTestId('titulo').textContent();
-    expect(['ERES UNA MÁQUINA', 'CHAVAL, ESTO NO ES LO TUYO', 'CARRERA FINALIZADA']).toContain(titulo);
+    // whichever role player 1 had, giving up hands the match to player 2
+    expect(await b.page.getByTestId('titulo').textContent()).toBe('ERES UNA MÁQUINA');
+    const subtitulo = await b.page.getByTestId('subtitulo').textContent();
+    if (rb === 'PRESA') expect(subtitulo).toBe('Has escapado — el depredador no te ha pillado');
+    else expect(subtitulo).toMatch(/^¡Has cazado a .+!$/);
     await expect.poll(() => estado(b.page), { timeout: 15_000 }).toBe('resultado');
     await b.page.screenshot({ path: `${SHOTS}/match-result-j2.png` });
     expect(await b.page.getByText('WINNER').count()).toBe(1);

@@ -1,6 +1,8 @@
 // Platform ports: the only way the core reaches the outside world.
-// Adapters live in src/platform/web (Chrome), src/platform/node (tests, tools) and sim/ (simulated field).
-// Every adapter checks itself against its port with `satisfies`.
+// Adapters live in src/platform/: web/ (Chrome), native/ (the Android app's Capacitor plugins), node/
+// (tests, the simulator's phones), sim_web/ (the page's simulated field, `?sim`); the simulated field's
+// radio, sound and nearby link are shared/field/. Every adapter checks itself against its port with
+// `satisfies`.
 
 // ---------------------------------------------------------------------------------------------
 // Time

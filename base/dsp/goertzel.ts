@@ -72,10 +72,11 @@ function planOf(n: number, frequency: number): BinPlan {
  * The magnitudes of several bins over `samples` in one pass, written to `out` (which is returned).
  *
  * A bin's recurrence is a chain of dependent steps, so a plain pass is bound by the latency of one
- * step per sample; the loop does better with several chains to overlap. Each bin runs as two chains,
- * one per half of the window, and the first half's state is carried across the second half in closed
- * form (see `BinPlan`); up to three bins share one loop. That equals the plain pass up to rounding in
- * the last digits (relative differences around 1e-15 for the bins the detectors use).
+ * step per sample; the loop does better with several chains to overlap. One or two bins run as two
+ * chains each, one per half of the window, the first half's state carried across the second half in
+ * closed form (see `BinPlan`); three bins are three chains over the whole window. Up to three bins
+ * share one loop. That equals the plain pass up to rounding in the last digits (relative differences
+ * around 1e-15 for the bins the detectors use).
  */
 export function goertzelBins(
   samples: ArrayLike<number>,
@@ -108,7 +109,8 @@ function join(p: BinPlan, a1: number, a2: number, z1: number, z2: number, out: F
   out[at] = magnitude(p.c, s1, s2);
 }
 
-// In the passes below the first half is x[0, h) and the second x[h, n), with m = n − h ≥ h samples.
+// In the one- and two-bin passes below the first half is x[0, h) and the second x[h, n), with
+// m = n − h ≥ h samples.
 // When n is odd the second half's first sample is taken alone before the two halves run side by side.
 // Each turn takes two samples of each half, the two state variables of a chain swapping roles instead
 // of being shifted; when h is odd the last sample of each half is taken alone after the loop.
@@ -201,68 +203,42 @@ function pass2(x: ArrayLike<number>, p: BinPlan, q: BinPlan, out: Float64Array, 
 }
 
 function pass3(x: ArrayLike<number>, p: BinPlan, q: BinPlan, r: BinPlan, out: Float64Array, at: number): void {
+  // Three bins are three chains already: enough to overlap without cutting the window in halves, and
+  // six chains would not fit in the registers.
   const n = x.length;
-  const h = n >> 1;
-  const off = n - 2 * h;
   const cp = p.c;
   const cq = q.c;
   const cr = r.c;
-  const first = off ? (x[h] as number) : 0;
-  let pa1 = 0;
-  let pa2 = 0;
-  let pz1 = first;
-  let pz2 = 0;
-  let qa1 = 0;
-  let qa2 = 0;
-  let qz1 = first;
-  let qz2 = 0;
-  let ra1 = 0;
-  let ra2 = 0;
-  let rz1 = first;
-  let rz2 = 0;
+  let p1 = 0;
+  let p2 = 0;
+  let q1 = 0;
+  let q2 = 0;
+  let r1 = 0;
+  let r2 = 0;
   let i = 0;
-  let j = h + off;
-  for (; i + 1 < h; i += 2, j += 2) {
+  for (; i + 1 < n; i += 2) {
     const v = x[i] as number;
-    const u = x[j] as number;
     const v2 = x[i + 1] as number;
-    const u2 = x[j + 1] as number;
-    pa2 = v - pa2 + cp * pa1;
-    pz2 = u - pz2 + cp * pz1;
-    qa2 = v - qa2 + cq * qa1;
-    qz2 = u - qz2 + cq * qz1;
-    ra2 = v - ra2 + cr * ra1;
-    rz2 = u - rz2 + cr * rz1;
-    pa1 = v2 - pa1 + cp * pa2;
-    pz1 = u2 - pz1 + cp * pz2;
-    qa1 = v2 - qa1 + cq * qa2;
-    qz1 = u2 - qz1 + cq * qz2;
-    ra1 = v2 - ra1 + cr * ra2;
-    rz1 = u2 - rz1 + cr * rz2;
+    p2 = v - p2 + cp * p1;
+    q2 = v - q2 + cq * q1;
+    r2 = v - r2 + cr * r1;
+    p1 = v2 - p1 + cp * p2;
+    q1 = v2 - q1 + cq * q2;
+    r1 = v2 - r1 + cr * r2;
   }
-  if (i < h) {
+  if (i < n) {
     const v = x[i] as number;
-    const u = x[j] as number;
-    const pa = v - pa2 + cp * pa1;
-    pa2 = pa1;
-    pa1 = pa;
-    const pz = u - pz2 + cp * pz1;
-    pz2 = pz1;
-    pz1 = pz;
-    const qa = v - qa2 + cq * qa1;
-    qa2 = qa1;
-    qa1 = qa;
-    const qz = u - qz2 + cq * qz1;
-    qz2 = qz1;
-    qz1 = qz;
-    const ra = v - ra2 + cr * ra1;
-    ra2 = ra1;
-    ra1 = ra;
-    const rz = u - rz2 + cr * rz1;
-    rz2 = rz1;
-    rz1 = rz;
+    const ps = v - p2 + cp * p1;
+    p2 = p1;
+    p1 = ps;
+    const qs = v - q2 + cq * q1;
+    q2 = q1;
+    q1 = qs;
+    const rs = v - r2 + cr * r1;
+    r2 = r1;
+    r1 = rs;
   }
-  join(p, pa1, pa2, pz1, pz2, out, at);
-  join(q, qa1, qa2, qz1, qz2, out, at + 1);
-  join(r, ra1, ra2, rz1, rz2, out, at + 2);
+  out[at] = magnitude(cp, p1, p2);
+  out[at + 1] = magnitude(cq, q1, q2);
+  out[at + 2] = magnitude(cr, r1, r2);
 }

@@ -1,7 +1,6 @@
-// Geometry on the earth, on a spherical earth of one radius: the great-circle distance and initial
-// bearing between two points, the point at a distance and bearing, a flat plane in metres around an
-// origin (for a field a few hundred metres across), and angles in degrees. The flat plane takes its
-// metres per degree from the same radius, so that on a field both measures agree.
+// Geometry on the earth: the great-circle distance and initial bearing between two points and the point
+// at a distance and bearing (a spherical earth), a flat plane in metres around an origin (for a field a
+// few hundred metres across), and angles in degrees.
 
 export interface LatLng {
   lat: number;
@@ -18,8 +17,12 @@ export interface LocalXY {
 export const EARTH_RADIUS_M = 6_371_000;
 /** Radians in a degree. */
 export const RAD_PER_DEG = Math.PI / 180;
-/** Metres along a meridian (or the equator) per degree: R·π/180 ≈ 111 194.93. */
-export const METRES_PER_DEGREE = EARTH_RADIUS_M * RAD_PER_DEG;
+/**
+ * Metres per degree of latitude (and of longitude at the equator) on the flat plane: the figure the
+ * opponent filter, the referee and the simulated field have always used. It is 0.11 % above the sphere's
+ * R·π/180 ≈ 111 194.93, so a flat distance across a field reads that much above the great-circle one.
+ */
+export const METRES_PER_DEGREE = 111_320;
 
 /** Great-circle distance between two WGS-84 points (haversine), in metres. */
 export function greatCircleM(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -45,8 +48,8 @@ export function destinationPoint(lat: number, lng: number, distanceM: number, be
   const b = bearingDeg * RAD_PER_DEG;
   const p1 = lat * RAD_PER_DEG;
   const p2 = Math.asin(Math.sin(p1) * Math.cos(d) + Math.cos(p1) * Math.sin(d) * Math.cos(b));
-  const l2 = lng * RAD_PER_DEG + Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
-  return { lat: p2 / RAD_PER_DEG, lng: l2 / RAD_PER_DEG };
+  const dl = Math.atan2(Math.sin(b) * Math.sin(d) * Math.cos(p1), Math.cos(d) - Math.sin(p1) * Math.sin(p2));
+  return { lat: p2 / RAD_PER_DEG, lng: lng + dl / RAD_PER_DEG };
 }
 
 /** A point on the flat plane around `origin` (equirectangular: the origin's latitude sets the scale east). */

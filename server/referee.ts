@@ -2,7 +2,7 @@
 // distance, and the capture rule. Pure bookkeeping on the times it is given: the game (game.ts) feeds
 // it reports and acts on what it answers.
 import type { Account } from './accounts';
-import { fromLocalXY, initialBearingDeg, toLocalXY } from '../base/geo';
+import { fromLocalXY, initialBearingDeg, RAD_PER_DEG, toLocalXY } from '../base/geo';
 
 export type Rol = 'depredador' | 'presa';
 export type Fase = 'normal' | 'precision' | 'caza' | 'captura';
@@ -266,7 +266,7 @@ export class Match {
     let vx: number | null = standing ? 0 : null;
     let vy: number | null = standing ? 0 : null;
     if (!standing && r.speed !== null && r.heading !== null && r.heading >= 0) {
-      const h = (r.heading * Math.PI) / 180;
+      const h = r.heading * RAD_PER_DEG;
       vx = r.speed * Math.sin(h);
       vy = r.speed * Math.cos(h);
     }

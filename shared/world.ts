@@ -243,7 +243,7 @@ export function restless(random: () => number, radiusM = 60): MoveScript {
     else [speed, left] = [5 + random(), 2 + 2 * random()];
     const h = home ?? me.pos;
     if (Math.hypot(me.pos.x - h.x, me.pos.y - h.y) > radiusM) {
-      heading = Math.atan2(h.x - me.pos.x, h.y - me.pos.y) / RAD_PER_DEG + (random() - 0.5) * 60;
+      heading = headingOfStep(h.x - me.pos.x, h.y - me.pos.y) + (random() - 0.5) * 60;
     } else {
       heading += (random() - 0.5) * 200;
     }

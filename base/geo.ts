@@ -18,9 +18,9 @@ export const EARTH_RADIUS_M = 6_371_000;
 /** Radians in a degree. */
 export const RAD_PER_DEG = Math.PI / 180;
 /**
- * Metres per degree of latitude (and of longitude at the equator) on the flat plane: the figure the
- * opponent filter, the referee and the simulated field have always used. It is 0.11 % above the sphere's
- * R·π/180 ≈ 111 194.93, so a flat distance across a field reads that much above the great-circle one.
+ * Metres per degree on the flat plane, north and (times the cosine of the latitude) east: a degree of
+ * longitude on the WGS-84 equator. It is 0.11 % above the sphere's R·π/180 ≈ 111 194.93, so a flat
+ * distance across a field reads that much above the great-circle one.
  */
 export const METRES_PER_DEGREE = 111_320;
 

@@ -3,7 +3,7 @@
 // says "ready", and on "go" posts every client's position once per interval for the run, then
 // sends back the latencies and counts.
 import { parentPort, workerData } from 'node:worker_threads';
-import { offsetPoint } from '../server/geo';
+import { destinationPoint } from '../base/geo';
 import { call, WsClient } from '../server/test_client';
 
 export interface LoadShare {
@@ -45,8 +45,8 @@ async function run(share: LoadShare): Promise<void> {
     const token = share.tokens[i]!;
     const ws = await WsClient.open(share.wsUrl, token);
     // Pairs start 500 m apart (normal phase: every report is pushed to the opponent).
-    const centre = offsetPoint(40.4, -3.7, (share.firstPair + (i >> 1)) * 2000, 90);
-    const pos = i % 2 === 0 ? centre : offsetPoint(centre.lat, centre.lng, 500, 0);
+    const centre = destinationPoint(40.4, -3.7, (share.firstPair + (i >> 1)) * 2000, 90);
+    const pos = i % 2 === 0 ? centre : destinationPoint(centre.lat, centre.lng, 500, 0);
     clients.push({ token, ws, opponent: i ^ 1, lastPostStart: 0, pos, posts: 0, pushes: 0 });
   }
   clients.forEach((c, i) => {
@@ -75,7 +75,7 @@ async function run(share: LoadShare): Promise<void> {
   clients.forEach((c, i) => {
     const tick = (): void => {
       if (performance.now() >= endAt) return;
-      c.pos = offsetPoint(c.pos.lat, c.pos.lng, 1.5, (i * 37) % 360);
+      c.pos = destinationPoint(c.pos.lat, c.pos.lng, 1.5, (i * 37) % 360);
       const start = performance.now();
       c.lastPostStart = start;
       const p = call(share.apiBase, 'POST', '/position', {

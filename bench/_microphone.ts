@@ -5,12 +5,13 @@ import { seededRandom } from '../shared/field/common';
 import { generateToneWav } from '../base/dsp/wav';
 import { MemoryFiles } from '../base/memory_files';
 import { VirtualClock } from '../base/virtual_clock';
+import { US_FREQ_SEGUNDO_LADO } from '../shared/protocol/ultrasound';
 
 export async function fieldMicrophone(samples: number, chunk = 4096): Promise<Uint8Array[]> {
   const clock = new VirtualClock(0);
   const medium = new AcousticMedium({ clock, positionOf: (id) => ({ x: id === 'a' ? 0 : 1.5, y: 0 }), random: seededRandom(3) });
   const fs = medium.filesFor('b', new MemoryFiles());
-  await fs.writeBytes('/tmp/us_tone.wav', generateToneWav(16_500));
+  await fs.writeBytes('/tmp/us_tone.wav', generateToneWav(US_FREQ_SEGUNDO_LADO));
   const player = medium.audioFor('b').createPlayer();
   await player.setLoop(true);
   await player.playFile('/tmp/us_tone.wav');

@@ -11,6 +11,7 @@
 import FFT from 'fft.js';
 import { goertzel, goertzelBins, SAMPLE_RATE } from '../base/dsp/goertzel';
 import { SampleWindow } from '../base/dsp/pcm';
+import { US_FREQ_PRIMER_LADO, US_FREQ_REF } from '../shared/protocol/ultrasound';
 import { fieldMicrophone } from './_microphone';
 
 const REPS = Math.max(3, Number(process.env.BENCH_REPS ?? 25));
@@ -67,7 +68,7 @@ function fftPeer(n: number, frequencies: readonly number[]): (w: Int16Array) => 
 }
 
 const cases = [
-  { name: 'game / lab tone, 2 bins, 8820 samples', n: 8820, freqs: [16_000, 12_000], target: 15 },
+  { name: 'game / lab tone, 2 bins, 8820 samples', n: 8820, freqs: [US_FREQ_PRIMER_LADO, US_FREQ_REF], target: 15 },
   { name: 'lab signature,   3 bins, 2205 samples', n: 2205, freqs: [17_500, 18_500, 6000], target: 10 },
 ] as const;
 

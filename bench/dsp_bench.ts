@@ -14,6 +14,7 @@ import { VirtualClock } from '../base/virtual_clock';
 import type { AudioRecorder, Subscription } from '../base/ports';
 import { PlayerScreenState } from '../src/screens/player_screen/index';
 import { usDistanciaPorSnr, usSnr } from '../src/screens/player_screen/ultrasound';
+import { US_FREQ_PRIMER_LADO, US_FREQ_REF } from '../shared/protocol/ultrasound';
 import { fieldMicrophone } from './_microphone';
 
 const N = 8820;
@@ -42,7 +43,7 @@ function time(fn: () => void, reps: number): number {
 }
 
 let sink = 0;
-const bins = [16_000, 12_000];
+const bins = [US_FREQ_PRIMER_LADO, US_FREQ_REF];
 const mags = new Float64Array(2);
 const bare = time(() => {
   for (const w of windows) sink += goertzelBins(w, bins, mags)[0] as number;

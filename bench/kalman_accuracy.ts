@@ -3,15 +3,13 @@
 // the WebSocket handler feeds it: every pushed position, the reported accuracy, the time since the
 // previous one.
 import { Kalman2D } from '../src/utils/kalman2d';
-import { Rng, offsetM, trackAt, type Waypoint } from '../shared/location';
+import { Rng, trackAt, type Waypoint } from '../shared/location';
+import { fromLocalXY, toLocalXY } from '../base/geo';
 
 const origin = { lat: 40.4168, lng: -3.7038 };
-const M_PER_DEG_LAT = 111_194.93;
-
 function errM(lat: number, lng: number, tLat: number, tLng: number): number {
-  const dy = (lat - tLat) * M_PER_DEG_LAT;
-  const dx = (lng - tLng) * M_PER_DEG_LAT * Math.cos((tLat * Math.PI) / 180);
-  return Math.hypot(dx, dy);
+  const { x, y } = toLocalXY({ lat: tLat, lng: tLng }, lat, lng);
+  return Math.hypot(x, y);
 }
 
 /** A path through metre offsets (north, east) at a constant speed, from t = 0. */
@@ -24,7 +22,7 @@ function walk(legs: Array<[number, number]>, speed: number): Waypoint[] {
     t += (Math.hypot(dn, de) / speed) * 1000;
     n += dn;
     e += de;
-    out.push({ t, ...offsetM(origin.lat, origin.lng, n, e) });
+    out.push({ t, ...fromLocalXY(origin, e, n) });
   }
   return out;
 }
@@ -65,7 +63,8 @@ function run(sc: Scenario, seed: number): { raw: number[]; est: number[] } {
   for (let t = 0; t <= end; t += sc.intervalMs) {
     const truth = trackAt(sc.track, t);
     // A receiver's error: Gaussian on each axis, about `noiseM` each.
-    const m = offsetM(truth.lat, truth.lng, rng.gauss() * sc.noiseM, rng.gauss() * sc.noiseM);
+    const [north, east] = [rng.gauss() * sc.noiseM, rng.gauss() * sc.noiseM];
+    const m = fromLocalXY(truth, east, north);
     const dt = last !== undefined ? (t - last) / 1000 : 0.5;
     last = t;
     k.update(m.lat, m.lng, sc.noiseM, dt);

@@ -36,6 +36,8 @@ import { WorldLocation } from '../sim/phone';
 import { circle, pursue, restless, shadow, still, World, type MoveScript } from '../shared/world';
 import type { BleScanResult, LocationFix, TimerHandle } from '../base/ports';
 import { VirtualClock } from '../base/virtual_clock';
+import { fromLocalXY, toLocalXY } from '../base/geo';
+import { BLE_CHAR_UUID, BLE_SERVICE_UUID, bleNombreJugador } from '../shared/protocol/ble';
 
 // ---------------------------------------------------------------------------------------------------
 // Settings
@@ -130,9 +132,7 @@ interface Outcome extends Job {
 // ---------------------------------------------------------------------------------------------------
 // The phones: what the client sends, when.
 
-const BLE_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000001';
 const round1 = (x: number): number => Math.round(x * 10) / 10;
-const M_PER_DEG = 111_320;
 
 class Net {
   constructor(private readonly random: () => number) {}
@@ -301,9 +301,10 @@ class PhoneModel {
   private asSent(fix: LocationFix): { lat: number; lng: number; accuracy: number } {
     const now = this.clock.now();
     const b = this.o.bias && now >= this.o.bias.from && now < this.o.bias.to ? this.o.bias.m : 0;
-    const lat = fix.lat + b / M_PER_DEG;
+    const { lat } = fromLocalXY(fix, 0, b);
     const truth = this.world.position(this.o.id);
-    const err = Math.hypot((lat - truth.lat) * M_PER_DEG, (fix.lng - truth.lng) * M_PER_DEG * Math.cos((truth.lat * Math.PI) / 180));
+    const { x, y } = toLocalXY(truth, lat, fix.lng);
+    const err = Math.hypot(x, y);
     return { lat, lng: fix.lng, accuracy: this.accuracyOf(err) };
   }
 
@@ -342,7 +343,7 @@ class PhoneModel {
 
   private isOpponent(r: BleScanResult): boolean {
     if (this.o.legacy) return true;
-    if (!this.matchId || r.localName !== `quarrix_j${this.o.jugador === 1 ? 2 : 1}`) return false;
+    if (!this.matchId || r.localName !== bleNombreJugador(this.o.jugador === 1 ? 2 : 1)) return false;
     const tag = matchTag(this.matchId);
     return (r.manufacturerData ?? []).some((m) => m.companyId === MATCH_TAG_COMPANY_ID && m.data.every((b, i) => b === tag[i]) && m.data.length === tag.length);
   }
@@ -351,13 +352,13 @@ class PhoneModel {
     if (!this.radio) return;
     const adv = this.radio.advertiserFor(this.o.id);
     const md = !this.o.legacy && this.matchId ? { companyId: MATCH_TAG_COMPANY_ID, data: matchTag(this.matchId) } : undefined;
-    void adv.startAdvertising([BLE_UUID], `quarrix_j${this.o.jugador}`, md);
+    void adv.startAdvertising([BLE_SERVICE_UUID], bleNombreJugador(this.o.jugador), md);
   }
 
   private startBle(): void {
     if (!this.radio || !this.o.app || this.bleOn) return;
     this.bleOn = true;
-    void this.radio.advertiserFor(this.o.id).addService({ serviceUuid: BLE_UUID, characteristicUuid: BLE_UUID });
+    void this.radio.advertiserFor(this.o.id).addService({ serviceUuid: BLE_SERVICE_UUID, characteristicUuid: BLE_CHAR_UUID });
     this.advertise();
     const scanner = this.radio.scannerFor(this.o.id);
     scanner.onScanResults((all) => {
@@ -370,7 +371,7 @@ class PhoneModel {
       const mean = this.rssi.reduce((a, b) => a + b, 0) / this.rssi.length;
       this.bleDistance = Math.pow(10, (-59 - Math.round(mean)) / 22);
     });
-    const scan = () => void scanner.startScan({ withServices: [BLE_UUID], timeoutMs: 30_000, scanMode: 'lowLatency' });
+    const scan = () => void scanner.startScan({ withServices: [BLE_SERVICE_UUID], timeoutMs: 30_000, scanMode: 'lowLatency' });
     scan();
     this.timers.push(this.clock.setInterval(scan, 25_000));
   }
@@ -527,10 +528,10 @@ function runOne(job: Job, store: Store): Outcome {
   if (st.bodyLossDb) radio.setPhoneRadio('J2', { bodyLossDb: st.bodyLossDb });
   if (st.bystanders) {
     // A laboratory phone (its own name, no tag) and a spare phone of the game outside any match.
-    for (const [id, name] of [['LAB', 'qrxlab_j2'], ['SPARE', 'quarrix_j2']] as const) {
+    for (const [id, name] of [['LAB', 'qrxlab_j2'], ['SPARE', bleNombreJugador(2)]] as const) {
       const adv = radio.advertiserFor(id);
-      void adv.addService({ serviceUuid: BLE_UUID, characteristicUuid: BLE_UUID });
-      void adv.startAdvertising([BLE_UUID], name);
+      void adv.addService({ serviceUuid: BLE_SERVICE_UUID, characteristicUuid: BLE_CHAR_UUID });
+      void adv.startAdvertising([BLE_SERVICE_UUID], name);
     }
   }
   const us = new UsField(seededRandom(job.seed * 53 + 3), truth, new Map(st.usLoud ? [['J2', 10]] : []), st.fence ? 30 : 0, new Map(st.bodyLossDb ? [['J2', st.bodyLossDb]] : []));

@@ -17,7 +17,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { envLookup } from '../server/config';
-import { offsetPoint } from '../server/geo';
+import { destinationPoint } from '../base/geo';
 import { call as apiCall, login, WsClient } from '../server/test_client';
 import { freePort } from '../server/free_port';
 import { cpuUs, minMedian, numberArg, serverRoot, startProcess, stopProcess } from './_processes';
@@ -41,8 +41,8 @@ const MI_ESTADO: Call = { method: 'GET', path: '/api/v1/carrera/mi-estado' };
  *  (the normal phase: every report is pushed), moving a few metres from one report to the next. */
 function positionReports(players: number): Call {
   const homes = Array.from({ length: players }, (_, i) => {
-    const centre = offsetPoint(40.4, -3.7, (i >> 1) * 2000, 90);
-    return i % 2 === 0 ? centre : offsetPoint(centre.lat, centre.lng, 500, 0);
+    const centre = destinationPoint(40.4, -3.7, (i >> 1) * 2000, 90);
+    return i % 2 === 0 ? centre : destinationPoint(centre.lat, centre.lng, 500, 0);
   });
   let n = 0;
   return {
@@ -50,7 +50,7 @@ function positionReports(players: number): Call {
     path: '/api/v1/position',
     body: (i) => {
       const home = homes[i % players]!;
-      const step = offsetPoint(home.lat, home.lng, (n++ % 7) * 1.5, (n * 37) % 360);
+      const step = destinationPoint(home.lat, home.lng, (n++ % 7) * 1.5, (n * 37) % 360);
       return JSON.stringify({ lat: step.lat, lng: step.lng, accuracy: 6, velocidad: 1.5, rumbo: 90, tipo: 'gps', timestamp: Date.now() });
     },
   };

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { offsetPoint } from './geo';
+import { destinationPoint } from '../base/geo';
 import { Match, RULES, type Report } from './referee';
 import { matchTagHex } from '../shared/match_tag';
 import { startTestServer, type TestServer } from './testing';
@@ -7,7 +7,7 @@ import { call, TestPlayer, testPair, until } from './test_client';
 
 const BASE = { lat: 40.4168, lng: -3.7038 };
 /** A point `d` metres north of the base. */
-const north = (d: number): { lat: number; lng: number } => offsetPoint(BASE.lat, BASE.lng, d, 0);
+const north = (d: number): { lat: number; lng: number } => destinationPoint(BASE.lat, BASE.lng, d, 0);
 
 describe('aligned distance', () => {
   const acc = (id: string) => ({ id, email: `${id}@x`, numero: 1, alias: id });

@@ -2,7 +2,7 @@
 // distance, and the capture rule. Pure bookkeeping on the times it is given: the game (game.ts) feeds
 // it reports and acts on what it answers.
 import type { Account } from './accounts';
-import { bearingDeg } from './geo';
+import { fromLocalXY, initialBearingDeg, RAD_PER_DEG, toLocalXY } from '../base/geo';
 
 export type Rol = 'depredador' | 'presa';
 export type Fase = 'normal' | 'precision' | 'caza' | 'captura';
@@ -153,8 +153,6 @@ export interface ReportOutcome {
   captured: boolean;
 }
 
-const M_PER_DEG = 111_320;
-
 export class Match {
   readonly createdAt: number;
   readonly deadline: number;
@@ -236,7 +234,7 @@ export class Match {
     if (!other) return null;
     const a = this.toLatLng(me.x, me.y);
     const b = this.toLatLng(other.x, other.y);
-    return bearingDeg(a.lat, a.lng, b.lat, b.lng);
+    return initialBearingDeg(a.lat, a.lng, b.lat, b.lng);
   }
 
   /** The instant on the server's clock that a report describes. */
@@ -268,7 +266,7 @@ export class Match {
     let vx: number | null = standing ? 0 : null;
     let vy: number | null = standing ? 0 : null;
     if (!standing && r.speed !== null && r.heading !== null && r.heading >= 0) {
-      const h = (r.heading * Math.PI) / 180;
+      const h = r.heading * RAD_PER_DEG;
       vx = r.speed * Math.sin(h);
       vy = r.speed * Math.cos(h);
     }
@@ -561,12 +559,10 @@ export class Match {
 
   /** Metres east and north of the match's first fix (flat within a field). */
   private toMetres(lat: number, lng: number): { x: number; y: number } {
-    const o = this.origin ?? { lat, lng };
-    return { x: (lng - o.lng) * M_PER_DEG * Math.cos((o.lat * Math.PI) / 180), y: (lat - o.lat) * M_PER_DEG };
+    return toLocalXY(this.origin ?? { lat, lng }, lat, lng);
   }
 
   private toLatLng(x: number, y: number): { lat: number; lng: number } {
-    const o = this.origin ?? { lat: 0, lng: 0 };
-    return { lat: o.lat + y / M_PER_DEG, lng: o.lng + x / (M_PER_DEG * Math.cos((o.lat * Math.PI) / 180)) };
+    return fromLocalXY(this.origin ?? { lat: 0, lng: 0 }, x, y);
   }
 }

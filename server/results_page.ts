@@ -4,7 +4,7 @@
 import type { Accounts } from './accounts';
 import type { TokenService } from './auth';
 import type { Game } from './game';
-import { distanceM } from './geo';
+import { greatCircleM } from '../base/geo';
 import { gpxFileName, matchGpx } from './gpx';
 import { routesSvg } from './route_map';
 import type { RoutePoint, Store, StoredMatch } from './store';
@@ -59,7 +59,7 @@ export function walkedM(points: RoutePoint[], userId: string): number {
   let last: RoutePoint | undefined;
   for (const p of points) {
     if (p.user_id !== userId) continue;
-    if (last) total += distanceM(last.lat, last.lng, p.lat, p.lng);
+    if (last) total += greatCircleM(last.lat, last.lng, p.lat, p.lng);
     last = p;
   }
   return total;

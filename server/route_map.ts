@@ -1,5 +1,6 @@
 // Both routes of a match drawn on one local plane, as an SVG for the results page.
 import type { RoutePoint } from './store';
+import { toLocalXY } from '../base/geo';
 
 /** Both routes on one local plane (equirectangular around the centre), north up. */
 export function routesSvg(points: RoutePoint[], predatorId: string): string {
@@ -10,8 +11,7 @@ export function routesSvg(points: RoutePoint[], predatorId: string): string {
     return `<svg viewBox="0 0 ${W} ${H}" xmlns="http://www.w3.org/2000/svg"><text x="${W / 2}" y="${H / 2}" fill="#888" text-anchor="middle">Sin posiciones registradas</text></svg>`;
   }
   const lat0 = points.reduce((s, p) => s + p.lat, 0) / points.length;
-  const k = Math.cos((lat0 * Math.PI) / 180);
-  const xy = points.map((p) => ({ x: p.lng * k * 111_320, y: p.lat * 110_540, p }));
+  const xy = points.map((p) => ({ ...toLocalXY({ lat: lat0, lng: 0 }, p.lat, p.lng), p }));
   const minX = Math.min(...xy.map((q) => q.x));
   const maxX = Math.max(...xy.map((q) => q.x));
   const minY = Math.min(...xy.map((q) => q.y));

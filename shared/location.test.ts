@@ -3,11 +3,12 @@ import { VirtualClock } from '../base/virtual_clock';
 import type { BgLocation, BgLocationConfig } from '../base/ports';
 import { SimBattery } from './battery';
 import { GpsSky } from './field/gps_error';
-import { SimLocation, distanceM, offsetM, trackAt, type Waypoint } from './location';
+import { SimLocation, trackAt, type Waypoint } from './location';
+import { fromLocalXY, greatCircleM, toLocalXY } from '../base/geo';
 
 const home = { lat: 40.4168, lng: -3.7038 };
-const east100 = offsetM(home.lat, home.lng, 0, 100);
-const north55 = offsetM(east100.lat, east100.lng, 55, 0);
+const east100 = fromLocalXY(home, 100, 0);
+const north55 = fromLocalXY(east100, 0, 55);
 
 // Stand 10 s, walk 100 m east in 50 s (2 m/s), stand 10 s, walk 55 m north in 50 s (1.1 m/s), then stop.
 const track: Waypoint[] = [
@@ -44,7 +45,7 @@ describe('scripted track', () => {
 
   it('interpolates along a segment', () => {
     const s = trackAt(track, 35_000);
-    expect(distanceM(home.lat, home.lng, s.lat, s.lng)).toBeCloseTo(50, 0);
+    expect(greatCircleM(home.lat, home.lng, s.lat, s.lng)).toBeCloseTo(50, 0);
   });
 });
 
@@ -70,7 +71,7 @@ describe('SimLocation as the background service', () => {
     for (let i = 1; i < fixes.length; i++) {
       const a = fixes[i - 1]!;
       const b = fixes[i]!;
-      expect(distanceM(a.lat, a.lng, b.lat, b.lng)).toBeGreaterThanOrEqual(3);
+      expect(greatCircleM(a.lat, a.lng, b.lat, b.lng)).toBeGreaterThanOrEqual(3);
     }
     await gps.stop();
     const n = fixes.length;
@@ -97,9 +98,8 @@ describe('SimLocation as the background service', () => {
     const [a, b] = [phone(1, skyA), phone(2, skyA)];
     const again = phone(1, sky());
     const err = (f: { lat: number; lng: number }) => {
-      const north = (f.lat - home.lat) * 111_194.9;
-      const east = (f.lng - home.lng) * 111_194.9 * Math.cos((home.lat * Math.PI) / 180);
-      return [east, north] as const;
+      const { x, y } = toLocalXY(home, f.lat, f.lng);
+      return [x, y] as const;
     };
     const ea: number[] = [];
     const eb: number[] = [];

@@ -16,7 +16,7 @@ import type {
   TimerHandle,
 } from '../base/ports';
 import { BgLocationListeners } from '../base/bg_location_listeners';
-import { greatCircleM } from '../base/geo';
+import { fromLocalXY, grados360, greatCircleM, initialBearingDeg } from '../base/geo';
 import { GpsReceiverError, type GpsSky } from './field/gps_error';
 
 export interface Waypoint {
@@ -42,28 +42,10 @@ export interface TrackState {
   heading: number;
 }
 
-const R = 6_371_000;
-const DEG = Math.PI / 180;
 /** Below this a segment counts as standing still. */
 const STANDING_M_S = 0.2;
 /** The service considers the phone to be moving above this speed. */
 const MOVING_M_S = 0.5;
-
-export const distanceM = greatCircleM;
-
-export function initialBearing(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const p1 = lat1 * DEG;
-  const p2 = lat2 * DEG;
-  const dl = (lng2 - lng1) * DEG;
-  const y = Math.sin(dl) * Math.cos(p2);
-  const x = Math.cos(p1) * Math.sin(p2) - Math.sin(p1) * Math.cos(p2) * Math.cos(dl);
-  return (Math.atan2(y, x) / DEG + 360) % 360;
-}
-
-/** A point `north` and `east` metres away (flat-earth step, fine for a field). */
-export function offsetM(lat: number, lng: number, north: number, east: number): { lat: number; lng: number } {
-  return { lat: lat + north / (R * DEG), lng: lng + east / (R * DEG * Math.cos(lat * DEG)) };
-}
 
 /** Where the track is `t` ms after its start, with the speed and heading of that segment. */
 export function trackAt(track: readonly Waypoint[], t: number, defaultAccuracy = 5): TrackState {
@@ -80,7 +62,7 @@ export function trackAt(track: readonly Waypoint[], t: number, defaultAccuracy =
     }
     if (t >= b.t) continue;
     const f = b.t > a.t ? (t - a.t) / (b.t - a.t) : 1;
-    const d = distanceM(a.lat, a.lng, b.lat, b.lng);
+    const d = greatCircleM(a.lat, a.lng, b.lat, b.lng);
     const implied = b.t > a.t ? d / ((b.t - a.t) / 1000) : 0;
     const standing = implied < STANDING_M_S;
     return {
@@ -88,7 +70,7 @@ export function trackAt(track: readonly Waypoint[], t: number, defaultAccuracy =
       lng: a.lng + (b.lng - a.lng) * f,
       accuracy,
       speed: a.speed ?? (standing ? 0 : implied),
-      heading: a.heading ?? (standing ? -1 : initialBearing(a.lat, a.lng, b.lat, b.lng)),
+      heading: a.heading ?? (standing ? -1 : initialBearingDeg(a.lat, a.lng, b.lat, b.lng)),
     };
   }
   throw new Error('unreachable');
@@ -196,7 +178,7 @@ export class SimLocation extends BgLocationListeners implements BackgroundLocati
     const now = this.clock.now();
     const err = this.receiverError?.at(now);
     if (!err) return { lat: s.lat, lng: s.lng, accuracy: s.accuracy, speed: s.speed, heading: s.heading, timestamp: now };
-    const p = offsetM(s.lat, s.lng, err.north, err.east);
+    const p = fromLocalXY(s, err.east, err.north);
     // Doppler speed and heading are good to a few tenths of a m/s and several degrees while moving.
     const moving = s.speed > 0;
     return {
@@ -204,7 +186,7 @@ export class SimLocation extends BgLocationListeners implements BackgroundLocati
       lng: p.lng,
       accuracy: Math.max(1, Math.round(s.accuracy * err.accuracyFactor * 10) / 10),
       speed: moving ? Math.max(0, s.speed + 0.2 * this.rng.gauss()) : 0,
-      heading: moving && s.heading >= 0 ? (s.heading + 8 * this.rng.gauss() + 360) % 360 : s.heading,
+      heading: moving && s.heading >= 0 ? grados360(s.heading + 8 * this.rng.gauss()) : s.heading,
       timestamp: now,
     };
   }
@@ -249,7 +231,7 @@ export class SimLocation extends BgLocationListeners implements BackgroundLocati
     if (!moving) return;
     const filter = this.config?.distanceFilter ?? 0;
     const last = this.lastDelivered;
-    if (last && distanceM(last.lat, last.lng, loc.lat, loc.lng) < filter) return;
+    if (last && greatCircleM(last.lat, last.lng, loc.lat, loc.lng) < filter) return;
     this.lastDelivered = loc;
     this.delivered.push(loc);
     this.emitLocation(loc);

@@ -2,6 +2,7 @@
 // record of that truth for the report. The close-range media and the location services read the true
 // positions from here; they add their own noise.
 import type { Clock, TimerHandle } from '../base/ports';
+import { fromLocalXY, headingOfStep, RAD_PER_DEG } from '../base/geo';
 import type { Sample, TrackPoint } from './report/types';
 
 /** Metres east (x) and north (y) of the field's origin. */
@@ -40,8 +41,6 @@ export interface WorldOptions {
   /** How often the truth is recorded for the report. */
   sampleMs?: number;
 }
-
-const M_PER_DEG_LAT = 111_320;
 
 export class World {
   readonly clock: Clock;
@@ -125,7 +124,7 @@ export class World {
       const dy = w.pos.y - before.y;
       const moved = Math.hypot(dx, dy);
       w.speed = dtS > 0 ? moved / dtS : 0;
-      if (moved > 1e-6) w.heading = ((Math.atan2(dx, dy) * 180) / Math.PI + 360) % 360;
+      if (moved > 1e-6) w.heading = headingOfStep(dx, dy);
     }
     this.record(false);
     for (const fn of this.listeners) {
@@ -150,9 +149,7 @@ export class World {
   }
 
   toLatLng(p: Point): { lat: number; lng: number } {
-    const lat = this.origin.lat + p.y / M_PER_DEG_LAT;
-    const lng = this.origin.lng + p.x / (M_PER_DEG_LAT * Math.cos((this.origin.lat * Math.PI) / 180));
-    return { lat, lng };
+    return fromLocalXY(this.origin, p.x, p.y);
   }
 
   private record(force: boolean): void {
@@ -176,7 +173,7 @@ export const still: MoveScript = () => {};
 
 /** Walks a fixed heading at a fixed speed. */
 export function walk(headingDeg: number, speed: number): MoveScript {
-  const r = (headingDeg * Math.PI) / 180;
+  const r = headingDeg * RAD_PER_DEG;
   return (me, _w, dt) => {
     me.pos.x += Math.sin(r) * speed * dt;
     me.pos.y += Math.cos(r) * speed * dt;
@@ -246,7 +243,7 @@ export function restless(random: () => number, radiusM = 60): MoveScript {
     else [speed, left] = [5 + random(), 2 + 2 * random()];
     const h = home ?? me.pos;
     if (Math.hypot(me.pos.x - h.x, me.pos.y - h.y) > radiusM) {
-      heading = (Math.atan2(h.x - me.pos.x, h.y - me.pos.y) * 180) / Math.PI + (random() - 0.5) * 60;
+      heading = headingOfStep(h.x - me.pos.x, h.y - me.pos.y) + (random() - 0.5) * 60;
     } else {
       heading += (random() - 0.5) * 200;
     }
@@ -255,7 +252,7 @@ export function restless(random: () => number, radiusM = 60): MoveScript {
     home ??= { ...me.pos };
     left -= dt;
     if (left <= 0) next(me);
-    const r = (heading * Math.PI) / 180;
+    const r = heading * RAD_PER_DEG;
     me.pos.x += Math.sin(r) * speed * dt;
     me.pos.y += Math.cos(r) * speed * dt;
   };

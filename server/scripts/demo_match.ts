@@ -3,7 +3,7 @@
 //
 //   npx tsx server/scripts/demo_match.ts [origin]      (default http://127.0.0.1:8080)
 import { envLookup } from '../config';
-import { offsetPoint, distanceM } from '../geo';
+import { destinationPoint, greatCircleM } from '../../base/geo';
 import { call, TestPlayer } from '../test_client';
 
 const origin = (process.argv[2] ?? process.env.QUARRIX_ORIGIN ?? 'http://127.0.0.1:8080').replace(/\/$/, '');
@@ -42,13 +42,13 @@ async function main(): Promise<void> {
   const preyName = prey === j1 ? 'J1 (presa)' : 'J2 (presa)';
 
   let a = { lat: 40.4168, lng: -3.7038 };
-  let b = offsetPoint(a.lat, a.lng, 320, 45);
+  let b = destinationPoint(a.lat, a.lng, 320, 45);
   for (let step = 0; step < 60; step++) {
-    const d = distanceM(a.lat, a.lng, b.lat, b.lng);
+    const d = greatCircleM(a.lat, a.lng, b.lat, b.lng);
     // The predator gains ~25 m per step far out, slower close in; the prey drifts away.
-    a = offsetPoint(a.lat, a.lng, Math.min(25, Math.max(1, d * 0.35)), 45);
-    b = offsetPoint(b.lat, b.lng, 2, 45);
-    const dNow = distanceM(a.lat, a.lng, b.lat, b.lng);
+    a = destinationPoint(a.lat, a.lng, Math.min(25, Math.max(1, d * 0.35)), 45);
+    b = destinationPoint(b.lat, b.lng, 2, 45);
+    const dNow = greatCircleM(a.lat, a.lng, b.lat, b.lng);
     const ble = dNow <= 25 ? { distancia_m: Math.round(Math.max(0.5, dNow / 5) * 10) / 10, muestras: 5, desviacion: 3.1 } : undefined;
     const rp = await pred.post(a.lat, a.lng, 6, ble);
     say(predName, `POST /position d=${dNow.toFixed(1)}m${ble ? ` ble=${ble.distancia_m}m` : ''} → ${rp.text}`);

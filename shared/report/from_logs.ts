@@ -2,6 +2,7 @@
 // it, the route of each player). The log lines are the phone's own narration, so every series here is
 // what the phone itself logged: the distance of each position reply, each BLE sample, the ultrasound
 // windows it logged, the nearby link's moves and the screen state where a line tells it.
+import { greatCircleM } from '../../base/geo';
 import { parseLogFile, type ParseOptions } from './log_parse';
 import {
   TIMELINE_FORMAT,
@@ -285,7 +286,7 @@ export function distanceFromTracks(a: TrackPoint[], b: TrackPoint[]): Array<{ t:
   const out: Array<{ t: number; v: number }> = [];
   for (const pa of a) {
     const pb = interpolate(b, pa.t);
-    if (pb) out.push({ t: pa.t, v: haversineM(pa.lat, pa.lng, pb.lat, pb.lng) });
+    if (pb) out.push({ t: pa.t, v: greatCircleM(pa.lat, pa.lng, pb.lat, pb.lng) });
   }
   return out;
 }
@@ -305,13 +306,4 @@ function interpolate(track: TrackPoint[], t: number): { lat: number; lng: number
   const q = track[hi]!;
   const f = q.t === p.t ? 0 : (t - p.t) / (q.t - p.t);
   return { lat: p.lat + (q.lat - p.lat) * f, lng: p.lng + (q.lng - p.lng) * f };
-}
-
-export function haversineM(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const R = 6_371_000;
-  const rad = Math.PI / 180;
-  const dLat = (lat2 - lat1) * rad;
-  const dLng = (lng2 - lng1) * rad;
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * R * Math.asin(Math.min(1, Math.sqrt(h)));
 }

@@ -1,4 +1,5 @@
 // Small inline-SVG chart primitives for the match report: no library, no network, text escaped.
+import { toLocalXY } from '../../base/geo';
 
 export function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -256,8 +257,10 @@ export function trackMap(title: string, tracks: MapTrack[], size = 480): string 
   }
   const lat0 = all.reduce((a, p) => a + p.lat, 0) / all.length;
   const lng0 = all.reduce((a, p) => a + p.lng, 0) / all.length;
-  const k = 111_320;
-  const toXY = (p: { lat: number; lng: number }): [number, number] => [(p.lng - lng0) * k * Math.cos((lat0 * Math.PI) / 180), (p.lat - lat0) * k];
+  const toXY = (p: { lat: number; lng: number }): [number, number] => {
+    const { x, y } = toLocalXY({ lat: lat0, lng: lng0 }, p.lat, p.lng);
+    return [x, y];
+  };
   const xy = all.map(toXY);
   const span = Math.max(10, ...xy.map(([x, y]) => Math.max(Math.abs(x), Math.abs(y)))) * 1.1;
   const inner = size - 60;

@@ -1,11 +1,11 @@
 // Constant-velocity Kalman filter over a latitude/longitude position in degrees.
 // State: [lat, lng, latRate, lngRate] (degrees, degrees per second). Both axes are treated alike: no
 // correction for the convergence of meridians, since the filter only smooths short tracks.
+import { METRES_PER_DEGREE } from '../../base/geo';
 
 const INITIAL_POSITION_VARIANCE = 1e-8;
 const INITIAL_RATE_VARIANCE = 1e-10;
 const PROCESS_NOISE_DENSITY = 1e-9;
-const METRES_PER_DEGREE = 111320;
 const MIN_DT_S = 0.01;
 const MAX_DT_S = 5.0;
 const SINGULAR_DET = 1e-25;

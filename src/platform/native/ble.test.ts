@@ -2,7 +2,8 @@
 // BlePeripheral plugin: scan settings, the published result lists with manufacturer data, the adapter
 // state, permissions before the plugin's own prompt, and failures.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BLE_CHAR_UUID, BLE_SCAN, BLE_SERVICE_UUID } from '../../screens/player_screen/ble';
+import { BLE_SCAN } from '../../screens/player_screen/ble';
+import { BLE_CHAR_UUID, BLE_SERVICE_UUID } from '../../../shared/protocol/ble';
 import type { BleScanResult } from '../../../base/ports';
 import { createNativeBleAdvertiser } from './ble_advertiser';
 import { createNativeBleScanner } from './ble_scanner';

@@ -1,10 +1,9 @@
 // The compass in the browser: the absolute device orientation (Chrome's "deviceorientationabsolute",
 // else a "deviceorientation" event marked absolute), turned into the direction the top of the screen
 // faces, with the phone's tilt and the screen's rotation taken into account.
-import { grados360 } from '../../../base/geo';
+import { headingOfStep, RAD_PER_DEG } from '../../../base/geo';
 import type { HeadingSource, Subscription } from '../../../base/ports';
 
-const RAD = Math.PI / 180;
 /** Below this horizontal length the phone points straight up or down and has no heading. */
 const MIN_HORIZONTAL = 0.2;
 
@@ -19,10 +18,10 @@ const MIN_HORIZONTAL = 0.2;
  */
 export function rumboDesdeOrientacion(alpha: number | null, beta: number | null, gamma: number | null, anguloPantalla: number): number | undefined {
   if (alpha === null || !Number.isFinite(alpha)) return undefined;
-  const a = alpha * RAD;
-  const b = (beta ?? 0) * RAD;
-  const g = (gamma ?? 0) * RAD;
-  const t = anguloPantalla * RAD;
+  const a = alpha * RAD_PER_DEG;
+  const b = (beta ?? 0) * RAD_PER_DEG;
+  const g = (gamma ?? 0) * RAD_PER_DEG;
+  const t = anguloPantalla * RAD_PER_DEG;
   const [cA, sA, cB, sB, cG, sG] = [Math.cos(a), Math.sin(a), Math.cos(b), Math.sin(b), Math.cos(g), Math.sin(g)];
   // east and north rows of the device-to-earth rotation Rz(alpha)·Rx(beta)·Ry(gamma)
   const fila = (x: number, y: number, z: number): [number, number] => [
@@ -37,7 +36,7 @@ export function rumboDesdeOrientacion(alpha: number | null, beta: number | null,
   const este = arriba[0] * pa + dorso[0] * pd;
   const norte = arriba[1] * pa + dorso[1] * pd;
   if (Math.hypot(este, norte) < MIN_HORIZONTAL) return undefined;
-  return grados360(Math.atan2(este, norte) / RAD);
+  return headingOfStep(este, norte);
 }
 
 function anguloPantalla(): number {

@@ -2,14 +2,13 @@
 // close range. Also the route-deviation warning (turn points announced by speech) and its great-circle
 // distance.
 import { errorText } from '../../core/rest';
-import { greatCircleM } from '../../../base/geo';
+import { greatCircleM, grados360, RAD_PER_DEG } from '../../../base/geo';
 import type { PlayerScreenState } from './state';
 
 const HISTORY_LENGTH = 9;
 const SMOOTHING_RANGE_M = 25;
 const MIN_HISTORY = 3;
 const TURN_WARNING_RANGE_M = 50;
-const DEG = Math.PI / 180;
 
 /** Fire-and-forget volume change; a failure (thrown or rejected) is ignored. */
 function quietVolume(s: PlayerScreenState, volume: number): void {
@@ -20,17 +19,15 @@ function quietVolume(s: PlayerScreenState, volume: number): void {
   }
 }
 
-/** Circular mean of bearings in degrees, in [0, 360]. */
+/** Circular mean of bearings in degrees, in [0, 360). */
 function circularMean(bearings: readonly number[]): number {
   let s = 0;
   let c = 0;
   for (const b of bearings) {
-    s += Math.sin(b * DEG);
-    c += Math.cos(b * DEG);
+    s += Math.sin(b * RAD_PER_DEG);
+    c += Math.cos(b * RAD_PER_DEG);
   }
-  let m = Math.atan2(s, c) / DEG;
-  if (m < 0) m += 360;
-  return m;
+  return grados360(Math.atan2(s, c) / RAD_PER_DEG);
 }
 
 export const bearing = {

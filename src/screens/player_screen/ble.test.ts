@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakePermissions } from '../../platform/fakes';
 import { matchTag } from '../../../shared/match_tag';
-import { BLE_CHAR_UUID, BLE_SERVICE_UUID } from './ble';
+import { BLE_CHAR_UUID, BLE_SERVICE_UUID } from '../../../shared/protocol/ble';
 import { fieldRig, type FieldPhone, type FieldRig } from './testing/field_phones';
 
 let rig: FieldRig | undefined;

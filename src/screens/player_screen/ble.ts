@@ -7,11 +7,10 @@ import { errorText } from '../../core/rest';
 import { TimeLimitError, withTimeLimit } from '../../core/time_limit';
 import type { BleManufacturerData, BleScanOptions, BleScanResult, PermissionName } from '../../../base/ports';
 import { MATCH_TAG_COMPANY_ID, matchTag } from '../../../shared/match_tag';
+import { BLE_CHAR_UUID, BLE_SERVICE_UUID, bleNombreJugador } from '../../../shared/protocol/ble';
 import type { PlayerScreenState } from './state';
 import { accionAjustes } from '../../core/permissions';
 
-export const BLE_SERVICE_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000001';
-export const BLE_CHAR_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000002';
 export const BLE_VENTANA = 6;
 export const BLE_REINICIO_MS = 25_000;
 export const BLE_SCAN_LIMITE_MS = 30_000;
@@ -43,7 +42,7 @@ export function datosDeCarrera(carreraId: string): BleManufacturerData | undefin
  */
 export function esDelRival(r: BleScanResult, jugador: number, carreraId: string): boolean {
   const tag = datosDeCarrera(carreraId);
-  if (!tag || r.localName !== `quarrix_j${jugador === 1 ? 2 : 1}`) return false;
+  if (!tag || r.localName !== bleNombreJugador(jugador === 1 ? 2 : 1)) return false;
   return (r.manufacturerData ?? []).some(
     (m) => m.companyId === tag.companyId && m.data.length === tag.data.length && m.data.every((b, i) => b === tag.data[i]),
   );
@@ -169,7 +168,7 @@ export const ble = {
 
   /** Starts advertising the service, the local name and, in a match, its tag. Rejects on failure. */
   async _anunciarBLE(this: PlayerScreenState): Promise<void> {
-    const nombre = `quarrix_j${this._jugador}`;
+    const nombre = bleNombreJugador(this._jugador);
     const carrera = this._carreraId;
     anunciada.set(this, carrera);
     await this.platform.bleAdvertiser.startAdvertising([BLE_SERVICE_UUID], nombre, datosDeCarrera(carrera));

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { login, call } from '../../../server/test_client';
 import { startTestServer, type TestServer } from '../../../server/testing';
-import { SimLocation, offsetM } from '../../../shared/location';
+import { SimLocation } from '../../../shared/location';
+import { destinationPoint } from '../../../base/geo';
 import { SimBattery } from '../../../shared/battery';
 import { createNodePlatform, nodeHttp } from '../../platform/node';
 import type { FakeLifecycle } from '../../platform/fakes';
@@ -171,7 +172,7 @@ describe('position reports to the local server', () => {
     expect((await call(server.apiBase, 'POST', '/carrera/test-buscar', { token: token1 })).body['esperando']).toBe(true);
     const paired = await call(server.apiBase, 'POST', '/carrera/test-buscar', { token: token2 });
     expect(paired.body['carrera_id']).toBeTypeOf('string');
-    const there = offsetM(home.lat, home.lng, 250.4, 0);
+    const there = destinationPoint(home.lat, home.lng, 250.4, 0);
     const r = await call(server.apiBase, 'POST', '/position', { token: token2, json: { ...there, accuracy: 5 } });
     expect(r.status).toBe(200);
   });
@@ -575,7 +576,7 @@ describe('background tracking', () => {
 
   it('logs motion changes and reports moving fixes through the listeners', async () => {
     const clock = new VirtualClock();
-    const north = offsetM(home.lat, home.lng, 40, 0);
+    const north = destinationPoint(home.lat, home.lng, 40, 0);
     const gps = new SimLocation({ clock, track: [{ t: 0, ...home }, { t: 2000, ...home }, { t: 22_000, ...north }] });
     const { s, logs } = makeScreen(noServer, '', { clock, bgLocation: gps });
     const posts = vi.spyOn(s, '_postPosition').mockResolvedValue();

@@ -10,9 +10,9 @@ import { generateToneWav } from '../../../base/dsp/wav';
 import type { AudioPlayer, AudioRecorderConfig, Subscription } from '../../../base/ports';
 import type { PlayerScreenState } from './state';
 import { accionAjustes } from '../../core/permissions';
+import { US_FREQ_PRIMER_LADO, US_FREQ_REF, US_FREQ_SEGUNDO_LADO } from '../../../shared/protocol/ultrasound';
 
 export const US_VENTANA = 8820; // 200 ms at 44 100 Hz
-export const US_FREQ_REF = 12_000;
 export const US_BG_FLOOR = 50;
 export const US_UMBRAL = 3;
 export const US_GRACIA_MS = 3000;
@@ -104,11 +104,11 @@ export const ultrasound = {
   },
 
   _usFreqEmit(this: PlayerScreenState): number {
-    return this._usSegundoLado() ? 16_500 : 16_000;
+    return this._usSegundoLado() ? US_FREQ_SEGUNDO_LADO : US_FREQ_PRIMER_LADO;
   },
 
   _usFreqDetect(this: PlayerScreenState): number {
-    return this._usSegundoLado() ? 16_000 : 16_500;
+    return this._usSegundoLado() ? US_FREQ_PRIMER_LADO : US_FREQ_SEGUNDO_LADO;
   },
 
   async _iniciarUS(this: PlayerScreenState): Promise<void> {

@@ -4,9 +4,8 @@ import { errorText } from '../../core/rest';
 import { withTimeLimit } from '../../core/time_limit';
 import type { BleAdapterState, BleScanOptions, BleScanResult, PermissionName } from '../../../base/ports';
 import type { SensorLabScreenState } from './state';
+import { BLE_CHAR_UUID, BLE_SERVICE_UUID } from '../../../shared/protocol/ble';
 
-export const BLE_SERVICE_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000001';
-export const BLE_CHAR_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000002';
 const UUID_PREFIJO = BLE_SERVICE_UUID.slice(0, 8).toLowerCase();
 const NOMBRE_PREFIJO = 'qrxlab';
 const PERMISOS_BLE: readonly PermissionName[] = ['bluetoothScan', 'bluetoothConnect', 'bluetoothAdvertise'];

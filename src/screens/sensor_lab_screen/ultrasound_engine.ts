@@ -9,6 +9,7 @@ import { errorText } from '../../core/rest';
 import type { AudioRecorderConfig, PermissionStatus } from '../../../base/ports';
 import { FIRMAS, type FirmaId, type SensorLabScreenState } from './state';
 import { accionAjustes } from '../../core/permissions';
+import { US_FREQ_REF } from '../../../shared/protocol/ultrasound';
 
 export const UMBRAL_SNR = 50;
 export const PERSISTENCIA_MAX = 5;
@@ -69,9 +70,9 @@ export function generateFirmaWav(f1: number, f2: number): Uint8Array {
   return out;
 }
 
-/** Background reference of the tone mode: 6000 Hz when the tone itself sits at 12 kHz. */
+/** Background reference of the tone mode: the game's, or 6000 Hz when the tone itself sits on it. */
 export function referenciaTono(f: number): number {
-  return Math.round(f) === 12_000 ? 6000 : 12_000;
+  return Math.round(f) === US_FREQ_REF ? 6000 : US_FREQ_REF;
 }
 
 /** Smoothed background: the first window's magnitude, then 0.92 × previous + 0.08 × current. */

@@ -2,7 +2,8 @@
 // its RSSI, distance and last RSSI record, the information card and the start/stop button.
 import type { ReactNode } from 'react';
 import { argb, TEXT_DIM, white } from '../../../ui';
-import { BLE_SERVICE_UUID, colorRssi, rssiADistancia } from '../ble_tab';
+import { BLE_SERVICE_UUID } from '../../../../shared/protocol/ble';
+import { colorRssi, rssiADistancia } from '../ble_tab';
 import type { SensorLabScreenState } from '../state';
 import { _buildInfoCard, _buildOnOffButton, AMARILLO, Columna, ICONO_BLUETOOTH, Icono, MONO, ORANGE, pulsar, VERDE } from './common';
 

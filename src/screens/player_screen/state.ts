@@ -265,6 +265,7 @@ export interface PlayerScreenState extends AllOps, CamposIniciales {}
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class PlayerScreenState {
+  // Made from the platform by the constructor.
   _tts: SpeechEngine;
   _grabador: AudioRecorder;
   _bateria: BatteryReader;

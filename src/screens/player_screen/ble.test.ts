@@ -103,9 +103,8 @@ describe('BLE through the simulated radio', () => {
     await rig.clock.advance(2000);
     // Without a match neither advertises, and nothing would count.
     expect([rig.field.ble.isAdvertising('a'), a.s._bleRssi, b.s._bleRssi]).toEqual([undefined, [], []]);
+    // However the match id is learnt, BLE hears of it where it changes.
     inMatch(a, b);
-    // What the match's start (or the next position tick) runs.
-    for (const p of [a, b]) p.s._bleComprobarCarrera();
     await rig.until(() => a.s._bleRssi.length === 6 && b.s._bleRssi.length === 6, 5000);
     expect(rig.field.ble.isAdvertising('b')?.manufacturerData?.data).toEqual(matchTag(MATCH));
   });
@@ -258,6 +257,33 @@ describe('BLE start checks', () => {
     expect(rig.field.ble.isAdvertising('a')).toBeUndefined();
     expect(a.lines.at(-1)).not.toBe('BLE scan iniciado — filtrando por serviceUuid Quarrix');
     expect([a.s._bleActivo, a.s._bleScanSub, a.s._bleReinicioTimer]).toEqual([false, undefined, undefined]);
+  });
+
+  it('a match id learnt while the start is under way is advertised once BLE is up', async () => {
+    rig = await fieldRig();
+    const a = await rig.add('a', { x: 0, y: 0 });
+    const scanner = a.platform.bleScanner;
+    const startScan = scanner.startScan.bind(scanner);
+    let open = () => {};
+    const gate = new Promise<void>((r) => (open = r));
+    let asked = false;
+    scanner.startScan = async (...args) => {
+      asked = true;
+      await gate;
+      await startScan(...args);
+    };
+    const start = a.s._iniciarBLE();
+    await rig.until(() => asked, 1000);
+    const match = 'c0ffee00-0000-4000-8000-000000000001';
+    a.s._carreraId = match;
+    open();
+    await start;
+    await rig.until(() => rig?.field.ble.isAdvertising('a') !== undefined, 1000);
+    expect(rig.field.ble.isAdvertising('a')?.manufacturerData?.data).toEqual(matchTag(match));
+    expect(a.lines.filter((l) => l.startsWith('BLE advertising'))).toEqual([
+      'BLE advertising a la espera de carrera',
+      `BLE advertising iniciado — uuid=${BLE_SERVICE_UUID} name=quarrix_j1 carrera=c0ffee00`,
+    ]);
   });
 
   it('a failing scan start logs "BLE init error" and clears the flag', async () => {

@@ -55,22 +55,12 @@ export function masFuerte(results: readonly BleScanResult[]): BleScanResult | un
   return best;
 }
 
-/** A second start while the first one is still checking permissions and the adapter is turned away. */
-const arrancando = new WeakSet<PlayerScreenState>();
-/**
- * Stop requests per record. A stop that arrives while a start is still in its checks finds BLE not
- * running and does nothing itself; the start sees it and does not bring BLE up after it.
- */
-const paradas = new WeakMap<PlayerScreenState, number>();
-
-/** The match id whose tag the running advertisement carries ('' for none), per record. */
-const anunciada = new WeakMap<PlayerScreenState, string>();
-
 export const ble = {
   async _iniciarBLE(this: PlayerScreenState): Promise<void> {
-    if (this._bleActivo || arrancando.has(this) || this._servicioAusente('BLE')) return;
-    arrancando.add(this);
-    const parada = paradas.get(this) ?? 0;
+    const book = this.bleBook;
+    if (this._bleActivo || book.arrancando || this._servicioAusente('BLE')) return;
+    book.arrancando = true;
+    const parada = book.paradas;
     const { bleScanner: scanner, bleAdvertiser: adv, clock } = this.platform;
     try {
       if (!(await scanner.isSupported())) {
@@ -108,7 +98,7 @@ export const ble = {
         }
       }
 
-      if ((paradas.get(this) ?? 0) !== parada) return;
+      if (book.paradas !== parada) return;
       this._bleActivo = true;
       this._log(`BLE: adapter=${scanner.adapterState()}`);
 
@@ -144,7 +134,6 @@ export const ble = {
       this._bleScanSub?.cancel();
       this._bleScanSub = scanner.onScanResults((results) => {
         if (!this._bleActivo) return;
-        this._bleComprobarCarrera();
         const best = masFuerte(results.filter((r) => esDelRival(r, this._jugador, this._carreraId)));
         if (best) this._processBleRssi(best.rssi);
       });
@@ -158,11 +147,13 @@ export const ble = {
         }
       }, BLE_REINICIO_MS);
       this._bleReinicioTimer = timer;
+      // A match id that changed while this start was past its advertising step.
+      if (book.anunciada !== this._carreraId) void this._bleNuevaCarrera();
     } catch (e) {
       this._log(`BLE init error=${errorText(e)}`);
       this._bleActivo = false;
     } finally {
-      arrancando.delete(this);
+      book.arrancando = false;
     }
   },
 
@@ -170,25 +161,26 @@ export const ble = {
   async _anunciarBLE(this: PlayerScreenState): Promise<void> {
     const nombre = bleNombreJugador(this._jugador);
     const carrera = this._carreraId;
-    anunciada.set(this, carrera);
+    this.bleBook.anunciada = carrera;
     await this.platform.bleAdvertiser.startAdvertising([BLE_SERVICE_UUID], nombre, datosDeCarrera(carrera));
     this._log(`BLE advertising iniciado — uuid=${BLE_SERVICE_UUID} name=${nombre}${carrera ? ` carrera=${carrera.slice(0, 8)}` : ''}`);
   },
 
   /**
-   * A match learnt by any path (the start event, the role check, the state polling) while BLE already
-   * ran: its tag is advertised from now on. Cheap; run by the scan reports and the position tick.
+   * The match id changed (the record's `_carreraId` is the one place where it does), by whichever path
+   * learnt or cleared it: while BLE runs, the advertisement follows it. A start still under way reads
+   * the id at its advertising step and looks again once it is up.
    */
-  _bleComprobarCarrera(this: PlayerScreenState): void {
-    if (this._bleActivo && anunciada.get(this) !== this._carreraId) void this._bleNuevaCarrera();
+  _bleCarreraCambiada(this: PlayerScreenState): void {
+    if (this._bleActivo && !this.bleBook.arrancando) void this._bleNuevaCarrera();
   },
 
   /** A new match while BLE runs: its tag from now on, and the previous opponent's samples forgotten. */
   async _bleNuevaCarrera(this: PlayerScreenState): Promise<void> {
-    const previa = anunciada.get(this) ?? '';
+    const previa = this.bleBook.anunciada;
     if (!this._bleActivo || previa === this._carreraId) return;
-    // Tried once per match: a failing advertiser is not asked again at every scan report.
-    anunciada.set(this, this._carreraId);
+    // Tried once per match: a failing advertiser is not asked again.
+    this.bleBook.anunciada = this._carreraId;
     try {
       if (previa !== '') {
         // Without a match no sample is taken, so only a previous match can have left any.
@@ -203,9 +195,10 @@ export const ble = {
   },
 
   async _detenerBLE(this: PlayerScreenState): Promise<void> {
-    paradas.set(this, (paradas.get(this) ?? 0) + 1);
+    this.bleBook.paradas++;
     if (!this._bleActivo) return;
     this._bleActivo = false;
+    this.bleBook.anunciada = '';
     this._bleReinicioTimer?.cancel();
     this._bleReinicioTimer = undefined;
     this._bleDistancia = undefined;

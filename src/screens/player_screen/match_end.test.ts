@@ -2,7 +2,9 @@
 // closing notice, the move to the result view, and the teardown.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VirtualClock } from '../../../base/virtual_clock';
+import { PlayerScreenState } from './index';
 import { contenidoVictoria } from './match_end';
+import { valoresIniciales } from './state';
 import { closeAllClients, login, scriptedSession, waitFor, type TestClient } from './testing/client';
 import type { ScriptedServer } from './testing/scripted_server';
 
@@ -212,6 +214,30 @@ describe('with a scripted server', () => {
     // Kept: the shown matches and the victory content.
     expect(c.s._victoriasMostradas.size).toBe(shown);
     expect(c.s._victoriaDatos).toBeDefined();
+  });
+
+  it('after _finalizar the next match starts from a new record, but for what the teardown keeps', async () => {
+    srv.push({ tipo: 'posicion_adversario', lat: 40.1, lng: -3.2, accuracy: 8, direccion_adversario: 90, distancia_metros: 42 });
+    srv.push({ tipo: 'modo_caza', distancia: 20.9 });
+    await waitFor(() => c.s._fase === 'caza', 'hunt mode');
+    await clock.advance(3000);
+    srv.push({ tipo: 'captura_confirmada', carrera_id: ID });
+    await waitFor(() => c.s._estado === 'victoria', 'victory');
+    await clock.advance(5000);
+    await c.s._finalizar();
+
+    const kept = new Set([
+      // what the player has seen, who the phone is, the last contacts with the server, the log
+      '_victoriasMostradas', '_victoriaDatos', '_userId', '_ultimoPost', '_ultimoWsTipo', '_ultimoWsAt', '_logs',
+      // configured once per screen; the hunt view's pulse; a period only read while its timer runs
+      '_gpsBgListo', '_pulsoCtrl', '_pulsoAnim', '_vibracionPeriodoMs',
+      // reset by its own reset() (see the teardown test above)
+      '_kalman',
+    ]);
+    const fresh = new PlayerScreenState(c.platform);
+    const campos = (s: PlayerScreenState) =>
+      Object.fromEntries(Object.keys(valoresIniciales()).filter((k) => !kept.has(k)).map((k) => [k, s[k as keyof PlayerScreenState]]));
+    expect(campos(c.s)).toEqual(campos(fresh));
   });
 
   it('_finalizar on a removed screen stops everything and tells the server, but leaves the fields', async () => {

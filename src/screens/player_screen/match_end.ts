@@ -195,11 +195,7 @@ export const matchEnd = {
     sinEsperar(() => this._stopMusic());
     this._pantallaEncendida(false);
 
-    this._musicaPausada = false;
-    this._desvios = [];
-    this._desvioIdx = 0;
-    this._desviosAvisados = [];
-    this._l3Vacios = 0;
+    this.resetFields('_musicaPausada', '_desvios', '_desvioIdx', '_desviosAvisados', '_l3Vacios');
 
     for (const k of [
       '_tickTimer',
@@ -235,9 +231,7 @@ export const matchEnd = {
     } catch {
       // a filter that cannot reset is replaced on the next feed anyway
     }
-    this._bearingHist = [];
-    this._direccionSuavizada = undefined;
-    this._ultimoAdversarioMs = 0;
+    this.resetFields('_bearingHist', '_direccionSuavizada', '_ultimoAdversarioMs');
 
     await esperarSinFallo(() => this._tts.stop());
 
@@ -266,32 +260,36 @@ export const matchEnd = {
 
     this._log(`ROL_RESET previo=${this._rol} previoCarrera=${id8(this._carreraId)}`);
 
-    this.setState(() => {
-      this._estado = 'idle';
-      this._token = '';
-      this._rol = '';
-      this._carreraId = '';
-      this._distancia = undefined;
-      this._precision = undefined;
-      this._velocidad = undefined;
-      this._direccionAdversario = undefined;
-      this._rumbo = undefined;
-      this._fase = 'normal';
-      this._resultado = '';
-      this._primeraCarrera = false;
-      this._deviceInfo = undefined;
-      this._rolAnunciado = false;
-      // The configuration flags mirror the sensors that were running, all stopped above: back to their
-      // initial values, so that the next activation's first configuration check starts them again.
-      this._cfgBle = false;
-      this._cfgGps = true;
-      this._cfgNearby = false;
-      this._cfgUs = false;
-      this._modoTest = true;
-      this._nearbyActivo = false;
-      this._nearbyConectado = false;
-      this._nearbyEndpointId = undefined;
-      this._endGameAck = false;
-    });
+    // The session and the match go back to their initial values; the other fields are kept, or were
+    // cleared by the stops above.
+    this.setState(() =>
+      this.resetFields(
+        '_estado',
+        '_token',
+        '_rol',
+        '_carreraId',
+        '_distancia',
+        '_precision',
+        '_velocidad',
+        '_direccionAdversario',
+        '_rumbo',
+        '_fase',
+        '_resultado',
+        '_primeraCarrera',
+        '_deviceInfo',
+        '_rolAnunciado',
+        // The configuration flags mirror the sensors that were running, all stopped above: back to
+        // their initial values, so that the next activation's first configuration check starts them again.
+        '_cfgBle',
+        '_cfgGps',
+        '_cfgNearby',
+        '_cfgUs',
+        '_modoTest',
+        '_nearbyActivo',
+        '_nearbyConectado',
+        '_nearbyEndpointId',
+        '_endGameAck',
+      ),
+    );
   },
 };

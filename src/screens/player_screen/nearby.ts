@@ -23,24 +23,16 @@ const NEARBY_PERMISOS: readonly PermissionName[] = [
 const utf8 = new TextEncoder();
 const PING = utf8.encode('{"tipo":"ping"}');
 
-/** A second start while the first one waits for the permission prompt is turned away. */
-const arrancando = new WeakSet<PlayerScreenState>();
-/**
- * Stop requests per record. A stop that arrives while a start waits for the permission prompt (the
- * match ending meanwhile) finds the link not started; the start sees it and does not start the link
- * after it, under a match that is over.
- */
-const paradas = new WeakMap<PlayerScreenState, number>();
-
 export const nearby = {
   _nearbyServiceId(this: PlayerScreenState): string {
     return `qx_${id8(this._carreraId)}`;
   },
 
   async _iniciarNearby(this: PlayerScreenState): Promise<void> {
-    if (this._nearbyActivo || this._carreraId === '' || arrancando.has(this) || this._servicioAusente('Nearby')) return;
-    arrancando.add(this);
-    const parada = paradas.get(this) ?? 0;
+    const book = this.nearbyBook;
+    if (this._nearbyActivo || this._carreraId === '' || book.arrancando || this._servicioAusente('Nearby')) return;
+    book.arrancando = true;
+    const parada = book.paradas;
     const svc = this.platform.nearby;
     const clock = this.platform.clock;
     const serviceId = this._nearbyServiceId();
@@ -96,7 +88,7 @@ export const nearby = {
         }
         return;
       }
-      if ((paradas.get(this) ?? 0) !== parada) return;
+      if (book.paradas !== parada) return;
 
       this._nearbyActivo = true;
       await svc.startAdvertising(nombre, NEARBY_STRATEGY, serviceId, handlers);
@@ -129,7 +121,7 @@ export const nearby = {
       this._log(`Nearby error=${errorText(e)}`);
       this._nearbyActivo = false;
     } finally {
-      arrancando.delete(this);
+      book.arrancando = false;
     }
   },
 
@@ -229,7 +221,7 @@ export const nearby = {
   },
 
   async _detenerNearby(this: PlayerScreenState): Promise<void> {
-    paradas.set(this, (paradas.get(this) ?? 0) + 1);
+    this.nearbyBook.paradas++;
     this._nearbyPingTimer?.cancel();
     this._nearbyPingTimer = undefined;
     this._endGameTimer?.cancel();

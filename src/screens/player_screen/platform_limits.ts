@@ -5,16 +5,7 @@ import type { PlayerScreenState } from './state';
 
 export type ServicioCercano = 'BLE' | 'Nearby';
 
-/** The match whose impossible capture the phone has already told, per record: said once per match. */
-const sinCapturaDicha = new WeakMap<PlayerScreenState, string>();
-
 export const MENSAJE_SIN_CAPTURA = 'Sin captura posible: ningún sensor cercano activo — la carrera solo acaba por escape, rendición o abandono';
-
-/** Records whose ultrasound could not start for want of the microphone (refused, or it failed to open). */
-const sinMicrofono = new WeakSet<PlayerScreenState>();
-
-/** Services already announced as unavailable, per record: each is said once. */
-const avisados = new WeakMap<PlayerScreenState, Set<ServicioCercano>>();
 
 export const platformLimits = {
   /** Where the platform lacks the service altogether ("en el navegador"), or undefined where it has it. */
@@ -31,8 +22,7 @@ export const platformLimits = {
   _servicioAusente(this: PlayerScreenState, servicio: ServicioCercano): boolean {
     const donde = this._dondeFalta(servicio);
     if (donde === undefined) return false;
-    let dichos = avisados.get(this);
-    if (!dichos) avisados.set(this, (dichos = new Set()));
+    const dichos = this.limitsBook.avisados;
     if (!dichos.has(servicio)) {
       dichos.add(servicio);
       this._log(`${servicio}: no disponible ${donde} — se omite`);
@@ -48,7 +38,7 @@ export const platformLimits = {
    * the capture impossible.
    */
   _puedeDarEvidencia(this: PlayerScreenState): boolean {
-    return (this._cfgBle && this._dondeFalta('BLE') === undefined) || ((this._cfgUs || this._usForzado) && !sinMicrofono.has(this));
+    return (this._cfgBle && this._dondeFalta('BLE') === undefined) || ((this._cfgUs || this._usForzado) && !this.limitsBook.sinMicrofono);
   },
 
   /**
@@ -56,11 +46,8 @@ export const platformLimits = {
    * leaves no other close-range sensor is said at once; a later start that hears again counts again.
    */
   _usMicrofono(this: PlayerScreenState, disponible: boolean): void {
-    if (disponible) {
-      sinMicrofono.delete(this);
-      return;
-    }
-    sinMicrofono.add(this);
+    this.limitsBook.sinMicrofono = !disponible;
+    if (disponible) return;
     this._avisarSiSinCaptura();
   },
 
@@ -70,10 +57,10 @@ export const platformLimits = {
    */
   _avisarSiSinCaptura(this: PlayerScreenState, servidorSinCaptura = false): void {
     const id = this._carreraId;
-    if (id === '' || this._estado !== 'activo' || sinCapturaDicha.get(this) === id) return;
+    if (id === '' || this._estado !== 'activo' || this.limitsBook.sinCapturaDicha === id) return;
     if (!servidorSinCaptura && this._puedeDarEvidencia()) return;
-    sinCapturaDicha.set(this, id);
-    const motivo = servidorSinCaptura ? ' (servidor)' : sinMicrofono.has(this) ? ' (sin micrófono)' : '';
+    this.limitsBook.sinCapturaDicha = id;
+    const motivo = servidorSinCaptura ? ' (servidor)' : this.limitsBook.sinMicrofono ? ' (sin micrófono)' : '';
     this._log(`SIN_CAPTURA carrera=${id.slice(0, 8)} ble=${this._cfgBle} us=${this._cfgUs}${motivo}`);
     if (this.mounted) this.platform.ui.showMessageBar(MENSAJE_SIN_CAPTURA, { persist: true });
   },

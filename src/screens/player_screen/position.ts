@@ -36,11 +36,6 @@ export const BG_LOCATION_CONFIG: BgLocationConfig = {
   notificationSticky: true,
 };
 
-// Records whose listeners are registered with the background service. Kept apart from `_gpsBgListo`
-// so that a failed configuration, retried at the next match, does not register them a second time
-// (which would report every fix twice).
-const listenersRegistered = new WeakSet<PlayerScreenState>();
-
 /** Formatted with one decimal and parsed back, so the JSON carries the rounded value. */
 function round1(x: number): number {
   return Number(x.toFixed(1));
@@ -74,7 +69,7 @@ export const position = {
   async _initBackgroundGps(this: PlayerScreenState): Promise<void> {
     const bg = this.platform.bgLocation;
     if (!this._gpsBgListo) {
-      if (!listenersRegistered.has(this)) {
+      if (!this.positionBook.listenersRegistered) {
         bg.onLocation(
           (loc) => guarded(this, () => this._onBgLocation(loc)),
           (err) => guarded(this, () => this._onBgLocationError(err)),
@@ -83,7 +78,7 @@ export const position = {
         bg.onProviderChange((ev: BgProviderChange) =>
           guarded(this, () => this._log(`GPS provider change: ${String(ev.status)}`)),
         );
-        listenersRegistered.add(this);
+        this.positionBook.listenersRegistered = true;
       }
       await bg.ready(BG_LOCATION_CONFIG);
       this._gpsBgListo = true;
@@ -122,7 +117,6 @@ export const position = {
     }
     this._tickEnCurso = true;
     this._iniciarBrujula();
-    this._bleComprobarCarrera();
     try {
       const clock = this.platform.clock;
       const fix = await withTimeLimit(

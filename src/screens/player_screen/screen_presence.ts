@@ -2,22 +2,8 @@
 // positions stop while the app is hidden (a browser page), a word on return that they did. The "BG" dot
 // shows background tracking only where it really goes on in the background.
 import { sinEsperar } from '../../core/fire_and_forget';
-import type { LifecycleState, Subscription } from '../../../base/ports';
+import type { LifecycleState } from '../../../base/ports';
 import type { PlayerScreenState } from './state';
-
-interface Presencia {
-  sub: Subscription | undefined;
-  /** Clock time at which the page was hidden during a match; undefined while shown. */
-  ocultaDesde: number | undefined;
-}
-
-const presencias = new WeakMap<PlayerScreenState, Presencia>();
-
-function presencia(s: PlayerScreenState): Presencia {
-  let p = presencias.get(s);
-  if (!p) presencias.set(s, (p = { sub: undefined, ocultaDesde: undefined }));
-  return p;
-}
 
 /** A match is on the hunt screen. */
 const enCarrera = (s: PlayerScreenState) => s._estado === 'activo' && s._carreraId !== '';
@@ -43,20 +29,20 @@ export const screenPresence = {
 
   /** Follows the application's lifecycle while the screen is shown. */
   _vigilarVisibilidad(this: PlayerScreenState): void {
-    const p = presencia(this);
+    const p = this.presenceBook;
     p.sub?.cancel();
     p.sub = this.platform.lifecycle.onChange((estado) => this._alCambiarVisibilidad(estado));
   },
 
   _dejarDeVigilarVisibilidad(this: PlayerScreenState): void {
-    const p = presencia(this);
+    const p = this.presenceBook;
     p.sub?.cancel();
     p.sub = undefined;
   },
 
   _alCambiarVisibilidad(this: PlayerScreenState, estado: LifecycleState): void {
     if (this.platform.bgLocation.stopsWhenHidden !== true) return;
-    const p = presencia(this);
+    const p = this.presenceBook;
     const clock = this.platform.clock;
     if (estado !== 'resumed') {
       if (enCarrera(this) && p.ocultaDesde === undefined) p.ocultaDesde = clock.now();

@@ -7,35 +7,6 @@ import type { PlayerScreenState } from './state';
 /** Consecutive stale-entry cleanups allowed before the search gives up (no hot loop on a bad server). */
 const MAX_LIMPIEZAS_ZOMBIE = 3;
 
-/** Per-record bookkeeping that is not part of the screen's state. */
-interface SearchBook {
-  /**
-   * Bumped by every new search chain and by the teardown: a chain that finds it changed after a wait
-   * (a 429 retry, the 409 cleanup, the Bluetooth check) sends nothing more.
-   */
-  busqueda: number;
-  /** Stale-entry cleanups in a row in the current chain. */
-  limpiezas: number;
-  /** Bumped whenever the polling restarts (activation, match start): older answers are dropped. */
-  epoca: number;
-  /**
-   * The role held when the polling found the server without the player's match: the empty answers
-   * clear it, and the end they lead to shows it again, so the result view names the role played.
-   */
-  rolPerdido: string;
-}
-
-const books = new WeakMap<PlayerScreenState, SearchBook>();
-
-function book(s: PlayerScreenState): SearchBook {
-  let b = books.get(s);
-  if (!b) {
-    b = { busqueda: 0, limpiezas: 0, epoca: 0, rolPerdido: '' };
-    books.set(s, b);
-  }
-  return b;
-}
-
 // A field of the wrong type fails a /carrera/mi-estado answer only for a caller that reads that field:
 // each caller below reads exactly its own fields, all of them before it changes anything.
 
@@ -104,17 +75,17 @@ async function pedirMiEstado<T>(s: PlayerScreenState, token: string, timeoutMs: 
 }
 
 /** The search chain `cadena` is still the current one. */
-const vigente = (s: PlayerScreenState, cadena: number) => book(s).busqueda === cadena;
+const vigente = (s: PlayerScreenState, cadena: number) => s.searchBook.busqueda === cadena;
 
 export const search = {
   /** Ends every search chain in progress: none of them sends another request. */
   _terminarBusquedas(this: PlayerScreenState): void {
-    book(this).busqueda++;
+    this.searchBook.busqueda++;
   },
 
   async _activarBuscar(this: PlayerScreenState): Promise<void> {
     if (!this._token) return;
-    const b = book(this);
+    const b = this.searchBook;
     const cadena = ++b.busqueda;
     b.limpiezas = 0;
     // Where the platform has no BLE at all there is no Bluetooth to wait for: the search goes on.
@@ -155,7 +126,7 @@ export const search = {
 
   async _buscar(this: PlayerScreenState): Promise<void> {
     if (!this._token) return;
-    const cadena = book(this).busqueda;
+    const cadena = this.searchBook.busqueda;
     try {
       if (!this._modoTest) {
         await this._buscarNormal();
@@ -168,7 +139,7 @@ export const search = {
         token: this._token,
       });
       if (res.status === 200) {
-        book(this).limpiezas = 0;
+        this.searchBook.limpiezas = 0;
         const r = readJsonObject(res);
         const esperando = r.isTrue('esperando');
         const carreraId = r.text('carrera_id');
@@ -190,7 +161,7 @@ export const search = {
 
   async _buscarNormal(this: PlayerScreenState): Promise<void> {
     if (!this._token) return;
-    const b = book(this);
+    const b = this.searchBook;
     const cadena = b.busqueda;
     try {
       const uid = this._userId.replace(/-/g, '');
@@ -227,7 +198,7 @@ export const search = {
 
   async _manejar409Buscar(this: PlayerScreenState): Promise<void> {
     if (!this.mounted || !this._token) return;
-    const cadena = book(this).busqueda;
+    const cadena = this.searchBook.busqueda;
     try {
       const res = await restRequest(this.platform, {
         method: 'GET',
@@ -242,7 +213,7 @@ export const search = {
       const carrera = r.isTrue('carrera');
       const rol = r.text('rol');
       const carreraId = r.text('carrera_id');
-      const b = book(this);
+      const b = this.searchBook;
       if (carrera) {
         b.limpiezas = 0;
         this._log('409: adoptando carrera del server sin preguntar');
@@ -277,11 +248,11 @@ export const search = {
   async _checkRol(this: PlayerScreenState): Promise<void> {
     const token = this._token;
     if (!token) return;
-    const epoca = book(this).epoca;
+    const epoca = this.searchBook.epoca;
     const m = await pedirMiEstado(this, token, 5000, leerRol);
     if (!m) return; // the next period tries again
     // An answer from before a logout or a match start describes a state that is gone.
-    if (this._token !== token || book(this).epoca !== epoca) return;
+    if (this._token !== token || this.searchBook.epoca !== epoca) return;
     try {
       this._aplicarRol(m);
     } catch (e) {
@@ -345,8 +316,8 @@ export const search = {
     this._pollingTimer?.cancel();
     this._pollingTimer = undefined;
     this._l3Vacios = 0;
-    book(this).epoca++;
-    book(this).rolPerdido = '';
+    this.searchBook.epoca++;
+    this.searchBook.rolPerdido = '';
     this._pollingTimer = this.platform.clock.setInterval(() => {
       void this._pollMiEstado();
     }, 5000);
@@ -356,11 +327,11 @@ export const search = {
   async _pollMiEstado(this: PlayerScreenState): Promise<void> {
     const token = this._token;
     if (this._estado !== 'activo' || !token) return;
-    const epoca = book(this).epoca;
+    const epoca = this.searchBook.epoca;
     const m = await pedirMiEstado(this, token, 4000, leerPoll);
     if (!m) return;
     // A restarted polling (new match) or a logout makes this answer stale.
-    if (this._token !== token || book(this).epoca !== epoca) return;
+    if (this._token !== token || this.searchBook.epoca !== epoca) return;
     try {
       this._aplicarPoll(m);
     } catch (e) {
@@ -387,7 +358,7 @@ export const search = {
     if (m.vacio) {
       if (this._rol || this._carreraId) {
         this._log(`MI_ESTADO_RESET server_sin_carrera previo_rol=${this._rol} previo_carrera=${id8(this._carreraId)}`);
-        if (this._rol) book(this).rolPerdido = this._rol;
+        if (this._rol) this.searchBook.rolPerdido = this._rol;
         this.setState(() => {
           this._rol = '';
           this._carreraId = '';
@@ -399,7 +370,7 @@ export const search = {
         this._log('L3 polling: 3 estados vacíos — asumiendo cuelgue');
         if (this.mounted && this._estado !== 'victoria') {
           this._notificarCierreBackend('polling_cuelgue');
-          const rol = book(this).rolPerdido;
+          const rol = this.searchBook.rolPerdido;
           if (rol) this.setState(() => (this._rol = rol));
           this._mostrarVictoria(undefined, 'sin_senal');
         }
@@ -407,6 +378,6 @@ export const search = {
       return;
     }
     this._l3Vacios = 0;
-    book(this).rolPerdido = '';
+    this.searchBook.rolPerdido = '';
   },
 };

@@ -62,19 +62,6 @@ export function usCalidad(distancia: number): 'buena' | 'aceptable' | 'mala' {
   return 'mala';
 }
 
-/**
- * Each start of ultrasound gets a new generation; a start step that resumes after a stop (or after a
- * newer start) sees that it is stale and undoes what it just created instead of leaking a stream or a
- * playing tone.
- */
-const generacion = new WeakMap<PlayerScreenState, number>();
-function gen(s: PlayerScreenState): number {
-  return generacion.get(s) ?? 0;
-}
-
-/** The frequency the running (or starting) emitter was chosen for, per record. */
-const emitiendo = new WeakMap<PlayerScreenState, number>();
-
 function quiet(p: Promise<unknown>): Promise<void> {
   return p.then(
     () => {},
@@ -115,20 +102,19 @@ export const ultrasound = {
     if (this._usActivo) return;
     this._usActivo = true;
     this._usSeq = 0;
-    const g = gen(this) + 1;
-    generacion.set(this, g);
+    const g = ++this.usBook.generacion;
     const sinCarrera = this._carreraId === '';
     const emit = this._usFreqEmit();
     const detect = this._usFreqDetect();
-    emitiendo.set(this, emit);
+    this.usBook.emitiendo = emit;
     this._log(
       `US inicio: rol=${this._rol || 'test'} emit=${emit.toFixed(0)}Hz detect=${detect.toFixed(0)}Hz inaudible ` +
         `carrera=${sinCarrera ? 'TEST' : id8(this._carreraId)}`,
     );
     await this._iniciarUSDetector(detect);
-    if (!this._usActivo || gen(this) !== g) return;
+    if (!this._usActivo || this.usBook.generacion !== g) return;
     const ok = await this._iniciarUSEmisor(emit);
-    if (!ok || !this._usActivo || gen(this) !== g) return;
+    if (!ok || !this._usActivo || this.usBook.generacion !== g) return;
     // A match that began while this start was under way gets the match's reports, not the test timer.
     if (this._carreraId !== '') {
       this._arrancarReporteUs();
@@ -155,7 +141,7 @@ export const ultrasound = {
    */
   async _usEnCarrera(this: PlayerScreenState): Promise<void> {
     if (!this._usActivo) return;
-    if (emitiendo.get(this) !== this._usFreqEmit()) {
+    if (this.usBook.emitiendo !== this._usFreqEmit()) {
       await this._detenerUS();
       await this._iniciarUS();
       return;
@@ -164,14 +150,14 @@ export const ultrasound = {
   },
 
   async _iniciarUSDetector(this: PlayerScreenState, frequency: number): Promise<void> {
-    const g = gen(this);
+    const g = this.usBook.generacion;
     try {
       let estado = await this.platform.permissions.status('microphone');
       if (estado !== 'granted' && estado !== 'permanentlyDenied') {
         const r = await this._pedirPermisos(['microphone']);
         estado = r['microphone'] ?? estado;
       }
-      if (gen(this) !== g) return;
+      if (this.usBook.generacion !== g) return;
       if (estado !== 'granted') {
         const permanente = estado === 'permanentlyDenied';
         this._log(`US detector: permiso micrófono ${permanente ? 'denegado para siempre — ve a Ajustes' : 'denegado'}`);
@@ -240,7 +226,7 @@ export const ultrasound = {
       };
       const onChunk = (bytes: Uint8Array): void => {
         // Chunks of a stopped or replaced detector that were already on their way are dropped.
-        if (gen(this) !== g || !this._usActivo) return;
+        if (this.usBook.generacion !== g || !this._usActivo) return;
         try {
           ventana.pushBytes(bytes, analizar);
         } catch (e) {
@@ -251,7 +237,7 @@ export const ultrasound = {
         this._log(`US mic error=${errorText(e)}`);
       });
       finGracia = this.platform.clock.now() + US_GRACIA_MS;
-      if (gen(this) !== g || !this._usActivo) {
+      if (this.usBook.generacion !== g || !this._usActivo) {
         // Stopped while the stream was starting: the stop found no capture to end, so end this one,
         // unless a newer start is already using the recorder.
         sub.cancel();
@@ -264,7 +250,7 @@ export const ultrasound = {
       this._log(`US detector activo — ventana=200ms detectFreq=${frequency.toFixed(0)}Hz noiseRef=${US_FREQ_REF.toFixed(0)}Hz`);
     } catch (e) {
       this._log(`US detector error=${errorText(e)}`);
-      if (gen(this) === g) {
+      if (this.usBook.generacion === g) {
         this._usActivo = false;
         this._usMicrofono(false);
       }
@@ -273,9 +259,9 @@ export const ultrasound = {
 
   /** Writes the tone file and loops it at full volume. Resolves whether the emitter runs. */
   async _iniciarUSEmisor(this: PlayerScreenState, frequency: number): Promise<boolean> {
-    const g = gen(this);
+    const g = this.usBook.generacion;
     let player: AudioPlayer | undefined;
-    const vigente = (): boolean => gen(this) === g && this._usActivo;
+    const vigente = (): boolean => this.usBook.generacion === g && this._usActivo;
     try {
       const dir = await this.platform.files.temporaryDir();
       const ruta = joinPath(dir, US_TONO_ARCHIVO);
@@ -340,7 +326,8 @@ export const ultrasound = {
   async _detenerUS(this: PlayerScreenState): Promise<void> {
     if (!this._usActivo) return;
     this._usActivo = false;
-    generacion.set(this, gen(this) + 1);
+    this.usBook.generacion++;
+    this.usBook.emitiendo = undefined;
     this._usDistancia = undefined;
     this._usSnr = undefined;
     this._usDetectado = false;

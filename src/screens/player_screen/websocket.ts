@@ -192,8 +192,8 @@ export const websocket = {
     if (!this._tickTimer || !this._rolTimer) this._arrancarTickYRol();
     this._pantallaEncendida(true);
     if (id && id !== carreraPrevia) {
-      // Close-range sensors that already ran (switched on by the configuration) serve this match now.
-      sinEsperarLog(this, () => this._bleNuevaCarrera(), 'BLE carrera');
+      // Ultrasound that already ran (switched on by the configuration) serves this match now; BLE
+      // follows the match id by itself.
       sinEsperarLog(this, () => this._usEnCarrera(), 'US carrera');
     }
     this._avisarSiSinCaptura();

@@ -1,6 +1,7 @@
-// The sensor laboratory's one state record, created anew each time the laboratory opens. Fields keep
-// their declaration order (shell, nearby tab, BLE tab, ultrasound engine, ultrasound tab); behaviour lives
-// in the concern files, mixed into the prototype by index.ts.
+// The sensor laboratory's one state record, created anew each time the laboratory opens, so every
+// opening starts from the declared values (fields grouped by concern: shell, nearby tab, BLE tab,
+// ultrasound engine, ultrasound tab); behaviour lives in the concern files, mixed into the prototype
+// by index.ts.
 import type {
   AudioPlayer,
   AudioRecorder,
@@ -88,6 +89,15 @@ export class ScrollController {
   }
 }
 
+/** The ultrasound engine's own bookkeeping (ultrasound_engine.ts). */
+export interface LabUsBook {
+  /**
+   * The last signature window held both frequencies right after a dominant one (a possible seam):
+   * the next window decides. Cleared by the stop.
+   */
+  costuraPendiente: boolean;
+}
+
 type Ops<T> = { [K in keyof T]: T[K] };
 type AllOps = Ops<typeof shell> &
   Ops<typeof permissionsTab> &
@@ -171,6 +181,8 @@ export class SensorLabScreenState {
   readonly platform: Platform;
   /** True while the laboratory is shown; handlers check it after every wait. */
   mounted = false;
+  /** The ultrasound engine's bookkeeping. */
+  readonly usBook: LabUsBook = { costuraPendiente: false };
   /** `_onTabChanged` as registered with `_tabCtrl`. */
   readonly tabListener = (): void => this._onTabChanged();
 

@@ -42,9 +42,6 @@ const MIC: AudioRecorderConfig = {
 
 const hz = (f: number): string => f.toFixed(0);
 
-/** Records whose last signature window held both frequencies right after a dominant one (a possible seam). */
-const costuraPendiente = new WeakSet<SensorLabScreenState>();
-
 /** One sine segment of `n` samples at `f`, as 16-bit little-endian bytes. */
 function segmento(f: number, n: number): Uint8Array {
   const out = new Uint8Array(n * 2);
@@ -387,12 +384,12 @@ export const ultrasoundEngine = {
     nombre: string,
     ambas = false,
   ): void {
-    if (costuraPendiente.has(this)) {
-      costuraPendiente.delete(this);
+    if (this.usBook.costuraPendiente) {
+      this.usBook.costuraPendiente = false;
       const cambio = clase !== undefined && this._ultimoDominante !== undefined && clase !== this._ultimoDominante;
       if (!cambio) this._reiniciarFirma();
     } else if (ambas && this._ultimoDominante !== undefined) {
-      costuraPendiente.add(this);
+      this.usBook.costuraPendiente = true;
       return;
     }
     if (clase === undefined) {
@@ -435,7 +432,7 @@ export const ultrasoundEngine = {
 
   async _detenerUS(this: SensorLabScreenState): Promise<void> {
     if (!this._usActivo) return;
-    costuraPendiente.delete(this);
+    this.usBook.costuraPendiente = false;
     this._usActivo = false;
     this._usDetectado = false;
     this._firmaDetectada = false;

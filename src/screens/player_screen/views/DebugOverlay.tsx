@@ -27,7 +27,10 @@ const CAMPOS = [
   '_fuenteRumbo',
 ] as const satisfies readonly (keyof PlayerScreenState)[];
 
-/** The last lines made for each record, with what they were made from. */
+/**
+ * The last lines made for each record, with what they were made from. A memo of this view's
+ * rendering, not state of the screen: it stays with the view, which is the only one to read it.
+ */
 const ultimas = new WeakMap<PlayerScreenState, { valores: unknown[]; lineas: string[] }>();
 
 /**

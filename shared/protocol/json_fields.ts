@@ -36,11 +36,6 @@ export class JsonReader {
     return v === null ? undefined : v;
   }
 
-  /** Whether the field is there at all (not missing, not null). */
-  has(name: string): boolean {
-    return this.get(name) !== undefined;
-  }
-
   text(name: string): string | undefined {
     const v = this.get(name);
     if (v === undefined) return undefined;

@@ -49,8 +49,9 @@ export interface PendingRead {
 
 function readPending(p: JsonReader | undefined): PendingRead | undefined {
   if (!p) return undefined;
+  const rol = p.text('rol');
   const carreraId = p.text('carrera_id');
-  return { rol: p.text('rol'), carreraId, resultado: p.text('resultado'), primera: p.isTrue('primera_carrera'), victoria: victoryFields(p, carreraId) };
+  return { rol, carreraId, resultado: p.text('resultado'), primera: p.isTrue('primera_carrera'), victoria: victoryFields(p, carreraId) };
 }
 
 /** The role check's reading. */

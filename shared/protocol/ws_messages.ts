@@ -125,7 +125,10 @@ export function readServerMessage(tipo: string | undefined, r: JsonReader): Read
   return (READERS[tipo] as Reader<Tipo>)(r);
 }
 
-/** What the server reads of a phone's frame: "auth" with its token (a non-text token is none), "ping". */
+/**
+ * What the server reads of a phone's frame: "auth" with its token (a non-text token is none), "ping",
+ * and `other` for any other type or none.
+ */
 export type ReadClientMessage = { tipo: 'auth'; token: string | null } | { tipo: 'ping' } | { tipo: 'other' };
 
 export function readClientMessage(msg: Record<string, unknown>): ReadClientMessage {

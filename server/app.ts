@@ -20,7 +20,8 @@ import { gpxDownload, resultsPage } from './results_page';
 import { MatchReports, matchReportPage, sendReportPage } from './match_report';
 import { SimRelay } from '../shared/relay/relay_server';
 import { createApiRouter } from './routes';
-import { parseSensorSetting, SensorSwitches, storeKeeper, type SensorConfig } from './sensors';
+import { parseSensorSetting, SensorSwitches, storeKeeper } from './sensors';
+import type { SensorConfig } from '../shared/protocol/sensor_config';
 import { serveStatic } from './static_files';
 import { Store } from './store';
 import { UploadIntake, uploadLimits } from './upload_intake';
@@ -31,7 +32,7 @@ import { closeListener, createPublicListener, listenAt, type PublicListener } fr
 import { ensureTls } from './tls';
 
 export type { RefereeTimings } from './config';
-export type { SensorConfig } from './sensors';
+export type { SensorConfig } from '../shared/protocol/sensor_config';
 
 export interface ServerOptions {
   /** 0 = a free port. Default 8080. */

@@ -7,11 +7,15 @@ import { HttpError, storeUnavailable } from './http_util';
 import { Matchmaking, type Mode } from './matchmaking';
 import { matchTagHex } from '../shared/match_tag';
 import { Match, type BleSummary, type Fase } from './referee';
-import { DEFAULT_SENSORS, type SensorConfig } from './sensors';
+import { DEFAULT_SENSORS } from './sensors';
+import type { SensorConfig } from '../shared/protocol/sensor_config';
+import type { PendingResult, MiEstadoAnswer } from '../shared/protocol/mi_estado';
+import type { MatchReply, PositionReply, SearchAnswer, SurrenderAnswer, TestSearchAnswer } from '../shared/protocol/rest_bodies';
+import type { PosicionAdversario, ServerMessage } from '../shared/protocol/ws_messages';
 import type { LiveMatchRecord, LivePoint, Store, StoredMatch } from './store';
 
 export interface Push {
-  send(userId: string, msg: Record<string, unknown>): void;
+  send(userId: string, msg: ServerMessage): void;
   isConnected(userId: string): boolean;
 }
 
@@ -124,12 +128,12 @@ export class Game {
   // ------------------------------------------------------------------------------------------
   // Search
 
-  testSearch(account: Account): { esperando: boolean; carrera_id?: string } {
+  testSearch(account: Account): TestSearchAnswer {
     this.player(account);
     return this.lobby.testSearch(account);
   }
 
-  search(account: Account, endpointName: string | null): { estado: string; carrera_id?: string } {
+  search(account: Account, endpointName: string | null): SearchAnswer {
     this.player(account);
     return this.lobby.search(account, endpointName);
   }
@@ -271,7 +275,7 @@ export class Game {
   // ------------------------------------------------------------------------------------------
   // Reports
 
-  position(account: Account, r: PositionReport): Record<string, unknown> {
+  position(account: Account, r: PositionReport): PositionReply {
     const now = Date.now();
     const p = this.player(account);
     p.lastSeen = now;
@@ -305,15 +309,17 @@ export class Game {
     const opponent = m.opponentOf(account.id);
     // A distance or bearing that is not a number is none (the reply then says why): never a null in JSON.
     const d = finiteOrNull(out.distance);
+    // Rounded once: the reply, the opponent's push and the range events all carry this one figure.
+    const d1 = d === null ? null : round1(d);
 
     // The opponent learns this position while the pair is still far apart; closer in, the
     // phones switch to the close-range sensors and the position replies.
     if (m.fase() === 'normal') {
-      const push: Record<string, unknown> = { tipo: 'posicion_adversario', lat: r.lat, lng: r.lng, accuracy: r.accuracy };
+      const push: PosicionAdversario = { tipo: 'posicion_adversario', lat: r.lat, lng: r.lng, accuracy: r.accuracy };
       const b = finiteOrNull(m.bearingFrom(opponent.id));
-      if (d !== null && b !== null) {
+      if (d1 !== null && b !== null) {
         push.direccion_adversario = round1(b);
-        push.distancia_metros = Math.round(d);
+        push.distancia_metros = Math.trunc(d1);
       }
       this.push.send(opponent.id, push);
     }
@@ -322,15 +328,15 @@ export class Game {
       this.safeStore(() => this.store.setLivePhase(m.id, m.fase()));
     }
     for (const tipo of out.announce) {
-      for (const a of [m.predator, m.prey]) this.push.send(a.id, { tipo, distancia: round1(d ?? 0) });
+      for (const a of [m.predator, m.prey]) this.push.send(a.id, { tipo, distancia: d1 ?? 0 });
     }
     if (out.captured) this.confirmCapture(m);
     // The match's end writes what was left over; otherwise the phone is told the point is not kept.
     if (this.unwritten.has(m.id)) throw storeUnavailable();
 
-    const reply: Record<string, unknown> = { calidad_gps: calidad, fase: m.fase(), rol: m.rolOf(account.id) };
-    if (d !== null) {
-      reply.distancia_adversario = round1(d);
+    const reply: MatchReply = { calidad_gps: calidad, fase: m.fase(), rol: m.rolOf(account.id) };
+    if (d1 !== null) {
+      reply.distancia_adversario = d1;
       const b = finiteOrNull(m.bearingFrom(account.id));
       if (b !== null) reply.bearing_adversario = round1(b);
     } else {
@@ -381,7 +387,7 @@ export class Game {
   // ------------------------------------------------------------------------------------------
   // Ends
 
-  rendirse(account: Account): { resultado: string } {
+  rendirse(account: Account): SurrenderAnswer {
     const m = this.runningMatchOf(account.id);
     if (!m) throw new HttpError(404, 'no tienes carrera en curso');
     const resultado = m.rolOf(account.id) === 'depredador' ? 'presa_gana' : 'depredador_gana';
@@ -502,7 +508,7 @@ export class Game {
   // ------------------------------------------------------------------------------------------
   // State answers
 
-  miEstado(account: Account): Record<string, unknown> {
+  miEstado(account: Account): MiEstadoAnswer {
     this.player(account);
     const pending = this.safeStore(() => this.store.pendingFor(account.id), null);
     const pendiente = pending ? this.pendingObject(account.id, pending) : null;
@@ -538,7 +544,7 @@ export class Game {
     };
   }
 
-  private pendingObject(userId: string, s: StoredMatch): Record<string, unknown> {
+  private pendingObject(userId: string, s: StoredMatch): PendingResult {
     const pred = s.depredador_id === userId;
     return {
       rol: pred ? 'depredador' : 'presa',

@@ -1,6 +1,8 @@
 // Small HTTP helpers: bounded body reading, JSON answers, and errors that carry their status.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { compressForAnswer, isCompressibleType, MIN_COMPRESS_BYTES, pickCoding } from './compression';
+import { isJsonObject, JsonReader, type FieldKind } from '../shared/protocol/json_fields';
+import type { ErrorAnswer } from '../shared/protocol/rest_bodies';
 
 /** The request target as a URL (origin form kept as a path, so "//x" is not a host); null if invalid. */
 export function requestUrl(raw: string | undefined): URL | null {
@@ -85,10 +87,8 @@ export async function readJsonObject(req: IncomingMessage, emptyAllowed = false)
   } catch {
     throw new HttpError(400, 'JSON mal formado');
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, 'se esperaba un objeto JSON');
-  }
-  return value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new HttpError(400, 'se esperaba un objeto JSON');
+  return value;
 }
 
 export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
@@ -132,13 +132,13 @@ export function answerFailure(req: IncomingMessage, res: ServerResponse, err: un
   const where = `${req.method} ${(req.url ?? '').split('?')[0]}`;
   if (err instanceof HttpError) {
     if (!err.quiet) log(`${where} → ${err.status} ${err.message}`);
-    if (!res.headersSent) sendJson(res, err.status, { error: err.message }, err.headers);
+    if (!res.headersSent) sendJson(res, err.status, { error: err.message } satisfies ErrorAnswer, err.headers);
     else res.end();
     if (err.status === 413) req.resume();
     return;
   }
   log(`error en ${where}: ${String(err)}`);
-  if (!res.headersSent) sendJson(res, 500, { error: 'error interno' });
+  if (!res.headersSent) sendJson(res, 500, { error: 'error interno' } satisfies ErrorAnswer);
   else res.destroy();
 }
 
@@ -150,10 +150,17 @@ export function storeUnavailable(): HttpError {
 // Typed field readers: a present field of the wrong type is a 400.
 type Obj = Record<string, unknown>;
 
+const EXPECTED: Record<FieldKind, string> = { text: 'un texto', number: 'un número', object: 'un objeto', boolean: 'booleano' };
+
+/** A request body's fields, read by the rules of the wire. */
+export function requestFields(o: Obj): JsonReader {
+  return new JsonReader(o, (name, expected) => new HttpError(400, `"${name}" debe ser ${EXPECTED[expected]}`));
+}
+
 export function optNumber(o: Obj, key: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) throw new HttpError(400, `"${key}" debe ser un número`);
+  const v = requestFields(o).num(key);
+  // JSON has no infinities, but a body built in-process may.
+  if (v !== undefined && !Number.isFinite(v)) throw new HttpError(400, `"${key}" debe ser ${EXPECTED.number}`);
   return v;
 }
 
@@ -170,23 +177,15 @@ export function optNumberIn(o: Obj, key: string, min: number, max: number): numb
 }
 
 export function optString(o: Obj, key: string, maxLen = 200): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'string') throw new HttpError(400, `"${key}" debe ser un texto`);
-  if (v.length > maxLen) throw new HttpError(400, `"${key}" demasiado largo`);
+  const v = requestFields(o).text(key);
+  if (v !== undefined && v.length > maxLen) throw new HttpError(400, `"${key}" demasiado largo`);
   return v;
 }
 
 export function optObject(o: Obj, key: string): Obj | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'object' || Array.isArray(v)) throw new HttpError(400, `"${key}" debe ser un objeto`);
-  return v as Obj;
+  return requestFields(o).obj(key)?.raw;
 }
 
 export function optBoolean(o: Obj, key: string): boolean | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw new HttpError(400, `"${key}" debe ser booleano`);
-  return v;
+  return requestFields(o).bool(key);
 }

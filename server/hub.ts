@@ -9,6 +9,8 @@ import type { Account, Accounts } from './accounts';
 import type { TokenService } from './auth';
 import type { Push } from './game';
 import { SpreadSchedule } from './keep_alive';
+import { parseObject, type JsonObject } from '../shared/protocol/json_fields';
+import { readClientMessage, type ServerMessage } from '../shared/protocol/ws_messages';
 
 interface Conn {
   ws: WebSocket;
@@ -54,16 +56,6 @@ export interface HubEvents {
   onFrame(account: Account): void;
   /** A socket of the account closed or now belongs to another account. */
   onUnbind?(account: Account): void;
-}
-
-/** The frame as a JSON object, or undefined when it is not one. */
-function parseObject(text: string): Record<string, unknown> | undefined {
-  try {
-    const v: unknown = JSON.parse(text);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 export class Hub implements Push {
@@ -126,7 +118,7 @@ export class Hub implements Push {
         // follow it. Anything else closes the socket at once: a flood of unauthenticated frames costs
         // one log line and no queued work.
         const first = conn.pending === 0;
-        if ((first && msg?.tipo !== 'auth') || conn.pending > FRAMES_BEHIND_AUTH) {
+        if ((first && (!msg || readClientMessage(msg).tipo !== 'auth')) || conn.pending > FRAMES_BEHIND_AUTH) {
           this.refuse(conn, 4001, 'frame antes de autenticar');
           return;
         }
@@ -188,13 +180,12 @@ export class Hub implements Push {
     return true;
   }
 
-  private async onMessage(conn: Conn, msg: Record<string, unknown> | undefined, isBinary: boolean): Promise<void> {
+  private async onMessage(conn: Conn, frame: JsonObject | undefined, isBinary: boolean): Promise<void> {
     if (isBinary) return this.drop(conn, 'binario');
-    if (!msg) return this.drop(conn, 'JSON mal formado o no es un objeto');
-    const tipo = msg.tipo;
-    if (tipo === 'auth') {
-      const token = msg.token;
-      const claims = await this.tokens.verify(typeof token === 'string' ? token : null);
+    if (!frame) return this.drop(conn, 'JSON mal formado o no es un objeto');
+    const msg = readClientMessage(frame);
+    if (msg.tipo === 'auth') {
+      const claims = await this.tokens.verify(msg.token);
       const account = claims ? this.accounts.find(claims.email) : null;
       conn.pending = 0;
       if (!account || account.id !== claims?.id) {
@@ -219,10 +210,10 @@ export class Hub implements Push {
     }
     if (!conn.account) return;
     this.events?.onFrame(conn.account);
-    if (tipo === 'ping') this.sendConn(conn, { tipo: 'pong' });
+    if (msg.tipo === 'ping') this.sendConn(conn, { tipo: 'pong' });
   }
 
-  private sendConn(conn: Conn, msg: Record<string, unknown>): void {
+  private sendConn(conn: Conn, msg: ServerMessage): void {
     this.sendText(conn, JSON.stringify(msg));
   }
 
@@ -238,7 +229,7 @@ export class Hub implements Push {
     conn.ws.send(text);
   }
 
-  send(userId: string, msg: Record<string, unknown>): void {
+  send(userId: string, msg: ServerMessage): void {
     const set = this.byUser.get(userId);
     if (!set) return;
     const text = JSON.stringify(msg);

@@ -312,6 +312,24 @@ describe('bad input', () => {
     expect((await p.post(40, -3)).status).toBe(200);
   });
 
+  it('names the field and what it must hold in the refusal', async () => {
+    const p = await TestPlayer.join(srv, domain, password, next++, false);
+    const good = { lat: 40, lng: -3, accuracy: 5 };
+    const cases: [string, string, Record<string, unknown>, string, string?][] = [
+      ['/auth/login', 'POST', { email: 1, password }, '"email" debe ser un texto'],
+      ['/position', 'POST', { ...good, lat: '40' }, '"lat" debe ser un número', p.token],
+      ['/position', 'POST', { ...good, ble_rssi: [1] }, '"ble_rssi" debe ser un objeto', p.token],
+      ['/position', 'POST', { lng: -3, accuracy: 5 }, 'falta "lat"', p.token],
+      ['/position', 'POST', { ...good, lat: 91 }, '"lat" fuera de rango', p.token],
+      ['/position', 'POST', { ...good, tipo: 'g'.repeat(21) }, '"tipo" demasiado largo', p.token],
+      [`/admin/config?key=${srv.panelKey}`, 'POST', { ble: 'si' }, '"ble" debe ser booleano'],
+    ];
+    for (const [path, method, json, error, token] of cases) {
+      const r = await call(srv.apiBase, method, path, { json, token });
+      expect({ path, status: r.status, error: r.body.error }).toEqual({ path, status: 400, error });
+    }
+  });
+
   it('survives upgrade requests that are refused while the peer resets the connection', async () => {
     for (let i = 0; i < 30; i++) {
       await new Promise<void>((resolve) => {

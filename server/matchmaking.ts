@@ -1,6 +1,7 @@
 // Matchmaking: the search queue of both modes, the 409/429 refusals, and who plays which role.
 import type { Account } from './accounts';
 import { HttpError } from './http_util';
+import type { SearchAnswer, TestSearchAnswer } from '../shared/protocol/rest_bodies';
 
 export type Mode = 'test' | 'normal';
 
@@ -56,7 +57,7 @@ export class Matchmaking {
   }
 
   /** Test mode: no clean-up window (the client does not retry this call). */
-  testSearch(account: Account): { esperando: boolean; carrera_id?: string } {
+  testSearch(account: Account): TestSearchAnswer {
     if (!this.host.testModeOn()) throw new HttpError(403, 'modo test desactivado');
     const running = this.host.runningMatchId(account.id);
     if (running) return { esperando: false, carrera_id: running };
@@ -71,7 +72,7 @@ export class Matchmaking {
     return { esperando: true };
   }
 
-  search(account: Account, endpointName: string | null): { estado: string; carrera_id?: string } {
+  search(account: Account, endpointName: string | null): SearchAnswer {
     const now = Date.now();
     if (this.host.runningMatchId(account.id)) throw new HttpError(409, 'ya tienes una carrera en curso');
     if (this.queued(account.id)) throw new HttpError(409, 'ya tienes una búsqueda abierta');

@@ -3,7 +3,7 @@
 // hand: every item is a card whose fields wrap to the width, and every control is a 44 × 44 px target.
 import { END_LABELS } from '../shared/report/outcome';
 import type { JoinInfo } from './join';
-import { SENSOR_KEYS, type SensorConfig } from './sensors';
+import { SENSOR_KEYS, type SensorConfig } from '../shared/protocol/sensor_config';
 
 const esc = (s: string): string =>
   s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);

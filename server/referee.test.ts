@@ -177,6 +177,29 @@ describe('refereed matches', () => {
     expect(pred.ws.types().filter((t) => t === 'posicion_adversario')).toHaveLength(2);
   });
 
+  it('sends one distance rounded once: the reply, the opponent push and the range event agree', async () => {
+    const { pred, prey } = await pair();
+    await pred.post(BASE.lat, BASE.lng, 5, undefined, STILL);
+    const report = async (d: number) => {
+      const since = pred.ws.messages.length;
+      const p = north(d);
+      const reply = (await prey.post(p.lat, p.lng, 5, undefined, STILL)).body.distancia_adversario as number;
+      return { reply, since };
+    };
+    // Both distances end in .5 to .9 of a metre, where rounding to whole metres would push one more.
+    for (const d of [118.7, 87.7]) {
+      const { reply, since } = await report(d);
+      expect(reply).toBeCloseTo(d, 0);
+      expect(reply * 10).toBe(Math.round(reply * 10));
+      expect(reply - Math.trunc(reply)).toBeGreaterThanOrEqual(0.5);
+      expect(await pred.ws.next('posicion_adversario', 5000, since)).toMatchObject({ distancia_metros: Math.trunc(reply) });
+    }
+    // Held twice inside 100 m: precision, announced with the figure of the report that reached it.
+    const { reply } = await report(87.7);
+    expect(await pred.ws.seen('activar_precision')).toMatchObject({ distancia: reply });
+    expect(pred.ws.types().filter((t) => t === 'posicion_adversario')).toHaveLength(2);
+  });
+
   it('compares positions at the same instant: the opponent fix moves along its velocity', async () => {
     const { pred, prey } = await pair();
     // The prey runs north at 4 m/s; the predator reports a moment later 2 m north of where the prey was.

@@ -20,7 +20,9 @@ import {
 } from './http_util';
 import type { LoginThrottle } from './login_throttle';
 import { readPositionReport } from './position_report';
-import { SENSOR_KEYS, type SensorSwitches } from './sensors';
+import type { SensorSwitches } from './sensors';
+import { SENSOR_KEYS } from '../shared/protocol/sensor_config';
+import type { LoginAnswer, LogUploadAnswer, OkAnswer, SensorConfigAnswer } from '../shared/protocol/rest_bodies';
 import type { Store } from './store';
 import { VerifiedTokens } from './token_cache';
 import type { UploadIntake } from './upload_intake';
@@ -49,6 +51,7 @@ type Handler = (req: IncomingMessage, res: ServerResponse, url: URL, params: str
 const SENSOR_RE = /^(app|sesion|auto_(nearby|ble|firma|freq|modo|us|rol))$/;
 const MATCH_ID_RE = /^[A-Za-z0-9-]{1,64}$/;
 const LOG_NAME_RE = /^[0-9TZ]+-\d{5,}-[a-z_]+(-j[12])?\.log$/;
+const OK: OkAnswer = { ok: true };
 
 export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: ServerResponse, url: URL, sub: string) => Promise<void> {
   const { accounts, tokens, game, store, sensors } = deps;
@@ -101,12 +104,12 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     const token = await tokens.sign({ id: account.id, email: account.email });
     game.touch(account);
     deps.log(`login ${account.email}`);
-    sendJson(res, 200, { access_token: token, token_type: 'bearer', alias: account.alias });
+    sendJson(res, 200, { access_token: token, token_type: 'bearer', alias: account.alias } satisfies LoginAnswer);
   });
 
   on('GET', /^\/position\/config$/, async (req, res) => {
     await authed(req);
-    sendJson(res, 200, { config: sensors.get() });
+    sendJson(res, 200, { config: sensors.get() } satisfies SensorConfigAnswer);
   });
 
   on('POST', /^\/position$/, async (req, res) => {
@@ -125,7 +128,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
       snr: optNumber(body, 'snr') ?? null,
       seq,
     });
-    sendJson(res, 200, { ok: true });
+    sendJson(res, 200, OK);
   });
 
   on('GET', /^\/carrera\/mi-estado$/, async (req, res) => {
@@ -149,7 +152,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
   on('DELETE', /^\/carrera\/mi-sesion$/, async (req, res) => {
     const account = await authed(req);
     game.deleteSession(account);
-    sendJson(res, 200, { ok: true });
+    sendJson(res, 200, OK);
   });
 
   on('POST', /^\/carrera\/rendirse$/, async (req, res) => {
@@ -172,7 +175,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     if (razon === undefined || razon === '') throw new HttpError(400, 'falta "razon"');
     const ts = optNumber(body, 'ts');
     game.cierreCliente(account, id, razon, ts === undefined ? null : Math.trunc(ts));
-    sendJson(res, 200, { ok: true });
+    sendJson(res, 200, OK);
   });
 
   on('POST', /^\/admin\/client-log$/, async (req, res, url) => {
@@ -200,7 +203,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
       throw storeUnavailable();
     }
     deps.log(`log recibido ${saved.nombre} (${saved.bytes} bytes)`);
-    sendJson(res, 200, { ok: true, nombre: saved.nombre });
+    sendJson(res, 200, { ok: true, nombre: saved.nombre } satisfies LogUploadAnswer);
   });
 
   // The test panel's own calls (panel key).
@@ -233,7 +236,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
     if (!game.forzarIdle(jugador, optString(body, 'motivo', 100) ?? 'panel', (k) => accounts.find(k))) {
       throw new HttpError(404, 'jugador desconocido');
     }
-    sendJson(res, 200, { ok: true });
+    sendJson(res, 200, OK);
   });
 
   on('GET', /^\/admin\/logs\/([^/]+)$/, async (req, res, url, params) => {

@@ -1,17 +1,10 @@
 // The sensor configuration handed to the clients by GET /position/config; switchable while running
 // (the panel's switches), kept in the store so a restart keeps the testers' choice.
-export interface SensorConfig {
-  ble: boolean;
-  gps: boolean;
-  nearby: boolean;
-  us: boolean;
-  test_mode: boolean;
-}
+import { parseObject } from '../shared/protocol/json_fields';
+import { SENSOR_KEYS, sensorSwitchesIn, type SensorConfig } from '../shared/protocol/sensor_config';
 
 /** Every close-range sensor on: a platform that lacks one skips it and says so. */
 export const DEFAULT_SENSORS: SensorConfig = { ble: true, gps: true, nearby: true, us: true, test_mode: true };
-
-export const SENSOR_KEYS = ['ble', 'gps', 'nearby', 'us', 'test_mode'] as const;
 
 /** Where the switches are kept between starts. */
 export interface SensorKeeper {
@@ -42,19 +35,7 @@ export function parseSensorSetting(text: string | undefined): Partial<SensorConf
 
 /** The boolean members of a value read from the store (an unreadable value gives none). */
 function storedSwitches(raw: string | null): Partial<SensorConfig> {
-  if (raw === null) return {};
-  try {
-    const v: unknown = JSON.parse(raw);
-    if (typeof v !== 'object' || v === null) return {};
-    const out: Partial<SensorConfig> = {};
-    for (const k of SENSOR_KEYS) {
-      const b = (v as Record<string, unknown>)[k];
-      if (typeof b === 'boolean') out[k] = b;
-    }
-    return out;
-  } catch {
-    return {};
-  }
+  return raw === null ? {} : sensorSwitchesIn(parseObject(raw));
 }
 
 export class SensorSwitches {
@@ -78,11 +59,7 @@ export class SensorSwitches {
 
   /** Applies the boolean members of a partial configuration; anything else is ignored. Kept before it applies. */
   set(change: Partial<Record<keyof SensorConfig, unknown>>): SensorConfig {
-    const next = { ...this.cfg };
-    for (const k of SENSOR_KEYS) {
-      const v = change[k];
-      if (typeof v === 'boolean') next[k] = v;
-    }
+    const next = { ...this.cfg, ...sensorSwitchesIn(change) };
     this.keeper?.save(JSON.stringify(next));
     this.cfg = next;
     return this.get();

@@ -2,6 +2,7 @@
 // can add latency to server pushes, cut the WebSocket, or take the phone off the network altogether,
 // and so that every byte the phone sends and receives is counted.
 import type { Clock, HttpClient, HttpRequest, HttpResponse, WebSocketChannel, WebSocketFactory } from '../base/ports';
+import { parseObject } from '../shared/protocol/json_fields';
 
 export interface NetCounters {
   httpRequests: number;
@@ -153,13 +154,9 @@ export class SimNetwork {
       this.counters.wsBytesIn += bytes(text) + 2;
       const deliver = (): void => {
         if (closed) return;
-        let tipo = '';
-        try {
-          const o: unknown = JSON.parse(text);
-          if (o && typeof o === 'object' && typeof (o as Record<string, unknown>).tipo === 'string') tipo = (o as Record<string, string>).tipo!;
-        } catch {
-          // not JSON: the phone's own handler logs it
-        }
+        // Not a JSON object, or no text type: the phone's own handler logs it.
+        const o = parseObject(text);
+        const tipo = typeof o?.tipo === 'string' ? o.tipo : '';
         this.arrivals.push({ t: this.clock.now(), tipo, text });
         for (const fn of msgFns) fn(text);
       };

@@ -8,6 +8,7 @@ import { HttpError } from '../http_util';
 import type { ConnectionLedger } from './connection_ledger';
 import { Outbox } from './outbox';
 import type { Batch, FrontItem, PrimaryItem } from './protocol';
+import type { ServerMessage } from '../../shared/protocol/ws_messages';
 
 interface Front {
   outbox: Outbox<PrimaryItem>;
@@ -49,7 +50,7 @@ export class FrontSockets implements RemoteSockets {
     this.ledger?.frontGone(id);
   }
 
-  send(userId: string, msg: Record<string, unknown>): void {
+  send(userId: string, msg: ServerMessage): void {
     for (const id of this.holders.get(userId) ?? []) this.fronts.get(id)?.outbox.add({ t: 'push', userId, msg });
   }
 

@@ -2,6 +2,7 @@
 // side sends at most one batch per event-loop turn; a front asks for its set-up first.
 import type { ServerLimits } from '../config';
 import type { PositionReport } from '../game';
+import type { ServerMessage } from '../../shared/protocol/ws_messages';
 
 /** A front's first message: it is ready for its set-up. */
 export interface FrontReady {
@@ -46,7 +47,7 @@ export type PrimaryItem =
   /** `quiet`: a refusal the front does not log (the game process did, or it is logged once elsewhere). */
   | { t: 'answer'; n: number; status: number; body: Record<string, unknown>; headers?: Record<string, string>; quiet?: boolean }
   /** A message for every socket of the account on this front. */
-  | { t: 'push'; userId: string; msg: Record<string, unknown> }
+  | { t: 'push'; userId: string; msg: ServerMessage }
   /** Drop every socket of the account. */
   | { t: 'drop'; userId: string }
   /** Close the connection: its address holds too many. */

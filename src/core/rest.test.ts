@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpRequest, HttpResponse, Platform } from '../../base/ports';
-import { JsonReader, RestError, decodeBody, errorText, readJsonObject, restRequest } from './rest';
+import { RestError, answerFields, decodeBody, errorText, readJsonObject, restRequest } from './rest';
 
 const res = (contentType: string | undefined, bytes: number[] | string): HttpResponse => ({
   status: 200,
@@ -45,7 +45,7 @@ describe('answer JSON', () => {
     expect(() => readJsonObject(res('application/json', body))).toThrow(/FormatException|no es/);
   });
 
-  const r = new JsonReader({ t: 'x', n: 1.5, o: { a: 1 }, nul: null, bt: true, bf: false, s1: 'true', z: 0 });
+  const r = answerFields({ t: 'x', n: 1.5, o: { a: 1 }, nul: null, bt: true, bf: false, s1: 'true', z: 0 });
   it.each([
     ['text', () => r.text('t'), 'x'],
     ['null text is absent', () => r.text('nul'), undefined],

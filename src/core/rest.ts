@@ -1,6 +1,7 @@
 // What every call to the game server's REST interface has in common: headers, time-out, the charset
-// rule with strict decoding, "must be an object", and typed field reads.
+// rule with strict decoding, "must be an object", and the typed field reads' failure text.
 import type { HttpMethod, HttpResponse, Platform } from '../../base/ports';
+import { isJsonObject, JsonReader, type FieldKind, type JsonObject } from '../../shared/protocol/json_fields';
 
 /**
  * A call that failed on its answer: "FormatException" for bytes or JSON that cannot be read,
@@ -109,10 +110,11 @@ export function decodeBody(res: HttpResponse): string {
   return out;
 }
 
-export type JsonObject = Record<string, unknown>;
+const EXPECTED: Record<FieldKind, string> = { text: 'un texto', number: 'un número', object: 'un objeto', boolean: 'un booleano' };
 
-export function isJsonObject(v: unknown): v is JsonObject {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Typed reads of an answer's (or a message's) fields; a field of the wrong type is a "TypeError". */
+export function answerFields(raw: JsonObject): JsonReader {
+  return new JsonReader(raw, (name, expected) => new RestError('TypeError', `el campo "${name}" no es ${EXPECTED[expected]}`));
 }
 
 /** Parses a JSON text that must hold an object. */
@@ -129,58 +131,7 @@ export function parseJsonObject(text: string): JsonObject {
 
 /** The answer decoded by the charset rule and parsed as a JSON object. */
 export function readJsonObject(res: HttpResponse): JsonReader {
-  return new JsonReader(parseJsonObject(decodeBody(res)));
-}
-
-/**
- * Typed reads of a JSON object's fields: missing or null is absent; a present field of another type
- * fails the read; booleans count only as the literal value.
- */
-export class JsonReader {
-  constructor(readonly raw: JsonObject) {}
-
-  /** Own fields only: "constructor" and the like are not fields of a JSON answer. */
-  private get(name: string): unknown {
-    const v = Object.hasOwn(this.raw, name) ? this.raw[name] : undefined;
-    return v === null ? undefined : v;
-  }
-
-  text(name: string): string | undefined {
-    const v = this.get(name);
-    if (v === undefined) return undefined;
-    if (typeof v !== 'string') throw new RestError('TypeError', `el campo "${name}" no es un texto`);
-    return v;
-  }
-
-  num(name: string): number | undefined {
-    const v = this.get(name);
-    if (v === undefined) return undefined;
-    if (typeof v !== 'number') throw new RestError('TypeError', `el campo "${name}" no es un número`);
-    return v;
-  }
-
-  /** A number truncated to an integer. */
-  int(name: string): number | undefined {
-    const v = this.num(name);
-    return v === undefined ? undefined : Math.trunc(v);
-  }
-
-  obj(name: string): JsonReader | undefined {
-    const v = this.get(name);
-    if (v === undefined) return undefined;
-    if (!isJsonObject(v)) throw new RestError('TypeError', `el campo "${name}" no es un objeto`);
-    return new JsonReader(v);
-  }
-
-  /** Literally true. */
-  isTrue(name: string): boolean {
-    return this.get(name) === true;
-  }
-
-  /** Literally false. */
-  isFalse(name: string): boolean {
-    return this.get(name) === false;
-  }
+  return answerFields(parseJsonObject(decodeBody(res)));
 }
 
 /** The first 8 characters of a match or user id (all of it when shorter). */

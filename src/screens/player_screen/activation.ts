@@ -2,7 +2,9 @@
 // configuration, then the match search. Also the serialised permission request and the 10 s
 // configuration check that run for as long as the client is activated.
 import { accionAjustes, pedirPermisosSerializado } from '../../core/permissions';
-import { JsonReader, errorText, id8, readJsonObject, restRequest } from '../../core/rest';
+import { errorText, id8, readJsonObject, restRequest } from '../../core/rest';
+import { readSensorConfig, type SensorConfig } from '../../../shared/protocol/sensor_config';
+import { readLoginAnswer, readRefusal, type LoginRequest } from '../../../shared/protocol/rest_bodies';
 import type { PermissionName, PermissionStatus } from '../../../base/ports';
 import type { Estado, PlayerScreenState } from './state';
 
@@ -245,12 +247,12 @@ export const activation = {
 
   async _checkSensorConfig(this: PlayerScreenState): Promise<void> {
     if (!this._token) return;
-    let cfg: { ble: boolean; gps: boolean; nearby: boolean; us: boolean; testMode: boolean };
+    let cfg: Omit<SensorConfig, 'test_mode'> & { testMode: boolean };
     try {
       const res = await restRequest(this.platform, { method: 'GET', path: '/position/config', timeoutMs: CONFIG_TIMEOUT_MS, token: this._token });
       if (res.status !== 200) return;
-      const c = readJsonObject(res).obj('config') ?? new JsonReader({});
-      cfg = { ble: c.isTrue('ble'), gps: !c.isFalse('gps'), nearby: c.isTrue('nearby'), us: c.isTrue('us'), testMode: !c.isFalse('test_mode') };
+      const { test_mode: testMode, ...sensores } = readSensorConfig(readJsonObject(res).obj('config'));
+      cfg = { ...sensores, testMode };
     } catch {
       return; // unreadable: every setting stays as it is, silently
     }
@@ -300,19 +302,17 @@ async function login(s: PlayerScreenState, jugador: number): Promise<string> {
     method: 'POST',
     path: '/auth/login',
     timeoutMs: LOGIN_TIMEOUT_MS,
-    json: { email: `test0${jugador}@${accountDomain}`, password },
+    json: { email: `test0${jugador}@${accountDomain}`, password } satisfies LoginRequest,
   });
   if (res.status === 200) {
-    const r = readJsonObject(res);
-    const token = r.text('access_token');
     // An empty token would mean "logged out" to every other operation: it is no login.
-    if (token) return token;
-    throw new LoginFallido(r.text('error') ?? 'Login fallido');
+    const answer = readLoginAnswer(readJsonObject(res));
+    if ('access_token' in answer) return answer.access_token;
+    throw new LoginFallido(answer.error ?? 'Login fallido');
   }
   let mensaje = `Error ${res.status}`;
   try {
-    const err = readJsonObject(res).raw.error;
-    if (typeof err === 'string') mensaje = err;
+    mensaje = readRefusal(readJsonObject(res)) ?? mensaje;
   } catch {
     // not an object: the status code speaks
   }

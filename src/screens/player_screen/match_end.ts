@@ -1,6 +1,7 @@
 // End of a match and teardown: the victory shown once per match id, the closing notice to the server,
 // giving up, and the full teardown back to idle, logged out.
 import { errorText, id8, restRequest } from '../../core/rest';
+import type { ClosingNoticeRequest } from '../../../shared/protocol/rest_bodies';
 import type { PlayerScreenState } from './state';
 import { sinEsperar } from '../../core/fire_and_forget';
 
@@ -151,7 +152,7 @@ export const matchEnd = {
         path: `/carrera/${encodeURIComponent(id)}/cierre-cliente`,
         timeoutMs: 4000,
         token,
-        json: { razon, ts: Math.trunc(this.platform.clock.now()) },
+        json: { razon, ts: Math.trunc(this.platform.clock.now()) } satisfies ClosingNoticeRequest,
       }).catch(() => undefined);
     } catch {
       // ignored: the notice is best effort

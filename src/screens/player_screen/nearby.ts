@@ -2,7 +2,8 @@
 // under a service id made from the match id; discovery alternates by 3 s slots of the wall clock. The
 // link carries a 2 s ping and the end of the match ("end_game", acknowledged with "end_game_ack").
 import { createDiscoverCycle, recordLink } from '../../core/nearby_cycle';
-import { errorText, id8, isJsonObject, JsonReader, RestError } from '../../core/rest';
+import { answerFields, errorText, id8, RestError } from '../../core/rest';
+import { isJsonObject, type JsonReader } from '../../../shared/protocol/json_fields';
 import type { NearbyConnectionHandlers, NearbyPayload, NearbyStrategy, PermissionName, TimerHandle } from '../../../base/ports';
 import type { PlayerScreenState } from './state';
 import { sinEsperar } from '../../core/fire_and_forget';
@@ -151,7 +152,7 @@ export const nearby = {
         throw new RestError('FormatException', e instanceof Error ? e.message : String(e));
       }
       if (!isJsonObject(v)) throw new RestError('TypeError', 'el mensaje no es un objeto JSON');
-      msg = new JsonReader(v);
+      msg = answerFields(v);
       tipo = msg.text('tipo');
     } catch (e) {
       this._log(`Nearby parse error=${errorText(e)}`);

@@ -3,6 +3,7 @@
 // Every report goes through _postPosition, whose reply brings the opponent's distance, bearing, the
 // phase and the role.
 import { errorText, readJsonObject, restRequest } from '../../core/rest';
+import { readPositionReply, type BleSummaryBody, type PositionReportBody } from '../../../shared/protocol/rest_bodies';
 import { withTimeLimit } from '../../core/time_limit';
 import type { BgLocation, BgLocationConfig, BgProviderChange } from '../../../base/ports';
 import { matchTagHex } from '../../../shared/match_tag';
@@ -169,7 +170,7 @@ export const position = {
       bateria = null;
     }
     try {
-      const body: Record<string, unknown> = {
+      const campos: Omit<PositionReportBody, 'estado_app'> = {
         lat,
         lng,
         accuracy,
@@ -183,14 +184,14 @@ export const position = {
         const n = muestras.length;
         const m = muestras.reduce((a, b) => a + b, 0) / n;
         const desviacion = muestras.reduce((a, b) => a + Math.abs(b - m), 0) / n;
-        const resumen: Record<string, unknown> = { distancia_m: round1(this._bleDistancia), muestras: n, desviacion: round1(desviacion) };
+        const resumen: BleSummaryBody = { distancia_m: round1(this._bleDistancia), muestras: n, desviacion: round1(desviacion) };
         // Only the opponent's advertisement of this match is sampled (ble.ts): its tag goes along.
-        if (this._carreraId !== '') resumen['etiqueta'] = matchTagHex(this._carreraId);
-        body['ble_rssi'] = resumen;
+        if (this._carreraId !== '') resumen.etiqueta = matchTagHex(this._carreraId);
+        campos.ble_rssi = resumen;
       }
-      if (this._deviceInfo !== undefined) body['device'] = { ...this._deviceInfo };
+      if (this._deviceInfo !== undefined) campos.device = { ...this._deviceInfo };
       const foreground = this.platform.lifecycle.current() === 'resumed';
-      body['estado_app'] = { foreground, pantalla_apagada: !foreground, bateria_pct: bateria };
+      const body: PositionReportBody = { ...campos, estado_app: { foreground, pantalla_apagada: !foreground, bateria_pct: bateria } };
 
       const res = await restRequest(this.platform, {
         method: 'POST',
@@ -201,14 +202,15 @@ export const position = {
       });
       if (res.status === 200 && this.mounted) {
         // Every field is read before anything is applied: a field of the wrong type fails the report.
-        const r = readJsonObject(res);
-        const distancia = r.num('distancia_adversario');
-        const bearingAdv = r.num('bearing_adversario');
-        const fase = r.text('fase');
-        const rol = r.text('rol');
-        const calidad = r.text('calidad_gps');
-        const motivo = r.text('motivo');
-        const sinCaptura = r.isFalse('captura_posible');
+        const {
+          distancia_adversario: distancia,
+          bearing_adversario: bearingAdv,
+          fase,
+          rol,
+          calidad_gps: calidad,
+          motivo,
+          sinCaptura,
+        } = readPositionReply(readJsonObject(res));
         this._log(
           `GPS acc=${accuracy.toFixed(0)}m cal=${calidad ?? 'null'} dist=${distancia ?? '?'}m fase=${fase ?? '?'}` +
             (motivo !== undefined ? ` (${motivo})` : ''),

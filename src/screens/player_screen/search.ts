@@ -1,64 +1,14 @@
 // Match search and recovery: the Bluetooth check, the search (test and normal mode) with its 403, 409
 // and 429 paths, the 5 s role check and the 5 s state polling (the "L3" check).
-import { errorText, id8, JsonReader, readJsonObject, restRequest } from '../../core/rest';
+import { errorText, id8, readJsonObject, restRequest } from '../../core/rest';
+import type { JsonReader } from '../../../shared/protocol/json_fields';
+import { readMiEstadoAdopcion, readMiEstadoPoll, readMiEstadoRol, type PollMiEstado, type RolMiEstado } from '../../../shared/protocol/mi_estado';
+import { readSearchAnswer, readTestSearchAnswer, type SearchRequest } from '../../../shared/protocol/rest_bodies';
 import { withTimeLimit } from '../../core/time_limit';
 import type { PlayerScreenState } from './state';
 
 /** Consecutive stale-entry cleanups allowed before the search gives up (no hot loop on a bad server). */
 const MAX_LIMPIEZAS_ZOMBIE = 3;
-
-// A field of the wrong type fails a /carrera/mi-estado answer only for a caller that reads that field:
-// each caller below reads exactly its own fields, all of them before it changes anything.
-
-/** What the role check reads of a /carrera/mi-estado answer. */
-export interface RolMiEstado {
-  carrera: boolean | undefined;
-  carreraId: string;
-  rol: string;
-  pendiente: Pendiente | undefined;
-}
-
-/** "resultado_pendiente": a result the player has not been shown yet. */
-interface Pendiente {
-  raw: Record<string, unknown>;
-  rol: string | undefined;
-  carreraId: string | undefined;
-  resultado: string | undefined;
-  primera: boolean;
-}
-
-function leerPendiente(p: JsonReader | undefined): Pendiente | undefined {
-  if (!p) return undefined;
-  return {
-    raw: p.raw,
-    rol: p.text('rol'),
-    carreraId: p.text('carrera_id'),
-    resultado: p.text('resultado'),
-    primera: p.isTrue('primera_carrera'),
-  };
-}
-
-function leerRol(r: JsonReader): RolMiEstado {
-  return {
-    carrera: r.isTrue('carrera') ? true : r.isFalse('carrera') ? false : undefined,
-    carreraId: r.text('carrera_id') ?? '',
-    rol: r.text('rol') ?? '',
-    pendiente: leerPendiente(r.obj('resultado_pendiente')),
-  };
-}
-
-/** What the state polling reads: the closing of the match, or else whether the server holds nothing. */
-export type PollMiEstado =
-  | { cierre: true; raw: Record<string, unknown>; estado: string; resultado: string | undefined; carreraId: string | undefined }
-  | { cierre: false; vacio: boolean };
-
-function leerPoll(r: JsonReader): PollMiEstado {
-  const estado = r.text('estado') ?? '';
-  if (r.isTrue('carrera_finalizada') || estado === 'finalizada' || estado === 'abandonada') {
-    return { cierre: true, raw: r.raw, estado, resultado: r.text('resultado'), carreraId: r.text('carrera_id') };
-  }
-  return { cierre: false, vacio: r.isFalse('carrera') && estado === 'idle' };
-}
 
 /**
  * GET /carrera/mi-estado with the player's token, read by `leer`; undefined when it fails, is not a 200,
@@ -140,9 +90,7 @@ export const search = {
       });
       if (res.status === 200) {
         this.searchBook.limpiezas = 0;
-        const r = readJsonObject(res);
-        const esperando = r.isTrue('esperando');
-        const carreraId = r.text('carrera_id');
+        const { esperando, carrera_id: carreraId } = readTestSearchAnswer(readJsonObject(res));
         if (esperando) {
           this._log('TEST MODE: depredador esperando presa… (WS avisará)');
         } else if (carreraId !== undefined) {
@@ -165,7 +113,7 @@ export const search = {
     const cadena = b.busqueda;
     try {
       const uid = this._userId.replace(/-/g, '');
-      const body: Record<string, string> = uid.length >= 8 ? { endpoint_name: `qx_${uid.slice(0, 8)}` } : {};
+      const body: SearchRequest = uid.length >= 8 ? { endpoint_name: `qx_${uid.slice(0, 8)}` } : {};
       const res = await restRequest(this.platform, {
         method: 'POST',
         path: '/carrera/buscar',
@@ -175,7 +123,7 @@ export const search = {
       });
       if (res.status === 200) {
         b.limpiezas = 0;
-        const estado = readJsonObject(res).text('estado');
+        const { estado } = readSearchAnswer(readJsonObject(res));
         this._log(`buscar ok estado=${estado ?? 'null'}`);
       } else if (res.status === 409) {
         this._log('buscar 409 — verificando estado');
@@ -210,9 +158,7 @@ export const search = {
       const r = readJsonObject(res);
       // The session ended while the answer was on its way: the teardown owns the server entry now.
       if (!vigente(this, cadena)) return;
-      const carrera = r.isTrue('carrera');
-      const rol = r.text('rol');
-      const carreraId = r.text('carrera_id');
+      const { carrera, rol, carreraId } = readMiEstadoAdopcion(r);
       const b = this.searchBook;
       if (carrera) {
         b.limpiezas = 0;
@@ -249,7 +195,7 @@ export const search = {
     const token = this._token;
     if (!token) return;
     const epoca = this.searchBook.epoca;
-    const m = await pedirMiEstado(this, token, 5000, leerRol);
+    const m = await pedirMiEstado(this, token, 5000, readMiEstadoRol);
     if (!m) return; // the next period tries again
     // An answer from before a logout or a match start describes a state that is gone.
     if (this._token !== token || this.searchBook.epoca !== epoca) return;
@@ -307,7 +253,7 @@ export const search = {
           this._resultado = resultado;
           this._primeraCarrera = primera;
         });
-        this._mostrarVictoria(p.raw, resultado);
+        this._mostrarVictoria(p.victoria, resultado);
       }
     }
   },
@@ -328,7 +274,7 @@ export const search = {
     const token = this._token;
     if (this._estado !== 'activo' || !token) return;
     const epoca = this.searchBook.epoca;
-    const m = await pedirMiEstado(this, token, 4000, leerPoll);
+    const m = await pedirMiEstado(this, token, 4000, readMiEstadoPoll);
     if (!m) return;
     // A restarted polling (new match) or a logout makes this answer stale.
     if (this._token !== token || this.searchBook.epoca !== epoca) return;
@@ -351,7 +297,7 @@ export const search = {
           if (m.carreraId) this._carreraId = m.carreraId;
         });
         this._notificarCierreBackend('l3_polling');
-        if (this._estado !== 'victoria') this._mostrarVictoria(m.raw, resultado);
+        if (this._estado !== 'victoria') this._mostrarVictoria(m.victoria, resultado);
       }
       return;
     }

@@ -4,6 +4,7 @@
 // goes to the server with POST /position/us-data every 2 s: outside a match for the test panel, during a
 // match as close-range evidence for the referee (then also at once whenever "detected" changes).
 import { errorText, id8, restRequest } from '../../core/rest';
+import type { UsDataRequest } from '../../../shared/protocol/rest_bodies';
 import { goertzel, goertzelBins } from '../../../base/dsp/goertzel';
 import { SampleWindow } from '../../../base/dsp/pcm';
 import { generateToneWav } from '../../../base/dsp/wav';
@@ -316,7 +317,7 @@ export const ultrasound = {
           calidad: usCalidad(distancia),
           snr: this._usSnr ?? null,
           seq: this._usSeq,
-        },
+        } satisfies UsDataRequest,
       });
     } catch {
       // A lost report is replaced by the next one 2 s later.

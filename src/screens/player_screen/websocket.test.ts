@@ -249,6 +249,15 @@ describe('end of match', () => {
   });
 
   it.each([
+    ['a number', 7],
+    ['empty', ''],
+  ])('a display name that is %s is left out of the victory, never a failure of the frame', async (_name, alias) => {
+    await push({ tipo: 'captura_confirmada', carrera_id: 'c-0001-abcdef', alias_presa: alias });
+    expect(c.s._victoriaDatos).toMatchObject({ subtitulo: '¡La presa no ha podido escapar!' });
+    expect(c.logged('WS parse error=')).toHaveLength(0);
+  });
+
+  it.each([
     { name: 'another match id', msg: { carrera_id: 'otra' }, applied: false, shown: false },
     { name: 'no match id', msg: {}, applied: true, shown: true },
     { name: 'the held match id', msg: { carrera_id: 'c-0001-abcdef' }, applied: true, shown: true },

@@ -1,6 +1,7 @@
 // The WebSocket channel to the game server: opening and authentication, reconnection every 5 s while
 // logged in, and the server's match events applied to the record.
-import { errorText, id8, JsonReader, parseJsonObject } from '../../core/rest';
+import { answerFields, errorText, id8, parseJsonObject } from '../../core/rest';
+import { readServerMessage, type ClientMessage, type ReadServerMessage } from '../../../shared/protocol/ws_messages';
 import type { WebSocketChannel } from '../../../base/ports';
 import { estadoTexto, type PlayerScreenState } from './state';
 import { sinEsperar } from '../../core/fire_and_forget';
@@ -40,6 +41,9 @@ function textoDe(v: unknown): string {
   }
 }
 
+/** A server message of type `T` as the phone read it. */
+type Leido<T extends ReadServerMessage['tipo']> = Extract<ReadServerMessage, { tipo: T }>;
+
 const ESTADOS_CON_CARRERA = new Set(['activo', 'victoria', 'resultado']);
 /** The largest accuracy, in metres, that an opponent position may carry to reach the filter. */
 const MAX_PRECISION_M = 1e6;
@@ -54,7 +58,7 @@ export const websocket = {
     try {
       const canal = this.platform.ws.open(this.platform.settings.wsUrl);
       this._ws = canal;
-      canal.send(JSON.stringify({ tipo: 'auth', token: this._token }));
+      canal.send(JSON.stringify({ tipo: 'auth', token: this._token } satisfies ClientMessage));
       canal.onMessage((texto) => {
         if (this._ws !== canal) return;
         this._wsOnFrame(texto);
@@ -98,7 +102,7 @@ export const websocket = {
   _wsOnFrame(this: PlayerScreenState, texto: string): void {
     try {
       const v = parseJsonObject(texto);
-      const tipo = new JsonReader(v).text('tipo');
+      const tipo = answerFields(v).text('tipo');
       if (tipo === 'auth_ok') {
         this.setState(() => {
           this._wsConectado = true;
@@ -119,38 +123,38 @@ export const websocket = {
       this._ultimoWsTipo = tipo;
       this._ultimoWsAt = this.platform.clock.now();
     }
-    const r = new JsonReader(msg);
-    switch (tipo) {
+    const m = readServerMessage(tipo, answerFields(msg));
+    switch (m?.tipo) {
       case 'quarrix_iniciada':
-        this._wsQuarrixIniciada(r);
+        this._wsQuarrixIniciada(m);
         break;
       case 'posicion_adversario':
-        this._wsPosicionAdversario(r);
+        this._wsPosicionAdversario(m);
         break;
       case 'modo_caza':
-        this._wsModoCaza(r);
+        this._wsModoCaza(m);
         break;
       case 'activar_precision':
         this._wsActivarPrecision();
         break;
       case 'captura_confirmada':
-        this._wsCapturaConfirmada(r);
+        this._wsCapturaConfirmada(m);
         break;
       case 'carrera_finalizada':
-        this._wsCarreraFinalizada(r);
+        this._wsCarreraFinalizada(m);
         break;
       case 'forzar_idle':
-        this._wsForzarIdle(r);
+        this._wsForzarIdle(m);
         break;
       default:
         break;
     }
   },
 
-  _wsQuarrixIniciada(this: PlayerScreenState, r: JsonReader): void {
-    const resync = r.isTrue('es_resync');
-    const rol = r.text('rol') ?? '';
-    const id = r.text('carrera_id') ?? '';
+  _wsQuarrixIniciada(this: PlayerScreenState, m: Leido<'quarrix_iniciada'>): void {
+    const resync = m.es_resync;
+    const rol = m.rol ?? '';
+    const id = m.carrera_id ?? '';
     if (id && id === this._carreraId && ESTADOS_CON_CARRERA.has(this._estado)) {
       this._log(`IGNORADO quarrix_iniciada duplicada carrera=${id} estado=${estadoTexto(this._estado)}`);
       return;
@@ -199,12 +203,8 @@ export const websocket = {
     this._avisarSiSinCaptura();
   },
 
-  _wsPosicionAdversario(this: PlayerScreenState, r: JsonReader): void {
-    const lat = r.num('lat');
-    const lng = r.num('lng');
-    const accuracy = r.num('accuracy') ?? 15;
-    const direccion = r.num('direccion_adversario');
-    const distancia = r.int('distancia_metros');
+  _wsPosicionAdversario(this: PlayerScreenState, m: Leido<'posicion_adversario'>): void {
+    const { lat, lng, accuracy = 15, direccion_adversario: direccion, distancia_metros: distancia } = m;
     // A position off the globe (or an accuracy no fix has) would poison the filter for the rest of
     // the match: it is left out, and the rest of the message still applies.
     const fueraDeRango =
@@ -226,8 +226,8 @@ export const websocket = {
     });
   },
 
-  _wsModoCaza(this: PlayerScreenState, r: JsonReader): void {
-    const distancia = r.int('distancia');
+  _wsModoCaza(this: PlayerScreenState, m: Leido<'modo_caza'>): void {
+    const distancia = m.distancia === undefined ? undefined : Math.trunc(m.distancia);
     this.setState(() => {
       this._distancia = distancia;
       this._fase = 'caza';
@@ -249,8 +249,8 @@ export const websocket = {
     if (this._cfgNearby && !this._nearbyActivo) sinEsperarLog(this, () => this._iniciarNearby(), 'Nearby start');
   },
 
-  _wsCapturaConfirmada(this: PlayerScreenState, r: JsonReader): void {
-    const id = r.text('carrera_id');
+  _wsCapturaConfirmada(this: PlayerScreenState, m: Leido<'captura_confirmada'>): void {
+    const id = m.carrera_id;
     this.setState(() => {
       this._fase = 'captura';
       if (id) this._carreraId = id;
@@ -263,18 +263,18 @@ export const websocket = {
     this._log('CAPTURA_CONFIRMADA → mostrar victoria depredador_gana');
     sinEsperarLog(this, () => this._enviarEndGameNearby('captura', 'depredador'), 'end_game');
     this._notificarCierreBackend('l1_emit');
-    this._mostrarVictoria(r.raw, 'depredador_gana');
+    this._mostrarVictoria(m, 'depredador_gana');
   },
 
-  _wsCarreraFinalizada(this: PlayerScreenState, r: JsonReader): void {
-    const id = r.text('carrera_id') ?? '';
+  _wsCarreraFinalizada(this: PlayerScreenState, m: Leido<'carrera_finalizada'>): void {
+    const id = m.carrera_id ?? '';
     if (id && this._carreraId && id !== this._carreraId) {
       this._log(`IGNORADO carrera_finalizada de ${id} (actual=${this._carreraId})`);
       return;
     }
-    const resultado = r.text('resultado') ?? '';
-    const primera = r.isTrue('primera_carrera');
-    const tuRol = r.text('tu_rol') ?? '';
+    const resultado = m.resultado ?? '';
+    const primera = m.primera_carrera;
+    const tuRol = m.tu_rol ?? '';
     this.setState(() => {
       this._resultado = resultado;
       this._primeraCarrera = primera;
@@ -300,11 +300,11 @@ export const websocket = {
           : ['abandono', 'ninguno'];
     sinEsperarLog(this, () => this._enviarEndGameNearby(razon, ganador), 'end_game');
     this._notificarCierreBackend('l1_emit');
-    this._mostrarVictoria(r.raw, resultado);
+    this._mostrarVictoria(m, resultado);
   },
 
-  _wsForzarIdle(this: PlayerScreenState, r: JsonReader): void {
-    this._log(`FORZAR_IDLE motivo=${textoDe(r.raw['motivo'])}`);
+  _wsForzarIdle(this: PlayerScreenState, m: Leido<'forzar_idle'>): void {
+    this._log(`FORZAR_IDLE motivo=${textoDe(m.motivo)}`);
     this._tickTimer?.cancel();
     this._tickTimer = undefined;
     this._rolTimer?.cancel();

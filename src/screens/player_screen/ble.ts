@@ -8,6 +8,7 @@ import { TimeLimitError, withTimeLimit } from '../../core/time_limit';
 import type { BleManufacturerData, BleScanOptions, BleScanResult, PermissionName } from '../../../base/ports';
 import { MATCH_TAG_COMPANY_ID, matchTag } from '../../../shared/match_tag';
 import type { PlayerScreenState } from './state';
+import { LOG_LINES } from '../../../shared/protocol/log_lines';
 import { accionAjustes } from '../../core/permissions';
 
 export const BLE_SERVICE_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000001';
@@ -231,7 +232,7 @@ export const ble = {
       this._bleDistancia = d;
       return antes === undefined || antes.toFixed(1) !== d.toFixed(1);
     });
-    this._log(`BLE rssi=${media.toFixed(1)} dist=${d.toFixed(1)}m muestras=${n}`);
+    this._log(LOG_LINES.ble.write({ rssi: media, dist: d, muestras: n }));
   },
 
   /** Log-distance path loss: −59 dBm at 1 m, exponent 2.2. Neither clamped nor rounded. */

@@ -2,6 +2,7 @@
 // giving up, and the full teardown back to idle, logged out.
 import { errorText, id8, restRequest } from '../../core/rest';
 import type { PlayerScreenState } from './state';
+import { LOG_LINES } from '../../../shared/protocol/log_lines';
 import { sinEsperar } from '../../core/fire_and_forget';
 
 /** The victory view's content. "resultado" is the code the move to the result view stores. */
@@ -264,7 +265,7 @@ export const matchEnd = {
       }
     }
 
-    this._log(`ROL_RESET previo=${this._rol} previoCarrera=${id8(this._carreraId)}`);
+    this._log(LOG_LINES.rolReset.write({ rol: this._rol, carrera: id8(this._carreraId) }));
 
     this.setState(() => {
       this._estado = 'idle';

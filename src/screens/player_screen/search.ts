@@ -3,6 +3,7 @@
 import { errorText, id8, JsonReader, readJsonObject, restRequest } from '../../core/rest';
 import { withTimeLimit } from '../../core/time_limit';
 import type { PlayerScreenState } from './state';
+import { LOG_LINES } from '../../../shared/protocol/log_lines';
 
 /** Consecutive stale-entry cleanups allowed before the search gives up (no hot loop on a bad server). */
 const MAX_LIMPIEZAS_ZOMBIE = 3;
@@ -310,7 +311,7 @@ export const search = {
         if (m.carreraId) this._carreraId = m.carreraId;
       });
     } else if (!m.pendiente && (this._rol || this._carreraId)) {
-      this._log(`MI_ESTADO_RESET server_sin_carrera previo_rol=${this._rol} previo_carrera=${id8(this._carreraId)}`);
+      this._log(LOG_LINES.miEstadoReset.write({ rol: this._rol, carrera: id8(this._carreraId) }));
       this.setState(() => {
         this._estado = 'idle';
         this._rol = '';
@@ -329,7 +330,7 @@ export const search = {
       const resultado = p.resultado ?? '';
       const primera = p.primera;
       if (resultado && this.mounted) {
-        this._log(`resultado_pendiente detectado res=${resultado} rol=${rol}`);
+        this._log(LOG_LINES.resultadoPendiente.write({ resultado, rol }));
         this.setState(() => {
           this._rol = rol;
           this._carreraId = carreraId;
@@ -373,7 +374,7 @@ export const search = {
     if (m.cierre) {
       this._l3Vacios = 0;
       const resultado = m.resultado ?? 'finalizada_l3';
-      this._log(`L3 polling detectó cierre: ${m.estado} resultado=${resultado}`);
+      this._log(LOG_LINES.pollingCierre.write({ estado: m.estado, resultado }));
       if (this.mounted) {
         this.setState(() => {
           this._resultado = resultado;
@@ -386,7 +387,7 @@ export const search = {
     }
     if (m.vacio) {
       if (this._rol || this._carreraId) {
-        this._log(`MI_ESTADO_RESET server_sin_carrera previo_rol=${this._rol} previo_carrera=${id8(this._carreraId)}`);
+        this._log(LOG_LINES.miEstadoReset.write({ rol: this._rol, carrera: id8(this._carreraId) }));
         if (this._rol) book(this).rolPerdido = this._rol;
         this.setState(() => {
           this._rol = '';
@@ -396,7 +397,7 @@ export const search = {
       this._l3Vacios++;
       this._log(`L3 estado vacío (${this._l3Vacios}/3)`);
       if (this._l3Vacios === 3) {
-        this._log('L3 polling: 3 estados vacíos — asumiendo cuelgue');
+        this._log(LOG_LINES.pollingCuelgue.write());
         if (this.mounted && this._estado !== 'victoria') {
           this._notificarCierreBackend('polling_cuelgue');
           const rol = book(this).rolPerdido;

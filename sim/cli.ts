@@ -2,7 +2,7 @@
 // Plays one scenario between two simulated phones and the local server, in real time, printing a
 // timeline of both phones and the server; writes the match report to reports/ and prints its path.
 import path from 'node:path';
-import { LOG_LINES as L } from '../shared/protocol/log_lines';
+import * as L from '../shared/protocol/log_lines';
 import { fileStamp, writeReport } from '../shared/report';
 import { DEFAULT_PARAMS, type SimParams } from './run';
 import { SCENARIOS, runScenario, type Scenario, type ScenarioResult } from './scenarios';

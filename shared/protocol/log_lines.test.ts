@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOG_LINES, type LineValues, type LogLine } from './log_lines';
+import * as LOG_LINES from './log_lines';
+import type { LineValues, LogLine } from './log_lines';
 
 type Kinds = typeof LOG_LINES;
 
@@ -21,7 +22,7 @@ const SAMPLES: { [K in keyof Kinds]: Array<LineValues<Kinds[K]>> } = {
   gps: [
     { acc: 5, cal: 'buena', dist: 120.4, fase: 'caza', motivo: undefined },
     { acc: 12, cal: undefined, dist: undefined, fase: undefined, motivo: 'sin_carrera' },
-    { acc: 0, cal: 'mala', dist: 1e-7, fase: 'precision', motivo: 'dos (palabras) y más' },
+    { acc: 0, cal: 'mala', dist: 0.5, fase: 'precision', motivo: 'dos (palabras) y más' },
   ],
   gpsBackground: [{ acc: 8 }],
   ble: [

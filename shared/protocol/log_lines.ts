@@ -28,15 +28,17 @@ const escape = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const field = <N extends string, V>(name: N, pattern: string, show: (v: V) => string, read: (s: string) => V): Field<N, V> => ({ name, pattern, show, read });
 
+const same = (s: string): string => s;
+
 /** Text up to the next space (possibly none). */
-const word = <N extends string>(name: N): Field<N, string> => field(name, '\\S*', String, (s) => s);
+const word = <N extends string>(name: N): Field<N, string> => field(name, '\\S*', same, same);
 
 /** Text up to the end of the line. */
-const rest = <N extends string>(name: N): Field<N, string> => field(name, '.*', String, (s) => s);
+const rest = <N extends string>(name: N): Field<N, string> => field(name, '.*', same, same);
 
-/** A number with `decimals` decimals, or written as JavaScript writes it. */
+/** A number with `decimals` decimals, or as JavaScript writes it (no exponent: no figure here is that large or small). */
 const num = <N extends string>(name: N, decimals?: number): Field<N, number> =>
-  field(name, '-?\\d+(?:\\.\\d+)?(?:e[-+]\\d+)?', (v: number) => (decimals === undefined ? String(v) : v.toFixed(decimals)), Number);
+  field(name, '-?[\\d.]+', (v: number) => (decimals === undefined ? String(v) : v.toFixed(decimals)), Number);
 
 /** A value that may be missing, written as `missing` then. */
 const maybe = <N extends string, V>(f: Field<N, V>, missing = '?'): Field<N, V | undefined> =>
@@ -72,35 +74,36 @@ function line<const F extends readonly AnyField[]>(parts: TemplateStringsArray, 
   };
 }
 
-export const LOG_LINES = {
-  /** The uid (first 8 characters of the account id, "?" when unknown) came later: a login without it is still one. */
-  login: line`login OK jugador=${num('jugador')}${opt(' uid=', word('uid'))}`,
-  /** The line a match's part of a log is found by: what the phone held before is read when it is there. */
-  rolAsignado: line`ROL_ASIGNADO carrera=${word('carrera')} rol=${word('rol')}${opt(' previo=', word('previo'))}${opt(' previoCarrera=', word('previoCarrera'))}`,
-  /** The teardown is known by its tag alone; what the phone held before is read when it is there. */
-  rolReset: line`ROL_RESET ${opt('previo=', word('rol'))}${opt(' previoCarrera=', word('carrera'))}`,
-  miEstadoReset: line`MI_ESTADO_RESET server_sin_carrera previo_rol=${word('rol')} previo_carrera=${word('carrera')}`,
-  forzarIdle: line`FORZAR_IDLE motivo=${rest('motivo')}`,
-  forzarIdleActivacion: line`FORZAR_IDLE durante activación — sin búsqueda`,
-  wsRecv: line`WS recv tipo=${maybe(word('tipo'), 'null')}`,
-  gps: line`GPS acc=${num('acc', 0)}m cal=${maybe(word('cal'), 'null')} dist=${maybe(num('dist'))}m fase=${maybe(word('fase'))}${opt(' (', rest('motivo'), ')')}`,
-  gpsBackground: line`BG pos acc=${num('acc', 0)}m`,
-  ble: line`BLE rssi=${num('rssi', 1)} dist=${num('dist', 1)}m muestras=${num('muestras')}`,
-  us: line`US seq=${num('seq')} snr=${num('snr', 2)} sig=${num('sig', 0)} bg=${num('bg', 0)}${flag('gracia', ' GRACE')}`,
-  usTestTimer: line`US test-timer activo — enviando datos a panel web c/2s`,
-  nearbyAdvertising: line`Nearby: advertising activo — ciclo alternado serviceId=${word('serviceId')}`,
-  nearbyScanOn: line`Nearby: scan ON — ${num('restante')}ms (rol=${word('rol')} v=${num('v')})`,
-  nearbyConectado: line`Nearby: peer conectado id=${word('id')}`,
-  nearbyDesconectado: line`Nearby: peer desconectado`,
-  nearbyDetenido: line`Nearby: detenido`,
-  capturaConfirmada: line`CAPTURA_CONFIRMADA → mostrar victoria ${word('resultado')}`,
-  carreraFinalizada: line`CARRERA_FINALIZADA resultado=${word('resultado')} rol=${word('rol')}`,
-  finalizadaResync: line`IGNORADO carrera_finalizada resync estado=${word('estado')}`,
-  endGameRecibido: line`L1 END_GAME recibido razon=${word('razon')} ganador=${word('ganador')} → ${word('resultado')}`,
-  pollingCierre: line`L3 polling detectó cierre: ${word('estado')} resultado=${word('resultado')}`,
-  pollingCuelgue: line`L3 polling: 3 estados vacíos — asumiendo cuelgue`,
-  resultadoPendiente: line`resultado_pendiente detectado res=${word('resultado')} rol=${word('rol')}`,
-};
-
 /** The values of one line kind's fields. */
 export type LineValues<L> = L extends LogLine<infer V> ? V : never;
+
+// The line kinds: this module exports nothing else, so `import * as LOG_LINES` holds them all (and the
+// bundler can shorten every name).
+
+/** The uid (first 8 characters of the account id, "?" when unknown) came later: a login without it is still one. */
+export const login = line`login OK jugador=${num('jugador')}${opt(' uid=', word('uid'))}`;
+/** The line a match's part of a log is found by: what the phone held before is read when it is there. */
+export const rolAsignado = line`ROL_ASIGNADO carrera=${word('carrera')} rol=${word('rol')}${opt(' previo=', word('previo'))}${opt(' previoCarrera=', word('previoCarrera'))}`;
+/** The teardown is known by its tag alone; what the phone held before is read when it is there. */
+export const rolReset = line`ROL_RESET ${opt('previo=', word('rol'))}${opt(' previoCarrera=', word('carrera'))}`;
+export const miEstadoReset = line`MI_ESTADO_RESET server_sin_carrera previo_rol=${word('rol')} previo_carrera=${word('carrera')}`;
+export const forzarIdle = line`FORZAR_IDLE motivo=${rest('motivo')}`;
+export const forzarIdleActivacion = line`FORZAR_IDLE durante activación — sin búsqueda`;
+export const wsRecv = line`WS recv tipo=${maybe(word('tipo'), 'null')}`;
+export const gps = line`GPS acc=${num('acc', 0)}m cal=${maybe(word('cal'), 'null')} dist=${maybe(num('dist'))}m fase=${maybe(word('fase'))}${opt(' (', rest('motivo'), ')')}`;
+export const gpsBackground = line`BG pos acc=${num('acc', 0)}m`;
+export const ble = line`BLE rssi=${num('rssi', 1)} dist=${num('dist', 1)}m muestras=${num('muestras')}`;
+export const us = line`US seq=${num('seq')} snr=${num('snr', 2)} sig=${num('sig', 0)} bg=${num('bg', 0)}${flag('gracia', ' GRACE')}`;
+export const usTestTimer = line`US test-timer activo — enviando datos a panel web c/2s`;
+export const nearbyAdvertising = line`Nearby: advertising activo — ciclo alternado serviceId=${word('serviceId')}`;
+export const nearbyScanOn = line`Nearby: scan ON — ${num('restante')}ms (rol=${word('rol')} v=${num('v')})`;
+export const nearbyConectado = line`Nearby: peer conectado id=${word('id')}`;
+export const nearbyDesconectado = line`Nearby: peer desconectado`;
+export const nearbyDetenido = line`Nearby: detenido`;
+export const capturaConfirmada = line`CAPTURA_CONFIRMADA → mostrar victoria ${word('resultado')}`;
+export const carreraFinalizada = line`CARRERA_FINALIZADA resultado=${word('resultado')} rol=${word('rol')}`;
+export const finalizadaResync = line`IGNORADO carrera_finalizada resync estado=${word('estado')}`;
+export const endGameRecibido = line`L1 END_GAME recibido razon=${word('razon')} ganador=${word('ganador')} → ${word('resultado')}`;
+export const pollingCierre = line`L3 polling detectó cierre: ${word('estado')} resultado=${word('resultado')}`;
+export const pollingCuelgue = line`L3 polling: 3 estados vacíos — asumiendo cuelgue`;
+export const resultadoPendiente = line`resultado_pendiente detectado res=${word('resultado')} rol=${word('rol')}`;

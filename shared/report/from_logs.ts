@@ -2,7 +2,7 @@
 // it, the route of each player). The log lines are the phone's own narration, so every series here is
 // what the phone itself logged: the distance of each position reply, each BLE sample, the ultrasound
 // windows it logged, the nearby link's moves and the screen state where a line tells it.
-import { LOG_LINES as L } from '../protocol/log_lines';
+import * as L from '../protocol/log_lines';
 import { parseLogFile, type ParseOptions } from './log_parse';
 import {
   TIMELINE_FORMAT,

@@ -2,7 +2,7 @@
 // log is tens of megabytes, and the report needs only the match's part of it (the lines `sliceForMatch`
 // takes, and the login before them). A match with more lines than a report can show keeps the start
 // and the end of what it logged; the lines left out are counted.
-import { LOG_LINES as L } from '../protocol/log_lines';
+import * as L from '../protocol/log_lines';
 import { stampedText } from './log_parse';
 
 /** Log lines of one match a report keeps at most (its combined log shows half as many rows). */

@@ -5,7 +5,7 @@ import { accionAjustes, pedirPermisosSerializado } from '../../core/permissions'
 import { JsonReader, errorText, id8, readJsonObject, restRequest } from '../../core/rest';
 import type { PermissionName, PermissionStatus } from '../../../base/ports';
 import type { Estado, PlayerScreenState } from './state';
-import { LOG_LINES } from '../../../shared/protocol/log_lines';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 
 /** Checked by activation, in this order; logged under these names. */
 const PERMISOS: readonly PermissionName[] = [

@@ -8,7 +8,7 @@ import { TimeLimitError, withTimeLimit } from '../../core/time_limit';
 import type { BleManufacturerData, BleScanOptions, BleScanResult, PermissionName } from '../../../base/ports';
 import { MATCH_TAG_COMPANY_ID, matchTag } from '../../../shared/match_tag';
 import type { PlayerScreenState } from './state';
-import { LOG_LINES } from '../../../shared/protocol/log_lines';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { accionAjustes } from '../../core/permissions';
 
 export const BLE_SERVICE_UUID = '5EB0D400-5EB0-D400-5EB0-D40000000001';

@@ -2,7 +2,7 @@
 // giving up, and the full teardown back to idle, logged out.
 import { errorText, id8, restRequest } from '../../core/rest';
 import type { PlayerScreenState } from './state';
-import { LOG_LINES } from '../../../shared/protocol/log_lines';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { sinEsperar } from '../../core/fire_and_forget';
 
 /** The victory view's content. "resultado" is the code the move to the result view stores. */

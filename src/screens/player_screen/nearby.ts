@@ -5,7 +5,7 @@ import { createDiscoverCycle, recordLink } from '../../core/nearby_cycle';
 import { errorText, id8, isJsonObject, JsonReader, RestError } from '../../core/rest';
 import type { NearbyConnectionHandlers, NearbyPayload, NearbyStrategy, PermissionName, TimerHandle } from '../../../base/ports';
 import type { PlayerScreenState } from './state';
-import { LOG_LINES } from '../../../shared/protocol/log_lines';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { sinEsperar } from '../../core/fire_and_forget';
 import { accionAjustes } from '../../core/permissions';
 

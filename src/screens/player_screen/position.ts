@@ -7,7 +7,7 @@ import { withTimeLimit } from '../../core/time_limit';
 import type { BgLocation, BgLocationConfig, BgProviderChange } from '../../../base/ports';
 import { matchTagHex } from '../../../shared/match_tag';
 import type { PlayerScreenState } from './state';
-import { LOG_LINES } from '../../../shared/protocol/log_lines';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 
 /** A background fix this soon after the last good report is dropped. */
 const BG_MIN_INTERVAL_MS = 1500;

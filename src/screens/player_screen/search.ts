@@ -3,7 +3,7 @@
 import { errorText, id8, JsonReader, readJsonObject, restRequest } from '../../core/rest';
 import { withTimeLimit } from '../../core/time_limit';
 import type { PlayerScreenState } from './state';
-import { LOG_LINES } from '../../../shared/protocol/log_lines';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 
 /** Consecutive stale-entry cleanups allowed before the search gives up (no hot loop on a bad server). */
 const MAX_LIMPIEZAS_ZOMBIE = 3;

@@ -9,7 +9,7 @@ import { SampleWindow } from '../../../base/dsp/pcm';
 import { generateToneWav } from '../../../base/dsp/wav';
 import type { AudioPlayer, AudioRecorderConfig, Subscription } from '../../../base/ports';
 import type { PlayerScreenState } from './state';
-import { LOG_LINES } from '../../../shared/protocol/log_lines';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { accionAjustes } from '../../core/permissions';
 
 export const US_VENTANA = 8820; // 200 ms at 44 100 Hz

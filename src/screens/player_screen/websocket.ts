@@ -3,7 +3,7 @@
 import { errorText, id8, JsonReader, parseJsonObject } from '../../core/rest';
 import type { WebSocketChannel } from '../../../base/ports';
 import { estadoTexto, type PlayerScreenState } from './state';
-import { LOG_LINES } from '../../../shared/protocol/log_lines';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { sinEsperar } from '../../core/fire_and_forget';
 
 /** Runs an operation of another concern without waiting; a failure becomes a log line. */

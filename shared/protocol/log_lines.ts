@@ -77,7 +77,7 @@ function line<const F extends readonly AnyField[]>(parts: TemplateStringsArray, 
 /** The values of one line kind's fields. */
 export type LineValues<L> = L extends LogLine<infer V> ? V : never;
 
-// The line kinds: this module exports nothing else, so `import * as LOG_LINES` holds them all (and the
+// The line kinds: this module exports no other value, so `import * as LOG_LINES` holds them all (and the
 // bundler can shorten every name).
 
 /** The uid (first 8 characters of the account id, "?" when unknown) came later: a login without it is still one. */

@@ -48,24 +48,20 @@ export function traceFromLogEntries(id: string, entries: LogEntry[]): PhoneTrace
       const v = p.estados[p.estados.length - 1];
       if (v && t >= v.t + VICTORIA_MS) setEstado(v.t + VICTORIA_MS, 'resultado');
     }
-    let rol: ReturnType<typeof L.rolAsignado.parse>;
-    let gps: ReturnType<typeof L.gps.parse>;
-    let ble: ReturnType<typeof L.ble.parse>;
-    let us: ReturnType<typeof L.us.parse>;
-    let fin: ReturnType<typeof L.carreraFinalizada.parse>;
-    let shown: { resultado: string } | undefined;
+    // Each kind's fields, as the line that matched has them.
+    let m;
     if (L.login.parse(text)) {
       setEstado(t, 'activo');
-    } else if ((rol = L.rolAsignado.parse(text))) {
-      if (rol.rol) p.rol = rol.rol;
+    } else if ((m = L.rolAsignado.parse(text))) {
+      if (m.rol) p.rol = m.rol;
       setEstado(t, 'activo');
-    } else if ((gps = L.gps.parse(text))) {
-      if (gps.dist !== undefined && Number.isFinite(gps.dist)) p.serverDistance.push({ t, v: gps.dist });
-    } else if ((ble = L.ble.parse(text))) {
-      p.bleDistance.push({ t, v: ble.dist });
-    } else if ((us = L.us.parse(text))) {
-      p.usSnr.push({ t, v: us.snr });
-      if (us.snr >= 3 && !us.gracia) p.usDetections.push(t);
+    } else if ((m = L.gps.parse(text))) {
+      if (m.dist !== undefined && Number.isFinite(m.dist)) p.serverDistance.push({ t, v: m.dist });
+    } else if ((m = L.ble.parse(text))) {
+      p.bleDistance.push({ t, v: m.dist });
+    } else if ((m = L.us.parse(text))) {
+      p.usSnr.push({ t, v: m.snr });
+      if (m.snr >= 3 && !m.gracia) p.usDetections.push(t);
     } else if (L.nearbyAdvertising.parse(text)) {
       setNearby(t, 'searching');
     } else if (L.nearbyConectado.parse(text)) {
@@ -74,16 +70,16 @@ export function traceFromLogEntries(id: string, entries: LogEntry[]): PhoneTrace
       setNearby(t, 'searching');
     } else if (L.nearbyDetenido.parse(text)) {
       setNearby(t, 'off');
-    } else if ((shown = L.capturaConfirmada.parse(text))) {
-      victoria(t, shown.resultado);
-    } else if ((fin = L.carreraFinalizada.parse(text))) {
-      if (fin.rol) p.rol = fin.rol;
-      p.resultado = fin.resultado;
+    } else if ((m = L.capturaConfirmada.parse(text))) {
+      victoria(t, m.resultado);
+    } else if ((m = L.carreraFinalizada.parse(text))) {
+      if (m.rol) p.rol = m.rol;
+      p.resultado = m.resultado;
       // Shown unless the next line says the screen was already past the match.
       const next = entries[i + 1];
-      if (!next || !L.finalizadaResync.parse(next.text)) victoria(t, fin.resultado);
-    } else if ((shown = L.endGameRecibido.parse(text) ?? L.pollingCierre.parse(text) ?? L.resultadoPendiente.parse(text))) {
-      victoria(t, shown.resultado);
+      if (!next || !L.finalizadaResync.parse(next.text)) victoria(t, m.resultado);
+    } else if ((m = L.endGameRecibido.parse(text) ?? L.pollingCierre.parse(text) ?? L.resultadoPendiente.parse(text))) {
+      victoria(t, m.resultado);
     } else if (L.pollingCuelgue.parse(text)) {
       victoria(t, 'sin_senal');
     } else if (L.rolReset.parse(text) || L.forzarIdle.parse(text) || L.forzarIdleActivacion.parse(text)) {
@@ -101,14 +97,13 @@ export function phasesFromLogs(phones: PhoneTrace[], endMs: number): PhaseSpan[]
   const marks: Array<{ t: number; fase: string }> = [];
   for (const p of phones) {
     for (const { t, text } of p.logs) {
-      let ws: ReturnType<typeof L.wsRecv.parse>;
-      let gps: ReturnType<typeof L.gps.parse>;
-      if ((ws = L.wsRecv.parse(text))) {
-        const fase = PHASE_OF_EVENT[ws.tipo ?? ''];
+      let m;
+      if ((m = L.wsRecv.parse(text))) {
+        const fase = PHASE_OF_EVENT[m.tipo ?? ''];
         if (fase) marks.push({ t, fase });
-        else if (ws.tipo === 'quarrix_iniciada') marks.push({ t, fase: 'normal' });
-      } else if ((gps = L.gps.parse(text)) && gps.fase) {
-        marks.push({ t, fase: gps.fase });
+        else if (m.tipo === 'quarrix_iniciada') marks.push({ t, fase: 'normal' });
+      } else if ((m = L.gps.parse(text)) && m.fase) {
+        marks.push({ t, fase: m.fase });
       }
     }
   }

@@ -2,6 +2,7 @@
 // Plays one scenario between two simulated phones and the local server, in real time, printing a
 // timeline of both phones and the server; writes the match report to reports/ and prints its path.
 import path from 'node:path';
+import * as L from '../shared/protocol/log_lines';
 import { fileStamp, writeReport } from '../shared/report';
 import { DEFAULT_PARAMS, type SimParams } from './run';
 import { SCENARIOS, runScenario, type Scenario, type ScenarioResult } from './scenarios';
@@ -28,7 +29,8 @@ const OPTIONS: Record<string, { key: keyof SimParams; kind: 'number' | 'boolean'
 };
 
 /** Lines that come several times a second; shown with --verbose only. */
-const CHATTY = /^(\[QRX\] \d\d:\d\d:\d\d )?(US seq=|BLE rssi=|GPS acc=|BG pos |Nearby: scan ON|WS recv tipo=posicion_adversario|US test-timer)/;
+const CHATTY = [L.us, L.ble, L.gps, L.gpsBackground, L.nearbyScanOn, L.usTestTimer];
+const chatty = (text: string): boolean => CHATTY.some((l) => l.parse(text)) || L.wsRecv.parse(text)?.tipo === 'posicion_adversario';
 
 export interface CliArgs {
   scenario: string;
@@ -139,8 +141,8 @@ export async function main(argv: string[]): Promise<number> {
   }
   const t0 = Date.now();
   const onLine = (src: string, line: string): void => {
-    if (!args.verbose && CHATTY.test(line)) return;
     const text = line.replace(/^\[QRX\] \d\d:\d\d:\d\d /, '');
+    if (!args.verbose && chatty(text)) return;
     console.log(`${`+${((Date.now() - t0) / 1000).toFixed(1)}s`.padStart(8)}  ${src.padEnd(8)} ${text}`);
   };
   console.log(`${sc.name}: ${sc.summary}`);

@@ -3,6 +3,7 @@
 // what the phone itself logged: the distance of each position reply, each BLE sample, the ultrasound
 // windows it logged, the nearby link's moves and the screen state where a line tells it.
 import { greatCircleM } from '../../base/geo';
+import * as L from '../protocol/log_lines';
 import { parseLogFile, type ParseOptions } from './log_parse';
 import {
   TIMELINE_FORMAT,
@@ -15,27 +16,6 @@ import {
   type ServerEvent,
   type TrackPoint,
 } from './types';
-
-/** The patterns of the log lines a report reads (the match's bounds among them). */
-export const RE = {
-  login: /^login OK jugador=(\d+)/,
-  loginUid: /^login OK jugador=\d+ uid=(\S+)/,
-  rolAsignado: /^ROL_ASIGNADO carrera=(\S*) rol=(\S*)/,
-  gps: /^GPS acc=\d+m cal=\S+ dist=(\S+)m fase=(\S+)/,
-  ble: /^BLE rssi=(-?[\d.]+) dist=([\d.]+)m muestras=\d+/,
-  us: /^US seq=\d+ snr=([\d.]+) sig=\d+ bg=\d+( GRACE)?/,
-  wsRecv: /^WS recv tipo=(\S+)/,
-  capturaConfirmada: /^CAPTURA_CONFIRMADA → mostrar victoria (\S+)/,
-  carreraFinalizada: /^CARRERA_FINALIZADA resultado=(\S*) rol=(\S*)/,
-  ignoradoFinalizada: /^IGNORADO carrera_finalizada resync/,
-  l1Recibido: /^L1 END_GAME recibido razon=\S* ganador=\S* → (\S+)/,
-  l3Cierre: /^L3 polling detectó cierre: \S* resultado=(\S+)/,
-  pendiente: /^resultado_pendiente detectado res=(\S+)/,
-  cuelgue: /^L3 polling: 3 estados vacíos/,
-  rolReset: /^ROL_RESET /,
-  forzarIdle: /^FORZAR_IDLE /,
-  miEstadoReset: /^MI_ESTADO_RESET /,
-};
 
 const PHASE_OF_EVENT = lookupTable({ modo_caza: 'caza', activar_precision: 'precision', captura_confirmada: 'captura' });
 
@@ -69,45 +49,44 @@ export function traceFromLogEntries(id: string, entries: LogEntry[]): PhoneTrace
       const v = p.estados[p.estados.length - 1];
       if (v && t >= v.t + VICTORIA_MS) setEstado(v.t + VICTORIA_MS, 'resultado');
     }
-    let m: RegExpExecArray | null;
-    if (RE.login.test(text)) {
+    // Each kind's fields, as the line that matched has them.
+    let m;
+    if (L.login.parse(text)) {
       setEstado(t, 'activo');
-    } else if ((m = RE.rolAsignado.exec(text))) {
-      if (m[2]) p.rol = m[2];
+    } else if ((m = L.rolAsignado.parse(text))) {
+      if (m.rol) p.rol = m.rol;
       setEstado(t, 'activo');
-    } else if ((m = RE.gps.exec(text))) {
-      const d = Number(m[1]);
-      if (m[1] !== '?' && Number.isFinite(d)) p.serverDistance.push({ t, v: d });
-    } else if ((m = RE.ble.exec(text))) {
-      p.bleDistance.push({ t, v: Number(m[2]) });
-    } else if ((m = RE.us.exec(text))) {
-      const snr = Number(m[1]);
-      p.usSnr.push({ t, v: snr });
-      if (snr >= 3 && !m[2]) p.usDetections.push(t);
-    } else if (text.startsWith('Nearby: advertising activo')) {
+    } else if ((m = L.gps.parse(text))) {
+      if (m.dist !== undefined && Number.isFinite(m.dist)) p.serverDistance.push({ t, v: m.dist });
+    } else if ((m = L.ble.parse(text))) {
+      p.bleDistance.push({ t, v: m.dist });
+    } else if ((m = L.us.parse(text))) {
+      p.usSnr.push({ t, v: m.snr });
+      if (m.snr >= 3 && !m.gracia) p.usDetections.push(t);
+    } else if (L.nearbyAdvertising.parse(text)) {
       setNearby(t, 'searching');
-    } else if (text.startsWith('Nearby: peer conectado')) {
+    } else if (L.nearbyConectado.parse(text)) {
       setNearby(t, 'connected');
-    } else if (text.startsWith('Nearby: peer desconectado')) {
+    } else if (L.nearbyDesconectado.parse(text)) {
       setNearby(t, 'searching');
-    } else if (text.startsWith('Nearby: detenido')) {
+    } else if (L.nearbyDetenido.parse(text)) {
       setNearby(t, 'off');
-    } else if ((m = RE.capturaConfirmada.exec(text))) {
-      victoria(t, m[1] ?? '');
-    } else if ((m = RE.carreraFinalizada.exec(text))) {
-      if (m[2]) p.rol = m[2];
-      p.resultado = m[1] ?? '';
+    } else if ((m = L.capturaConfirmada.parse(text))) {
+      victoria(t, m.resultado);
+    } else if ((m = L.carreraFinalizada.parse(text))) {
+      if (m.rol) p.rol = m.rol;
+      p.resultado = m.resultado;
       // Shown unless the next line says the screen was already past the match.
       const next = entries[i + 1];
-      if (!next || !RE.ignoradoFinalizada.test(next.text)) victoria(t, m[1] ?? '');
-    } else if ((m = RE.l1Recibido.exec(text)) || (m = RE.l3Cierre.exec(text)) || (m = RE.pendiente.exec(text))) {
-      victoria(t, m[1] ?? '');
-    } else if (RE.cuelgue.test(text)) {
+      if (!next || !L.finalizadaResync.parse(next.text)) victoria(t, m.resultado);
+    } else if ((m = L.endGameRecibido.parse(text) ?? L.pollingCierre.parse(text) ?? L.resultadoPendiente.parse(text))) {
+      victoria(t, m.resultado);
+    } else if (L.pollingCuelgue.parse(text)) {
       victoria(t, 'sin_senal');
-    } else if (RE.rolReset.test(text) || RE.forzarIdle.test(text)) {
+    } else if (L.rolReset.parse(text) || L.forzarIdle.parse(text) || L.forzarIdleActivacion.parse(text)) {
       setEstado(t, 'idle');
       if (nearby !== '' && nearby !== 'off') setNearby(t, 'off');
-    } else if (RE.miEstadoReset.test(text) && estado === 'activo') {
+    } else if (L.miEstadoReset.parse(text) && estado === 'activo') {
       setEstado(t, 'idle');
     }
   }
@@ -119,13 +98,13 @@ export function phasesFromLogs(phones: PhoneTrace[], endMs: number): PhaseSpan[]
   const marks: Array<{ t: number; fase: string }> = [];
   for (const p of phones) {
     for (const { t, text } of p.logs) {
-      let m: RegExpExecArray | null;
-      if ((m = RE.wsRecv.exec(text))) {
-        const fase = PHASE_OF_EVENT[m[1] ?? ''];
+      let m;
+      if ((m = L.wsRecv.parse(text))) {
+        const fase = PHASE_OF_EVENT[m.tipo ?? ''];
         if (fase) marks.push({ t, fase });
-        else if (m[1] === 'quarrix_iniciada') marks.push({ t, fase: 'normal' });
-      } else if ((m = RE.gps.exec(text)) && m[2] && m[2] !== '?') {
-        marks.push({ t, fase: m[2] });
+        else if (m.tipo === 'quarrix_iniciada') marks.push({ t, fase: 'normal' });
+      } else if ((m = L.gps.parse(text)) && m.fase) {
+        marks.push({ t, fase: m.fase });
       }
     }
   }
@@ -172,18 +151,15 @@ export interface LogsTimelineInput {
  */
 export function sliceForMatch(entries: LogEntry[], carreraId: string): LogEntry[] {
   const id8 = carreraId.slice(0, 8);
-  const first = entries.findIndex((e) => {
-    const m = RE.rolAsignado.exec(e.text);
-    return m !== null && m[1] === id8;
-  });
+  const first = entries.findIndex((e) => L.rolAsignado.parse(e.text)?.carrera === id8);
   if (first < 0) return [];
   let from = first;
   for (let i = first; i >= 0; i--) {
-    if (RE.login.test(entries[i]!.text)) {
+    if (L.login.parse(entries[i]!.text)) {
       from = i;
       break;
     }
-    if (i < first && RE.rolReset.test(entries[i]!.text)) {
+    if (i < first && L.rolReset.parse(entries[i]!.text)) {
       from = i + 1;
       break;
     }
@@ -191,12 +167,12 @@ export function sliceForMatch(entries: LogEntry[], carreraId: string): LogEntry[
   let to = entries.length;
   for (let i = first + 1; i < entries.length; i++) {
     const text = entries[i]!.text;
-    if (RE.rolReset.test(text)) {
+    if (L.rolReset.parse(text)) {
       to = i + 1;
       break;
     }
-    const m = RE.rolAsignado.exec(text);
-    if (m && m[1] !== '' && m[1] !== id8) {
+    const carrera = L.rolAsignado.parse(text)?.carrera;
+    if (carrera && carrera !== id8) {
       to = i;
       break;
     }
@@ -207,8 +183,8 @@ export function sliceForMatch(entries: LogEntry[], carreraId: string): LogEntry[
 /** Whether the login the match's lines follow (the last one before them, else the first among them) names one of `players`. */
 function loggedInAs(all: LogEntry[], slice: LogEntry[], players: string[]): boolean {
   let uid: string | undefined;
-  for (let i = all.indexOf(slice[0]!); i >= 0 && uid === undefined; i--) uid = RE.loginUid.exec(all[i]!.text)?.[1];
-  uid ??= slice.map((e) => RE.loginUid.exec(e.text)).find((m) => m !== null)?.[1];
+  for (let i = all.indexOf(slice[0]!); i >= 0 && uid === undefined; i--) uid = L.login.parse(all[i]!.text)?.uid;
+  uid ??= slice.map((e) => L.login.parse(e.text)?.uid).find((u) => u !== undefined);
   return uid !== undefined && uid.length >= 8 && players.some((id) => id.startsWith(uid));
 }
 
@@ -221,8 +197,8 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     const entries = sliceForMatch(all, input.carreraId);
     if (entries.length === 0) continue;
     if (input.players && !loggedInAs(all, entries, input.players)) continue;
-    const login = entries.map((e) => RE.login.exec(e.text)).find((m) => m !== null);
-    const trace = traceFromLogEntries(login ? `J${login[1]}` : `T${i + 1}`, entries);
+    const login = entries.map((e) => L.login.parse(e.text)).find((l) => l !== undefined);
+    const trace = traceFromLogEntries(login ? `J${login.jugador}` : `T${i + 1}`, entries);
     if (log.omitted) omitted.set(trace, log.omitted);
     // A phone that uploaded twice: keep the longer copy.
     const same = phones.findIndex((p) => p.id === trace.id);

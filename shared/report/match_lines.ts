@@ -2,7 +2,7 @@
 // log is tens of megabytes, and the report needs only the match's part of it (the lines `sliceForMatch`
 // takes, and the login before them). A match with more lines than a report can show keeps the start
 // and the end of what it logged; the lines left out are counted.
-import { RE } from './from_logs';
+import * as L from '../protocol/log_lines';
 import { stampedText } from './log_parse';
 
 /** Log lines of one match a report keeps at most (its combined log shows half as many rows). */
@@ -69,23 +69,22 @@ export async function matchLines(chunks: AsyncIterable<string>, carreraId: strin
       return true;
     }
     if (match) {
-      const other = RE.rolAsignado.exec(text);
-      if (other && other[1] !== '' && other[1] !== id8) return false;
+      const other = L.rolAsignado.parse(text)?.carrera;
+      if (other && other !== id8) return false;
       match.push(line);
-      return !RE.rolReset.test(text);
+      return !L.rolReset.parse(text);
     }
-    const role = RE.rolAsignado.exec(text);
-    if (role && role[1] === id8) {
+    if (L.rolAsignado.parse(text)?.carrera === id8) {
       match = new HeadAndTail(maxLines - before.size);
       match.push(line);
       current = match;
-    } else if (RE.login.test(text)) {
+    } else if (L.login.parse(text)) {
       lastLogin = line;
       lastReset = null;
       before = new HeadAndTail(beforeLimit);
       before.push(line);
       current = before;
-    } else if (RE.rolReset.test(text)) {
+    } else if (L.rolReset.parse(text)) {
       lastReset = line;
       before = new HeadAndTail(beforeLimit);
       current = null;

@@ -7,6 +7,7 @@ import { readSensorConfig, type SensorConfig } from '../../../shared/protocol/se
 import { readLoginAnswer, readRefusal, type LoginRequest } from '../../../shared/protocol/rest_bodies';
 import type { PermissionName, PermissionStatus } from '../../../base/ports';
 import type { Estado, PlayerScreenState } from './state';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 
 /** Checked by activation, in this order; logged under these names. */
 const PERMISOS: readonly PermissionName[] = [
@@ -104,7 +105,7 @@ export const activation = {
       this._token = token;
       this._userId = this._decodeJwtId(token);
       this._ultimoPost = this.platform.clock.now();
-      this._log(`login OK jugador=${jugador} uid=${this._userId ? id8(this._userId) : '?'}`);
+      this._log(LOG_LINES.login.write({ jugador, uid: this._userId ? id8(this._userId) : '?' }));
       // 5.
       if (!(await ubicacionPermitida(this))) {
         this.setState(() => {
@@ -136,7 +137,7 @@ export const activation = {
       // The server forced the client idle meanwhile ("forzar_idle" stopped the tick, the role check and
       // the polling): the screen stays idle and logged in, as after any forced idle, and searches nothing.
       if ((this._estado as Estado) === 'idle') {
-        this._log('FORZAR_IDLE durante activación — sin búsqueda');
+        this._log(LOG_LINES.forzarIdleActivacion.write());
         return;
       }
       // 12. A match that already ended meanwhile (its victory or result on screen) is not hidden.

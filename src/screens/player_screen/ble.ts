@@ -9,6 +9,7 @@ import type { BleManufacturerData, BleScanOptions, BleScanResult, PermissionName
 import { MATCH_TAG_COMPANY_ID, matchTag } from '../../../shared/match_tag';
 import { BLE_CHAR_UUID, BLE_SERVICE_UUID, bleNombreJugador } from '../../../shared/protocol/ble';
 import type { PlayerScreenState } from './state';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { accionAjustes } from '../../core/permissions';
 
 export const BLE_VENTANA = 6;
@@ -223,7 +224,7 @@ export const ble = {
       this._bleDistancia = d;
       return antes === undefined || antes.toFixed(1) !== d.toFixed(1);
     });
-    this._log(`BLE rssi=${media.toFixed(1)} dist=${d.toFixed(1)}m muestras=${n}`);
+    this._log(LOG_LINES.ble.write({ rssi: media, dist: d, muestras: n }));
   },
 
   /** Log-distance path loss: −59 dBm at 1 m, exponent 2.2. Neither clamped nor rounded. */

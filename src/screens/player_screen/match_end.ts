@@ -3,6 +3,7 @@
 import { errorText, id8, restRequest } from '../../core/rest';
 import type { ClosingNoticeRequest } from '../../../shared/protocol/rest_bodies';
 import type { PlayerScreenState } from './state';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { sinEsperar } from '../../core/fire_and_forget';
 
 /** The victory view's content. "resultado" is the code the move to the result view stores. */
@@ -259,7 +260,7 @@ export const matchEnd = {
       }
     }
 
-    this._log(`ROL_RESET previo=${this._rol} previoCarrera=${id8(this._carreraId)}`);
+    this._log(LOG_LINES.rolReset.write({ rol: this._rol, carrera: id8(this._carreraId) }));
 
     // The session and the match go back to their initial values; the other fields are kept, or were
     // cleared by the stops above.

@@ -6,6 +6,7 @@ import { answerFields, errorText, id8, RestError } from '../../core/rest';
 import { isJsonObject, type JsonReader } from '../../../shared/protocol/json_fields';
 import type { NearbyConnectionHandlers, NearbyPayload, NearbyStrategy, PermissionName, TimerHandle } from '../../../base/ports';
 import type { PlayerScreenState } from './state';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { sinEsperar } from '../../core/fire_and_forget';
 import { accionAjustes } from '../../core/permissions';
 
@@ -53,7 +54,7 @@ export const nearby = {
           this._nearbyEndpointId = endpointId;
           this._nearbyConectado = true;
         });
-        this._log(`Nearby: peer conectado id=${id8(endpointId)}`);
+        this._log(LOG_LINES.nearbyConectado.write({ id: id8(endpointId) }));
         this._iniciarPingNearby();
       },
       onDiscon: () => {
@@ -63,7 +64,7 @@ export const nearby = {
         });
         this._nearbyPingTimer?.cancel();
         this._nearbyPingTimer = undefined;
-        this._log('Nearby: peer desconectado');
+        this._log(LOG_LINES.nearbyDesconectado.write());
         if (this._nearbyActivo) {
           this._log('Nearby: reiniciando ciclo tras desconexión');
           this._nearbyAgendarCiclo?.();
@@ -112,11 +113,11 @@ export const nearby = {
           if (!this._nearbyConectado) sinEsperar(() => svc.requestConnection(nombre, endpointId, handlers));
         },
         onLost: () => this._log('Nearby: peer perdido'),
-        onScanOn: (restante, v) => this._log(`Nearby: scan ON — ${restante}ms (rol=${this._rol} v=${v})`),
+        onScanOn: (restante, v) => this._log(LOG_LINES.nearbyScanOn.write({ restante, rol: this._rol, v })),
       });
       this._nearbyAgendarCiclo = agendarCiclo;
       agendarCiclo();
-      this._log(`Nearby: advertising activo — ciclo alternado serviceId=${serviceId}`);
+      this._log(LOG_LINES.nearbyAdvertising.write({ serviceId }));
       this.setState();
     } catch (e) {
       this._log(`Nearby error=${errorText(e)}`);
@@ -191,7 +192,7 @@ export const nearby = {
       return;
     }
     const resultado = this._resolverResultadoNearby(razon, ganador);
-    this._log(`L1 END_GAME recibido razon=${razon} ganador=${ganador} → ${resultado}`);
+    this._log(LOG_LINES.endGameRecibido.write({ razon, ganador, resultado }));
     this._notificarCierreBackend('l1_recv');
     this._mostrarVictoria({ ...msg.raw }, resultado);
   },
@@ -240,7 +241,7 @@ export const nearby = {
       await svc.stopAllEndpoints();
       await svc.stopAdvertising();
       await svc.stopDiscovery();
-      this._log('Nearby: detenido');
+      this._log(LOG_LINES.nearbyDetenido.write());
     } catch {
       // The first failure ends the stop sequence silently.
     }

@@ -8,6 +8,7 @@ import { withTimeLimit } from '../../core/time_limit';
 import type { BgLocation, BgLocationConfig, BgProviderChange } from '../../../base/ports';
 import { matchTagHex } from '../../../shared/match_tag';
 import type { PlayerScreenState } from './state';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 
 /** A background fix this soon after the last good report is dropped. */
 const BG_MIN_INTERVAL_MS = 1500;
@@ -96,7 +97,7 @@ export const position = {
     const { lat, lng, accuracy, speed, heading } = location;
     // A fix without a usable position cannot be reported.
     if (!Number.isFinite(lat) || !Number.isFinite(lng)) return;
-    this._log(`BG pos acc=${accuracy.toFixed(0)}m`);
+    this._log(LOG_LINES.gpsBackground.write({ acc: accuracy }));
     this._checkDesvioProximo(lat, lng);
     void this._postPosition(lat, lng, accuracy, speed, heading);
   },
@@ -211,10 +212,7 @@ export const position = {
           motivo,
           sinCaptura,
         } = readPositionReply(readJsonObject(res));
-        this._log(
-          `GPS acc=${accuracy.toFixed(0)}m cal=${calidad ?? 'null'} dist=${distancia ?? '?'}m fase=${fase ?? '?'}` +
-            (motivo !== undefined ? ` (${motivo})` : ''),
-        );
+        this._log(LOG_LINES.gps.write({ acc: accuracy, cal: calidad, dist: distancia, fase, motivo }));
         this.setState(() => {
           if (distancia !== undefined) this._distancia = Math.trunc(distancia);
           if (bearingAdv !== undefined) this._direccionAdversario = bearingAdv;

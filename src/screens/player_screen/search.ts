@@ -6,6 +6,7 @@ import { readMiEstadoAdopcion, readMiEstadoPoll, readMiEstadoRol, type PollMiEst
 import { readSearchAnswer, readTestSearchAnswer, type SearchRequest } from '../../../shared/protocol/rest_bodies';
 import { withTimeLimit } from '../../core/time_limit';
 import type { PlayerScreenState } from './state';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 
 /** Consecutive stale-entry cleanups allowed before the search gives up (no hot loop on a bad server). */
 const MAX_LIMPIEZAS_ZOMBIE = 3;
@@ -227,7 +228,7 @@ export const search = {
         if (m.carreraId) this._carreraId = m.carreraId;
       });
     } else if (!m.pendiente && (this._rol || this._carreraId)) {
-      this._log(`MI_ESTADO_RESET server_sin_carrera previo_rol=${this._rol} previo_carrera=${id8(this._carreraId)}`);
+      this._log(LOG_LINES.miEstadoReset.write({ rol: this._rol, carrera: id8(this._carreraId) }));
       this.setState(() => {
         this._estado = 'idle';
         this._rol = '';
@@ -246,7 +247,7 @@ export const search = {
       const resultado = p.resultado ?? '';
       const primera = p.primera;
       if (resultado && this.mounted) {
-        this._log(`resultado_pendiente detectado res=${resultado} rol=${rol}`);
+        this._log(LOG_LINES.resultadoPendiente.write({ resultado, rol }));
         this.setState(() => {
           this._rol = rol;
           this._carreraId = carreraId;
@@ -290,7 +291,7 @@ export const search = {
     if (m.cierre) {
       this._l3Vacios = 0;
       const resultado = m.resultado ?? 'finalizada_l3';
-      this._log(`L3 polling detectó cierre: ${m.estado} resultado=${resultado}`);
+      this._log(LOG_LINES.pollingCierre.write({ estado: m.estado, resultado }));
       if (this.mounted) {
         this.setState(() => {
           this._resultado = resultado;
@@ -303,7 +304,7 @@ export const search = {
     }
     if (m.vacio) {
       if (this._rol || this._carreraId) {
-        this._log(`MI_ESTADO_RESET server_sin_carrera previo_rol=${this._rol} previo_carrera=${id8(this._carreraId)}`);
+        this._log(LOG_LINES.miEstadoReset.write({ rol: this._rol, carrera: id8(this._carreraId) }));
         if (this._rol) this.searchBook.rolPerdido = this._rol;
         this.setState(() => {
           this._rol = '';
@@ -313,7 +314,7 @@ export const search = {
       this._l3Vacios++;
       this._log(`L3 estado vacío (${this._l3Vacios}/3)`);
       if (this._l3Vacios === 3) {
-        this._log('L3 polling: 3 estados vacíos — asumiendo cuelgue');
+        this._log(LOG_LINES.pollingCuelgue.write());
         if (this.mounted && this._estado !== 'victoria') {
           this._notificarCierreBackend('polling_cuelgue');
           const rol = this.searchBook.rolPerdido;

@@ -10,6 +10,7 @@ import { SampleWindow } from '../../../base/dsp/pcm';
 import { generateToneWav } from '../../../base/dsp/wav';
 import type { AudioPlayer, AudioRecorderConfig, Subscription } from '../../../base/ports';
 import type { PlayerScreenState } from './state';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { accionAjustes } from '../../core/permissions';
 import { US_FREQ_PRIMER_LADO, US_FREQ_REF, US_FREQ_SEGUNDO_LADO } from '../../../shared/protocol/ultrasound';
 
@@ -123,7 +124,7 @@ export const ultrasound = {
     }
     this._usTestTimer?.cancel();
     this._usTestTimer = this.platform.clock.setInterval(() => void this._enviarUsDato(), US_TEST_PERIODO_MS);
-    this._log('US test-timer activo — enviando datos a panel web c/2s');
+    this._log(LOG_LINES.usTestTimer.write());
   },
 
   /** The match's ultrasound reports: every 2 s while ultrasound runs (and at once when "detected" changes). */
@@ -197,9 +198,7 @@ export const ultrasound = {
         const gracia = this.platform.clock.now() < finGracia;
         const detectado = !gracia && snr >= US_UMBRAL;
         if (this._usSeq % 10 === 0 || snr >= US_UMBRAL) {
-          this._log(
-            `US seq=${this._usSeq} snr=${snr.toFixed(2)} sig=${sig.toFixed(0)} bg=${background.toFixed(0)}${gracia ? ' GRACE' : ''}`,
-          );
+          this._log(LOG_LINES.us.write({ seq: this._usSeq, snr, sig, bg: background, gracia }));
         }
         const antes = this._usDetectado;
         this.setStateIfShown(() => {

@@ -4,6 +4,7 @@ import { answerFields, errorText, id8, parseJsonObject } from '../../core/rest';
 import { readServerMessage, type ClientMessage, type ReadServerMessage } from '../../../shared/protocol/ws_messages';
 import type { WebSocketChannel } from '../../../base/ports';
 import { estadoTexto, type PlayerScreenState } from './state';
+import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { sinEsperar } from '../../core/fire_and_forget';
 
 /** Runs an operation of another concern without waiting; a failure becomes a log line. */
@@ -110,7 +111,7 @@ export const websocket = {
         this._log('WS autenticado ok');
         return;
       }
-      this._log(`WS recv tipo=${tipo ?? 'null'}`);
+      this._log(LOG_LINES.wsRecv.write({ tipo }));
       this._handleWsMessage(tipo, v);
     } catch (e) {
       this._log(`WS parse error=${errorText(e)}`);
@@ -168,7 +169,7 @@ export const websocket = {
       this._estado = 'activo';
       this._fase = 'normal';
     });
-    this._log(`ROL_ASIGNADO carrera=${id8(id)} rol=${rol} previo=${rolPrevio} previoCarrera=${id8(carreraPrevia)}`);
+    this._log(LOG_LINES.rolAsignado.write({ carrera: id8(id), rol, previo: rolPrevio, previoCarrera: id8(carreraPrevia) }));
     if (anunciar) {
       this._rolAnunciado = true;
       sinEsperarLog(this, () => this._vibrarYSonarRol(this._rol), 'rol cue');
@@ -260,7 +261,7 @@ export const websocket = {
     this._rolTimer?.cancel();
     this._rolTimer = undefined;
     sinEsperarLog(this, () => this._stopMusic(), 'musica');
-    this._log('CAPTURA_CONFIRMADA → mostrar victoria depredador_gana');
+    this._log(LOG_LINES.capturaConfirmada.write({ resultado: 'depredador_gana' }));
     sinEsperarLog(this, () => this._enviarEndGameNearby('captura', 'depredador'), 'end_game');
     this._notificarCierreBackend('l1_emit');
     this._mostrarVictoria(m, 'depredador_gana');
@@ -287,9 +288,9 @@ export const websocket = {
     this._rolTimer = undefined;
     pararGpsBg(this);
     sinEsperarLog(this, () => this._stopMusic(), 'musica');
-    this._log(`CARRERA_FINALIZADA resultado=${resultado} rol=${this._rol}`);
+    this._log(LOG_LINES.carreraFinalizada.write({ resultado, rol: this._rol }));
     if (this._estado === 'victoria' || this._estado === 'resultado') {
-      this._log(`IGNORADO carrera_finalizada resync estado=${estadoTexto(this._estado)}`);
+      this._log(LOG_LINES.finalizadaResync.write({ estado: estadoTexto(this._estado) }));
       return;
     }
     const [razon, ganador] =
@@ -304,7 +305,7 @@ export const websocket = {
   },
 
   _wsForzarIdle(this: PlayerScreenState, m: Leido<'forzar_idle'>): void {
-    this._log(`FORZAR_IDLE motivo=${textoDe(m.motivo)}`);
+    this._log(LOG_LINES.forzarIdle.write({ motivo: textoDe(m.motivo) }));
     this._tickTimer?.cancel();
     this._tickTimer = undefined;
     this._rolTimer?.cancel();

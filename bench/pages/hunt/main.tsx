@@ -4,6 +4,7 @@
 import { createRoot } from 'react-dom/client';
 import { PlayerScreenState } from '../../../src/screens/player_screen';
 import { PlayerScreenBody } from '../../../src/screens/player_screen/PlayerScreen';
+import * as matchViews from '../../../src/screens/player_screen/views/match_views';
 import { UiRoot, WebUi } from '../../../src/ui';
 import { webConsole } from '../../../src/platform/web/console';
 import { createWebFiles } from '../../../src/platform/web/files';
@@ -13,6 +14,6 @@ const ui = new WebUi();
 const s = new PlayerScreenState(harmlessPlatform(ui, { console: webConsole, files: createWebFiles() }));
 s.initState();
 
-createRoot(document.getElementById('root')!).render(<UiRoot ui={ui} home={<div className="qx-pre" style={{ position: 'absolute', inset: 0 }}><PlayerScreenBody s={s} /></div>} />);
+createRoot(document.getElementById('root')!).render(<UiRoot ui={ui} home={<div className="qx-pre" style={{ position: 'absolute', inset: 0 }}><PlayerScreenBody s={s} views={matchViews} /></div>} />);
 
 (window as unknown as { __qx: { s: PlayerScreenState } }).__qx = { s };

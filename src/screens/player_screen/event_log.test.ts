@@ -17,7 +17,11 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 afterEach(async () => {
-  for (const s of screens.splice(0)) s.dispose();
+  for (const s of screens.splice(0)) {
+    s.dispose();
+    // Appends still on their way would land in the folder as it is removed.
+    await FileLogger.of(s.platform).flushed();
+  }
   srv.routes.clear();
   srv.received.length = 0;
   await rm(dir, { recursive: true, force: true });

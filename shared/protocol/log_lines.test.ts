@@ -14,6 +14,7 @@ const SAMPLES: { [K in keyof Kinds]: Array<LineValues<Kinds[K]>> } = {
     { carrera: 'a1b2c3d4', rol: 'presa', previo: '', previoCarrera: '' },
     { carrera: '', rol: '', previo: 'depredador', previoCarrera: 'ffff0000' },
   ],
+  quarrixDuplicada: [{ carrera: 'bbbbbbbb-1111-2222', estado: '_Estado.activo' }],
   rolReset: [{ rol: 'presa', carrera: 'bbbbbbbb' }],
   miEstadoReset: [{ rol: '', carrera: 'c-perdid' }],
   forzarIdle: [{ motivo: '{"admin":true} (panel) x' }, { motivo: '' }],

@@ -84,6 +84,8 @@ export type LineValues<L> = L extends LogLine<infer V> ? V : never;
 export const login = line`login OK jugador=${num('jugador')}${opt(' uid=', word('uid'))}`;
 /** The line a match's part of a log is found by: what the phone held before is read when it is there. */
 export const rolAsignado = line`ROL_ASIGNADO carrera=${word('carrera')} rol=${word('rol')}${opt(' previo=', word('previo'))}${opt(' previoCarrera=', word('previoCarrera'))}`;
+/** A start that came over the WebSocket after the role check had already taken the match up. */
+export const quarrixDuplicada = line`IGNORADO quarrix_iniciada duplicada carrera=${word('carrera')} estado=${word('estado')}`;
 /** The teardown is known by its tag alone; what the phone held before is read when it is there. */
 export const rolReset = line`ROL_RESET ${opt('previo=', word('rol'))}${opt(' previoCarrera=', word('carrera'))}`;
 export const miEstadoReset = line`MI_ESTADO_RESET server_sin_carrera previo_rol=${word('rol')} previo_carrera=${word('carrera')}`;

@@ -5,6 +5,7 @@
 import { greatCircleM } from '../../base/geo';
 import * as L from '../protocol/log_lines';
 import { parseLogFile, type ParseOptions } from './log_parse';
+import { matchStartedBy } from './match_lines';
 import {
   TIMELINE_FORMAT,
   emptyPhone,
@@ -138,8 +139,9 @@ export interface LogsTimelineInput {
   resultado?: string;
   parse?: ParseOptions;
   /**
-   * The players' account ids, when known: a log is read only when its login for the match names one
-   * of them (the phone logs the first 8 characters of its id), so no other phone's log joins the report.
+   * The players' account ids, the predator's then the prey's, when known: a log is read only when its
+   * login for the match names one of them (the phone logs the first 8 characters of its id), so no
+   * other phone's log joins the report.
    */
   players?: string[];
 }
@@ -151,7 +153,7 @@ export interface LogsTimelineInput {
  */
 export function sliceForMatch(entries: LogEntry[], carreraId: string): LogEntry[] {
   const id8 = carreraId.slice(0, 8);
-  const first = entries.findIndex((e) => L.rolAsignado.parse(e.text)?.carrera === id8);
+  const first = entries.findIndex((e) => matchStartedBy(e.text) === id8);
   if (first < 0) return [];
   let from = first;
   for (let i = first; i >= 0; i--) {
@@ -171,7 +173,7 @@ export function sliceForMatch(entries: LogEntry[], carreraId: string): LogEntry[
       to = i + 1;
       break;
     }
-    const carrera = L.rolAsignado.parse(text)?.carrera;
+    const carrera = matchStartedBy(text);
     if (carrera && carrera !== id8) {
       to = i;
       break;
@@ -180,12 +182,15 @@ export function sliceForMatch(entries: LogEntry[], carreraId: string): LogEntry[
   return entries.slice(from, to);
 }
 
-/** Whether the login the match's lines follow (the last one before them, else the first among them) names one of `players`. */
-function loggedInAs(all: LogEntry[], slice: LogEntry[], players: string[]): boolean {
+/**
+ * Which of `players` the login the match's lines follow (the last one before them, else the first among
+ * them) names, or -1.
+ */
+function playerOf(all: LogEntry[], slice: LogEntry[], players: string[]): number {
   let uid: string | undefined;
   for (let i = all.indexOf(slice[0]!); i >= 0 && uid === undefined; i--) uid = L.login.parse(all[i]!.text)?.uid;
   uid ??= slice.map((e) => L.login.parse(e.text)?.uid).find((u) => u !== undefined);
-  return uid !== undefined && uid.length >= 8 && players.some((id) => id.startsWith(uid));
+  return uid !== undefined && uid.length >= 8 ? players.findIndex((id) => id.startsWith(uid)) : -1;
 }
 
 /** The timeline of a real match, from the uploaded logs that mention it. */
@@ -196,9 +201,12 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     const all = parseLogFile(log.text, input.parse).entries;
     const entries = sliceForMatch(all, input.carreraId);
     if (entries.length === 0) continue;
-    if (input.players && !loggedInAs(all, entries, input.players)) continue;
+    const player = input.players ? playerOf(all, entries, input.players) : -1;
+    if (input.players && player < 0) continue;
     const login = entries.map((e) => L.login.parse(e.text)).find((l) => l !== undefined);
     const trace = traceFromLogEntries(login ? `J${login.jugador}` : `T${i + 1}`, entries);
+    // A phone whose role came from the role check logged no role assignment: the server knows it.
+    if (!trace.rol && input.players) trace.rol = player === 0 ? 'depredador' : 'presa';
     if (log.omitted) omitted.set(trace, log.omitted);
     // A phone that uploaded twice: keep the longer copy.
     const same = phones.findIndex((p) => p.id === trace.id);

@@ -49,6 +49,10 @@ describe('the lines of a log that concern a match', () => {
       lines: ['login OK jugador=2 uid=bbbb2222', 'ROL_ASIGNADO carrera=eeee0000 rol=depredador previo= previoCarrera=', 'ROL_RESET fin', 'WS recv tipo=pong', `ROL_ASIGNADO carrera=${ID.slice(0, 8)} rol=presa previo= previoCarrera=`, 'BLE rssi=-70 dist=6.5m muestras=4'],
     },
     {
+      name: 'the role check took the match up before its start came over the WebSocket',
+      lines: ['login OK jugador=1 uid=aaaa1111', 'Carrera nueva detectada → reset cache local (anterior=vacía)', `IGNORADO quarrix_iniciada duplicada carrera=${ID} estado=_Estado.activo`, 'GPS acc=5m cal=buena dist=40m fase=caza', 'ROL_RESET fin'],
+    },
+    {
       name: 'the next match ends the part without a teardown',
       lines: ['login OK jugador=1 uid=aaaa1111', `ROL_ASIGNADO carrera=${ID.slice(0, 8)} rol=depredador previo= previoCarrera=`, 'US seq=1 snr=4.2 sig=10 bg=2', 'ROL_ASIGNADO carrera=99990000 rol=presa previo= previoCarrera=', 'US seq=2 snr=9.9 sig=10 bg=2'],
     },
@@ -60,6 +64,11 @@ describe('the lines of a log that concern a match', () => {
     expect(part?.omitted).toBe(0);
     expect(phonesOf(part!.text)).toEqual(phonesOf(whole));
     expect(phonesOf(whole)).toHaveLength(1);
+  });
+
+  it('names the role of a phone that logged no role assignment from the players the server gave', () => {
+    const adopted = ['login OK jugador=2 uid=bbbb2222', `IGNORADO quarrix_iniciada duplicada carrera=${ID} estado=_Estado.activo`, 'ROL_RESET fin'];
+    expect(phonesOf(logOf(adopted)).map((p) => [p.id, p.rol])).toEqual([['J2', 'presa']]);
   });
 
   it('stops reading at the match’s end, and answers null for a log that never assigns a role in it', async () => {

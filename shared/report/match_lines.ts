@@ -5,6 +5,15 @@
 import * as L from '../protocol/log_lines';
 import { stampedText } from './log_parse';
 
+/**
+ * The match (first 8 characters of its id) whose part of a log this line starts: the role assignment,
+ * or, when the role check took the match up before its start came over the WebSocket, the start the
+ * phone then ignored as a duplicate.
+ */
+export function matchStartedBy(text: string): string | undefined {
+  return L.rolAsignado.parse(text)?.carrera ?? L.quarrixDuplicada.parse(text)?.carrera.slice(0, 8);
+}
+
 /** Log lines of one match a report keeps at most (its combined log shows half as many rows). */
 export const MAX_MATCH_LINES = 40_000;
 
@@ -47,7 +56,7 @@ class HeadAndTail {
 
 /**
  * The lines of one log, read as `chunks` of its text, that belong to the match `carreraId`, as log text the
- * report parses like a whole upload, or null when no line assigns a role in that match. Reading stops
+ * report parses like a whole upload, or null when no line starts that match (`matchStartedBy`). Reading stops
  * at the match's end. Lines before the first time stamp belong to no entry and are dropped.
  */
 export async function matchLines(chunks: AsyncIterable<string>, carreraId: string, maxLines = MAX_MATCH_LINES): Promise<{ text: string; omitted: number } | null> {
@@ -69,12 +78,12 @@ export async function matchLines(chunks: AsyncIterable<string>, carreraId: strin
       return true;
     }
     if (match) {
-      const other = L.rolAsignado.parse(text)?.carrera;
+      const other = matchStartedBy(text);
       if (other && other !== id8) return false;
       match.push(line);
       return !L.rolReset.parse(text);
     }
-    if (L.rolAsignado.parse(text)?.carrera === id8) {
+    if (matchStartedBy(text) === id8) {
       match = new HeadAndTail(maxLines - before.size);
       match.push(line);
       current = match;

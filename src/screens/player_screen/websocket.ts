@@ -157,7 +157,7 @@ export const websocket = {
     const rol = m.rol ?? '';
     const id = m.carrera_id ?? '';
     if (id && id === this._carreraId && ESTADOS_CON_CARRERA.has(this._estado)) {
-      this._log(`IGNORADO quarrix_iniciada duplicada carrera=${id} estado=${estadoTexto(this._estado)}`);
+      this._log(LOG_LINES.quarrixDuplicada.write({ carrera: id, estado: estadoTexto(this._estado) }));
       return;
     }
     const anunciar = rol !== '' && this._rol === '' && !this._rolAnunciado;

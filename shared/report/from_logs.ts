@@ -8,6 +8,7 @@ import { parseLogFile, type ParseOptions } from './log_parse';
 import { matchStartedBy } from './match_lines';
 import {
   TIMELINE_FORMAT,
+  around,
   emptyPhone,
   lookupTable,
   type LogEntry,
@@ -276,18 +277,9 @@ export function distanceFromTracks(a: TrackPoint[], b: TrackPoint[]): Array<{ t:
 }
 
 function interpolate(track: TrackPoint[], t: number): { lat: number; lng: number } | undefined {
-  const first = track[0]!;
-  const last = track[track.length - 1]!;
-  if (t < first.t || t > last.t) return undefined;
-  let lo = 0;
-  let hi = track.length - 1;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if (track[mid]!.t <= t) lo = mid;
-    else hi = mid;
-  }
-  const p = track[lo]!;
-  const q = track[hi]!;
+  const pq = around(track, t);
+  if (!pq) return undefined;
+  const [p, q] = pq;
   const f = q.t === p.t ? 0 : (t - p.t) / (q.t - p.t);
   return { lat: p.lat + (q.lat - p.lat) * f, lng: p.lng + (q.lng - p.lng) * f };
 }

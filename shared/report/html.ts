@@ -2,7 +2,7 @@
 // for the log filter; nothing fetched) rendered from a match timeline.
 import { axisOf, chart, esc, stateBars, trackMap, type Band, type Series } from './svg';
 import { endText } from './outcome';
-import { lookupTable, type MatchTimeline, type PhoneTrace, type Sample } from './types';
+import { around, lookupTable, type MatchTimeline, type PhoneTrace, type Sample } from './types';
 
 const ROLE_COLOR = lookupTable({ depredador: '#FF6600', presa: '#3DB800' });
 const SPARE = ['#00E5FF', '#E040FB', '#FFD600', '#90A4AE'];
@@ -49,19 +49,9 @@ function clock(ms: number): string {
 
 /** Value of a time series at t, interpolated linearly; none outside it. */
 export function valueAt(series: Sample[], t: number): number | undefined {
-  if (series.length === 0) return undefined;
-  const first = series[0]!;
-  const last = series[series.length - 1]!;
-  if (t < first.t || t > last.t) return undefined;
-  let lo = 0;
-  let hi = series.length - 1;
-  while (hi - lo > 1) {
-    const mid = (lo + hi) >> 1;
-    if (series[mid]!.t <= t) lo = mid;
-    else hi = mid;
-  }
-  const a = series[lo]!;
-  const b = series[hi]!;
+  const ab = around(series, t);
+  if (!ab) return undefined;
+  const [a, b] = ab;
   return b.t === a.t ? a.v : a.v + ((b.v - a.v) * (t - a.t)) / (b.t - a.t);
 }
 

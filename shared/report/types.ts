@@ -120,3 +120,20 @@ export function emptyPhone(id: string, rol = ''): PhoneTrace {
 export function lookupTable<T>(entries: Record<string, T>): Record<string, T | undefined> {
   return Object.assign(Object.create(null) as Record<string, T | undefined>, entries);
 }
+
+/**
+ * The two neighbouring samples of a time-ordered series around `t` (the same one twice for a series of
+ * one), or none when `t` lies outside the series.
+ */
+export function around<S extends { t: number }>(series: readonly S[], t: number): [S, S] | undefined {
+  if (series.length === 0) return undefined;
+  if (t < series[0]!.t || t > series[series.length - 1]!.t) return undefined;
+  let lo = 0;
+  let hi = series.length - 1;
+  while (hi - lo > 1) {
+    const mid = (lo + hi) >> 1;
+    if (series[mid]!.t <= t) lo = mid;
+    else hi = mid;
+  }
+  return [series[lo]!, series[hi]!];
+}

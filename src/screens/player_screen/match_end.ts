@@ -5,6 +5,7 @@ import type { ClosingNoticeRequest } from '../../../shared/protocol/rest_bodies'
 import type { PlayerScreenState } from './state';
 import * as LOG_LINES from '../../../shared/protocol/log_lines';
 import { sinEsperar } from '../../core/fire_and_forget';
+import { dejarSesion } from '../../core/leave_session';
 
 /** The victory view's content. "resultado" is the code the move to the result view stores. */
 export interface VictoriaDatos extends Record<string, unknown> {
@@ -247,18 +248,7 @@ export const matchEnd = {
       this._gpsBgActivo = false;
     }
 
-    if (this._token) {
-      try {
-        await restRequest(this.platform, {
-          method: 'DELETE',
-          path: '/carrera/mi-sesion',
-          timeoutMs: 5000,
-          token: this._token,
-        });
-      } catch {
-        // ignored: the server cleans stale entries itself
-      }
-    }
+    if (this._token) await dejarSesion(this.platform, this._token);
 
     this._log(LOG_LINES.rolReset.write({ rol: this._rol, carrera: id8(this._carreraId) }));
 

@@ -4,6 +4,7 @@ import { errorText, id8, readJsonObject, restRequest } from '../../core/rest';
 import type { JsonReader } from '../../../shared/protocol/json_fields';
 import { readMiEstadoAdopcion, readMiEstadoPoll, readMiEstadoRol, type PollMiEstado, type RolMiEstado } from '../../../shared/protocol/mi_estado';
 import { readSearchAnswer, readTestSearchAnswer, type SearchRequest } from '../../../shared/protocol/rest_bodies';
+import { dejarSesion } from '../../core/leave_session';
 import { withTimeLimit } from '../../core/time_limit';
 import type { PlayerScreenState } from './state';
 import * as LOG_LINES from '../../../shared/protocol/log_lines';
@@ -176,16 +177,8 @@ export const search = {
       }
       b.limpiezas++;
       this._log('buscar 409: sesión zombie — limpiando y reintentando');
-      try {
-        await restRequest(this.platform, {
-          method: 'DELETE',
-          path: '/carrera/mi-sesion',
-          timeoutMs: 5000,
-          token: this._token,
-        });
-      } catch {
-        // the retry below tells whether the entry is gone
-      }
+      // The retry below tells whether the entry is gone.
+      await dejarSesion(this.platform, this._token);
       if (vigente(this, cadena)) await this._buscar();
     } catch (e) {
       this._log(`manejar 409 error=${errorText(e)}`);

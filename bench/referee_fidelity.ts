@@ -587,11 +587,8 @@ function runOne(job: Job, store: Store): Outcome {
         new PhoneModel(opts, clock, world, gps, radio, us, net, {
           position: (p, body) => {
             if (out.captured) return;
-            try {
-              game.position(p.account, asReport(body));
-            } catch {
-              // a refused report (the store) changes nothing here
-            }
+            // a refused report (the store) changes nothing here
+            game.position(p.account, asReport(body)).catch(() => {});
           },
           usData: (p, d) => {
             if (!out.captured) game.usData(p.account, { distanciaM: d, calidad: d <= 2 ? 'buena' : 'mala', snr: null, seq: 0 });

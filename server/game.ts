@@ -62,8 +62,15 @@ export class Game {
   readonly matches = new Map<string, Match>();
   /** Matches whose end the store refused (logged once each). */
   private readonly unsaved = new Set<string>();
-  /** Route points of running matches that the store refused so far: written with the next point or the end. */
+  /**
+   * Route points of running matches not stored yet: the turn's reports, and those the store refused so
+   * far (written with the next points or the match's end).
+   */
   private readonly unwritten = new Map<string, LivePoint[]>();
+  /** The turn's route-point write, once a point waits for it. */
+  private routeWrite: Promise<void> | null = null;
+  /** Matches whose points the store refused (logged once each, until a write succeeds again). */
+  private readonly refusedPoints = new Set<string>();
   private sweepTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -275,7 +282,11 @@ export class Game {
   // ------------------------------------------------------------------------------------------
   // Reports
 
-  position(account: Account, r: PositionReport): PositionReply {
+  /**
+   * Judges a position report and answers it once its route point is stored: the points of one turn of
+   * the event loop are written together, after the turn's reports (a 200 means the point is kept).
+   */
+  async position(account: Account, r: PositionReport): Promise<PositionReply> {
     const now = Date.now();
     const p = this.player(account);
     p.lastSeen = now;
@@ -305,7 +316,7 @@ export class Game {
     );
     // Written before the answer: every point a phone was answered for is in the store.
     const route = m.routes.get(account.id);
-    this.writePoint(m, { userId: account.id, fix: route![route!.length - 1]! });
+    const written = this.writePoint(m, { userId: account.id, fix: route![route!.length - 1]! });
     const opponent = m.opponentOf(account.id);
     // A distance or bearing that is not a number is none (the reply then says why): never a null in JSON.
     const d = finiteOrNull(out.distance);
@@ -331,6 +342,7 @@ export class Game {
       for (const a of [m.predator, m.prey]) this.push.send(a.id, { tipo, distancia: d1 ?? 0 });
     }
     if (out.captured) this.confirmCapture(m);
+    await written;
     // The match's end writes what was left over; otherwise the phone is told the point is not kept.
     if (this.unwritten.has(m.id)) throw storeUnavailable();
 
@@ -347,18 +359,39 @@ export class Game {
     return reply;
   }
 
-  /** Writes a route point with any left over from refused writes (kept for the next try when refused again). */
-  private writePoint(m: Match, point: LivePoint): void {
+  /**
+   * Queues a route point for the turn's write; resolves once that write has run (the point is then
+   * stored, or still in `unwritten` when the store refused it).
+   */
+  private writePoint(m: Match, point: LivePoint): Promise<void> {
     const pending = this.unwritten.get(m.id);
-    const batch = pending ? [...pending, point] : [point];
+    if (pending) pending.push(point);
+    else this.unwritten.set(m.id, [point]);
+    this.routeWrite ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.routeWrite = null;
+        this.writeRoutePoints();
+        resolve();
+      }),
+    );
+    return this.routeWrite;
+  }
+
+  /** Every queued route point in one transaction; refused, they wait for the next write or the match's end. */
+  private writeRoutePoints(): void {
+    if (this.unwritten.size === 0) return;
     try {
-      this.store.addLivePoints(m.id, batch);
+      this.store.addLivePoints(this.unwritten);
     } catch (err) {
-      if (!pending) this.log(`carrera ${m.id.slice(0, 8)} posiciones sin guardar: store error=${String(err)}`);
-      this.unwritten.set(m.id, batch);
+      for (const id of this.unwritten.keys()) {
+        if (this.refusedPoints.has(id)) continue;
+        this.refusedPoints.add(id);
+        this.log(`carrera ${id.slice(0, 8)} posiciones sin guardar: store error=${String(err)}`);
+      }
       return;
     }
-    this.unwritten.delete(m.id);
+    this.unwritten.clear();
+    this.refusedPoints.clear();
   }
 
   private confirmCapture(m: Match): void {
@@ -466,6 +499,7 @@ export class Game {
     }
     this.unsaved.delete(m.id);
     this.unwritten.delete(m.id);
+    this.refusedPoints.delete(m.id);
     this.matches.delete(m.id);
     this.log(`carrera ${m.id.slice(0, 8)} ${estado} resultado=${resultado} motivo=${motivo}`);
     for (const a of [m.predator, m.prey]) {

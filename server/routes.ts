@@ -114,7 +114,7 @@ export function createApiRouter(deps: RouteDeps): (req: IncomingMessage, res: Se
 
   on('POST', /^\/position$/, async (req, res) => {
     const account = await authed(req);
-    sendJson(res, 200, game.position(account, readPositionReport(await readJsonObject(req))));
+    sendJson(res, 200, await game.position(account, readPositionReport(await readJsonObject(req))));
   });
 
   on('POST', /^\/position\/us-data$/, async (req, res) => {

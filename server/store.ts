@@ -110,6 +110,7 @@ const PARTIAL_SUFFIX = '.part';
 
 export class Store {
   private readonly db: Database.Database;
+  private readonly writeLivePoints: (batch: Iterable<[string, LivePoint[]]>) => void;
   /** Prepared once per text: preparing costs more than running these small queries. */
   private readonly statements = new Map<string, Database.Statement>();
   readonly logDir: string;
@@ -137,6 +138,9 @@ export class Store {
     // Stores made before uploads were tied to a player get the columns (empty for the old uploads).
     if (!logColumns.includes('user_id')) this.db.exec('ALTER TABLE logs ADD COLUMN user_id TEXT; ALTER TABLE logs ADD COLUMN carrera_id TEXT;');
     this.db.exec('CREATE INDEX IF NOT EXISTS logs_carrera ON logs(carrera_id)');
+    this.writeLivePoints = this.db.transaction((batch: Iterable<[string, LivePoint[]]>) => {
+      for (const [matchId, points] of batch) this.insertPoints(matchId, points);
+    });
   }
 
   /** Runs `fn` as one transaction whose commit waits for the disk. */
@@ -190,9 +194,9 @@ export class Store {
     );
   }
 
-  /** Route points of a running match, in one transaction. */
-  addLivePoints(matchId: string, points: LivePoint[]): void {
-    this.db.transaction(() => this.insertPoints(matchId, points))();
+  /** Route points of running matches (match id, its points), all in one transaction. */
+  addLivePoints(batch: Iterable<[string, LivePoint[]]>): void {
+    this.writeLivePoints(batch);
   }
 
   setLivePhase(matchId: string, fase: string): void {

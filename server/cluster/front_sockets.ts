@@ -90,7 +90,7 @@ export class FrontSockets implements RemoteSockets {
   private handle(id: number, front: Front, item: FrontItem, game: Game, accounts: Accounts): void {
     switch (item.t) {
       case 'position': {
-        front.outbox.add({ t: 'answer', n: item.n, ...this.position(item.email, item.report, game, accounts) });
+        void this.position(item.email, item.report, game, accounts).then((answer) => front.outbox.add({ t: 'answer', n: item.n, ...answer }));
         return;
       }
       case 'touch': {
@@ -127,17 +127,17 @@ export class FrontSockets implements RemoteSockets {
   }
 
   /** What the position route runs once its checks have passed, as status and JSON body. */
-  private position(
+  private async position(
     email: string,
     report: Parameters<Game['position']>[1],
     game: Game,
     accounts: Accounts,
-  ): { status: number; body: Record<string, unknown>; headers?: Record<string, string>; quiet?: boolean } {
+  ): Promise<{ status: number; body: Record<string, unknown>; headers?: Record<string, string>; quiet?: boolean }> {
     const account = accounts.find(email);
     if (!account) return { status: 401, body: { error: 'token ausente o no válido' } };
     try {
       game.touch(account);
-      return { status: 200, body: game.position(account, report) };
+      return { status: 200, body: await game.position(account, report) };
     } catch (err) {
       if (err instanceof HttpError) return { status: err.status, body: { error: err.message }, headers: err.headers, quiet: err.quiet };
       this.log(`error en POST /api/v1/position: ${String(err)}`);

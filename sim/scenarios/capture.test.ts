@@ -71,9 +71,11 @@ describe('capture between two simulated phones and the real server', () => {
   it('the server shows the match report, from the uploaded logs, to the panel key only', () => {
     expect(report.admin?.status).toBe(200);
     const html = report.admin?.html ?? '';
+    // Where the predator's part of its log would start, and what its upload was answered.
+    const j1 = (r.phones.J1?.lines ?? []).filter((l) => /ROL_ASIGNADO|quarrix_iniciada|Carrera nueva|login OK|Log subido|Subir log/.test(l)).join('\n');
     expect(html).toContain('logs subidos por los teléfonos');
     expect(html).toContain('L1 END_GAME recibido');
-    expect(html).toContain('CAPTURA_CONFIRMADA');
+    expect(html, `the predator's log lines that place its part:\n${j1}`).toContain('CAPTURA_CONFIRMADA');
     expect([...html.matchAll(/<tr data-src="(J1|J2)">/g)].length).toBeGreaterThan(20);
     expect(report.stranger).toBe(403);
     expect(report.logKey).toBe(403);

@@ -3,8 +3,9 @@
 // their contents, and serves them from that cache so the client starts without a network. On install
 // the scripts and styles the page has just loaded come from the browser's HTTP cache (their names
 // carry their hash, and the server marks them immutable), so a first visit does not download them
-// twice. The music and the icons are not part of the shell: each is fetched and kept when first asked
-// for (the music when a match first plays it, the large icons when the app is installed). API
+// twice. The music, the icons and the simulation mode's code are not part of the shell: each is fetched
+// and kept when first asked for (the music when a match first plays it, the large icons when the app
+// is installed, the simulated field when a page opens with `?sim`, which needs the server anyway). API
 // calls, the WebSocket, the results pages and uploads always go to the network.
 import { createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -12,9 +13,10 @@ import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 export const SW_FILE = 'sw.js';
-/** Files kept on first use rather than on install: the background music, and the icons, which only the
- *  browser's tab and an installation ask for (an installed app keeps its own copy of its icon). */
-const ON_FIRST_USE = /^(musica|icons)\//;
+/** Files kept on first use rather than on install: the background music; the icons, which only the
+ *  browser's tab and an installation ask for (an installed app keeps its own copy of its icon); and the
+ *  simulation mode's chunks, which only `?sim` pages load. */
+const ON_FIRST_USE = /^(musica|icons)\/|^assets\/(sim_web|relay_socket_worker)-/;
 
 function walk(dir: string): string[] {
   const out: string[] = [];

@@ -85,8 +85,14 @@ describe('compass heading in Chromium', () => {
 
     // the screen turned to landscape: its top is the device's right edge, 90° further round
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 915, height: 412, deviceScaleFactor: 1, mobile: true, screenOrientation: { type: 'landscapePrimary', angle: 90 } });
-    await leer(30);
-    await expect.poll(rumboLinea, { timeout: 5000 }).toBe('rumbo: brújula 60°');
+    // A reading that comes before the page sees its new orientation is read in the old one: the
+    // compass keeps sending, as a real one does, until the turn has reached the page.
+    await expect
+      .poll(async () => {
+        await leer(30);
+        return rumboLinea();
+      }, { timeout: 5000 })
+      .toBe('rumbo: brújula 60°');
     await expect.poll(rotacion).toBeCloseTo(30, 3);
     await cdp.send('Emulation.setDeviceMetricsOverride', { width: 412, height: 915, deviceScaleFactor: 1, mobile: true, screenOrientation: { type: 'portraitPrimary', angle: 0 } });
 

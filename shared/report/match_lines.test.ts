@@ -101,3 +101,29 @@ describe('the lines of a log that concern a match', () => {
     expect(tl.notes).toEqual([expect.stringContaining(`J1: ${part.omitted} líneas omitidas`)]);
   });
 });
+
+describe('the report of a stored match', () => {
+  it('says which upload it could not read, and still shows the others', async () => {
+    const { storedMatchTimeline } = await import('./server_view');
+    const match = { id: ID, creada_ms: T0, finalizada_ms: T0 + 60_000, depredador_id: PLAYERS[0]!, presa_id: PLAYERS[1]!, alias_depredador: 'J1', alias_presa: 'J2', resultado: 'depredador_gana', estado: 'finalizada', motivo: 'captura' };
+    const prey = logOf(['login OK jugador=2 uid=bbbb2222', `ROL_ASIGNADO carrera=${ID.slice(0, 8)} rol=presa previo= previoCarrera=`, 'ROL_RESET fin']);
+    const tl = await storedMatchTimeline(
+      {
+        getMatch: () => match,
+        route: () => [],
+        closings: () => [],
+        matchLogs: () => [
+          { nombre: 'a.log', sensor: 'app', recibido_ms: T0 + 70_000 },
+          { nombre: 'b.log', sensor: 'app', recibido_ms: T0 + 71_000 },
+        ],
+        readLog: (nombre) => {
+          if (nombre === 'a.log') throw new Error('EMFILE: too many open files');
+          return chunked(prey, 64).chunks;
+        },
+      },
+      ID,
+    );
+    expect(tl?.phones.map((p) => p.id)).toEqual(['J2']);
+    expect(tl?.notes).toEqual([expect.stringContaining('El log a.log no se ha podido leer (EMFILE: too many open files)')]);
+  });
+});

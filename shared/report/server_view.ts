@@ -47,12 +47,14 @@ export async function storedMatchTimeline(src: ReportSource, matchId: string): P
   const id8 = m.id.slice(0, 8);
   // Of those uploads, the part of each that concerns the match, oldest first.
   const logs: UploadedLog[] = [];
+  const unread: string[] = [];
   for (const l of reportLogs(src, m)) {
     try {
       const part = await matchLines(src.readLog(l.nombre), m.id);
       if (part) logs.unshift({ ...part, receivedAt: l.recibido_ms });
-    } catch {
-      /* a log that went missing is left out */
+    } catch (e) {
+      // A log that went missing is left out, and the report says so.
+      unread.push(`El log ${l.nombre} no se ha podido leer (${e instanceof Error ? e.message : String(e)}): falta en el informe.`);
     }
   }
   const rolOf = (uid: string): string => (uid === m.depredador_id ? 'depredador' : uid === m.presa_id ? 'presa' : uid.slice(0, 8));
@@ -66,6 +68,7 @@ export async function storedMatchTimeline(src: ReportSource, matchId: string): P
   const tl = timelineFromLogs({ carreraId: m.id, logs, routes, server, resultado: m.resultado, players: [m.depredador_id, m.presa_id] });
   tl.motivo = m.motivo;
   tl.title = `Carrera ${id8} (${m.alias_depredador} contra ${m.alias_presa})`;
+  if (unread.length) tl.notes = [...(tl.notes ?? []), ...unread];
   if (logs.length === 0) tl.notes = [...(tl.notes ?? []), 'Ningún teléfono ha subido un log que nombre esta carrera (botón «Subir log» del panel de depuración).'];
   return tl;
 }

@@ -75,7 +75,8 @@ describe('capture between two simulated phones and the real server', () => {
     const j1 = (r.phones.J1?.lines ?? []).filter((l) => /ROL_ASIGNADO|quarrix_iniciada|Carrera nueva|login OK|Log subido|Subir log/.test(l)).join('\n');
     expect(html).toContain('logs subidos por los teléfonos');
     expect(html).toContain('L1 END_GAME recibido');
-    expect(html, `the predator's log lines that place its part:\n${j1}`).toContain('CAPTURA_CONFIRMADA');
+    const notes = html.match(/<ul class="notes">.*?<\/ul>/)?.[0] ?? 'no notes';
+    expect(html, `the predator's log lines that place its part:\n${j1}\nthe report's notes: ${notes}`).toContain('CAPTURA_CONFIRMADA');
     expect([...html.matchAll(/<tr data-src="(J1|J2)">/g)].length).toBeGreaterThan(20);
     expect(report.stranger).toBe(403);
     expect(report.logKey).toBe(403);

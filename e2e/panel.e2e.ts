@@ -21,14 +21,13 @@ const config = async () => (await call(server.apiBase, 'GET', `/admin/estado?key
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
+  browser = await launchChromium();
   server = await startTestServer({ timings: { matchDurationMs: 600_000 } });
   const get = envLookup();
   const [domain, password] = [get('QUARRIX_ACCOUNT_DOMAIN')!, get('QUARRIX_PASSWORD')!];
   const done = await testPair(server, domain, password, 1, 2);
   await done.prey.api('POST', '/carrera/rendirse');
   const running = await testPair(server, domain, password, 3, 4);
-  await running.pred.post(40.4168, -3.7038, 5, { distancia_m: 3.2, muestras: 6, desviacion: 2.5 });
-  await running.prey.post(40.4172, -3.7036);
   const waiting = await TestPlayer.join(server, domain, password, 5);
   expect((await waiting.api('POST', '/carrera/test-buscar')).body.esperando).toBe(true);
   players.push(done.pred, done.prey, running.pred, running.prey, waiting);
@@ -37,7 +36,10 @@ beforeAll(async () => {
   // Both capture sensors off: the running match says that no capture can happen.
   expect((await call(server.apiBase, 'POST', `/admin/config?key=${server.panelKey}`, { json: { ble: false, us: false } })).status).toBe(200);
   panelUrl = `${server.origin}/panel?key=${encodeURIComponent(server.panelKey)}`;
-  browser = await launchChromium();
+  // The running match's reports last: a fix is the match's distance for a limited time only (the
+  // browser starts first, so that a loaded machine's slow start does not use it up).
+  await running.pred.post(40.4168, -3.7038, 5, { distancia_m: 3.2, muestras: 6, desviacion: 2.5 });
+  await running.prey.post(40.4172, -3.7036);
 }, 60_000);
 
 afterAll(async () => {

@@ -15,6 +15,10 @@ import { checkPhonePage, PHONE_VIEWPORTS as VIEWPORTS, SHOTS } from './support/p
 let server: TestServer;
 let browser: Browser;
 let panelUrl: string;
+/** Both players of the running match report a fix, walking east side by side. A fix gives the match
+ *  its distance for a limited time only (longer with a heading), so each panel is opened right after
+ *  fresh reports: a loaded machine's slow start does not use that time up. */
+let reportRunning: () => Promise<void>;
 const players: TestPlayer[] = [];
 
 const config = async () => (await call(server.apiBase, 'GET', `/admin/estado?key=${server.panelKey}`)).body.config as Record<string, boolean>;
@@ -36,10 +40,10 @@ beforeAll(async () => {
   // Both capture sensors off: the running match says that no capture can happen.
   expect((await call(server.apiBase, 'POST', `/admin/config?key=${server.panelKey}`, { json: { ble: false, us: false } })).status).toBe(200);
   panelUrl = `${server.origin}/panel?key=${encodeURIComponent(server.panelKey)}`;
-  // The running match's reports last: a fix is the match's distance for a limited time only (the
-  // browser starts first, so that a loaded machine's slow start does not use it up).
-  await running.pred.post(40.4168, -3.7038, 5, { distancia_m: 3.2, muestras: 6, desviacion: 2.5 });
-  await running.prey.post(40.4172, -3.7036);
+  reportRunning = async () => {
+    await running.pred.post(40.4168, -3.7038, 5, { distancia_m: 3.2, muestras: 6, desviacion: 2.5 }, { rumbo: 90 });
+    await running.prey.post(40.4185, -3.7036, 5, undefined, { rumbo: 90 });
+  };
 }, 60_000);
 
 afterAll(async () => {
@@ -72,6 +76,7 @@ async function matchFields(page: Page): Promise<Record<string, { value: string; 
 
 describe.each(VIEWPORTS)('the panel at $name', (vp) => {
   it('fits the window with every field of a running match in view, and passes the accessibility audit', async () => {
+    await reportRunning();
     const page = await openPanel(vp);
     try {
       const fields = await matchFields(page);
@@ -90,6 +95,7 @@ describe.each(VIEWPORTS)('the panel at $name', (vp) => {
 
 describe('the panel\'s sensor switches', () => {
   it('each has a Spanish label, a line on what it does and where it works, and switches the server', async () => {
+    await reportRunning();
     const page = await openPanel(VIEWPORTS[0]!);
     try {
       const switches = await page.locator('#cfg label').evaluateAll((labels) =>

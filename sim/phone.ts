@@ -113,8 +113,12 @@ export class SimPhone {
     this.observe();
   }
 
-  /** "ACTIVAR SENSORES". */
-  activar(): Promise<void> {
+  /**
+   * "ACTIVAR SENSORES", once the screen's log file is ready: a player takes longer than that to press
+   * it, and the lines logged before it (the login among them) would reach the console only.
+   */
+  async activar(): Promise<void> {
+    await FileLogger.of(this.platform).init();
     return this.s._activar();
   }
 

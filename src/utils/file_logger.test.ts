@@ -73,6 +73,22 @@ describe('FileLogger', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it('initialises once: a later call waits for the first, so the file is ready when it resolves', async () => {
+    const real = nodeFiles(dir);
+    let mkdirs = 0;
+    let release!: () => void;
+    const slow: FileSystem = { ...real, mkdirs: async (p) => (mkdirs++, await new Promise<void>((r) => (release = r)), real.mkdirs(p)) };
+    const log = new FileLogger(slow, systemClock);
+    void log.init();
+    const waiting = log.init();
+    await expect.poll(() => mkdirs).toBe(1);
+    expect(log.path).toBeUndefined();
+    release();
+    await waiting;
+    expect(log.path).toMatch(/quarrix-\d{4}-\d\d-\d\d\.log$/);
+    expect(mkdirs).toBe(1);
+  });
+
   it('loses only the lines of a failed write', async () => {
     const real = nodeFiles(dir);
     let fail = true;

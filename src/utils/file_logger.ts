@@ -29,6 +29,7 @@ export class FileLogger {
   /** The log file's full path; none until initialisation succeeded. */
   path: string | undefined = undefined;
 
+  private starting: Promise<void> | undefined = undefined;
   private pending = '';
   private flushing: Promise<void> | undefined = undefined;
 
@@ -47,8 +48,15 @@ export class FileLogger {
     return l;
   }
 
-  /** Sets the day's file; any failure leaves file logging off, silently. Never rejects. */
-  async init(): Promise<void> {
+  /**
+   * Sets the day's file; any failure leaves file logging off, silently. Never rejects. Runs once: a
+   * later call gets the first one's promise, so a caller can wait for the file to be ready.
+   */
+  init(): Promise<void> {
+    return (this.starting ??= this.start());
+  }
+
+  private async start(): Promise<void> {
     try {
       const ext = await this.files.externalStorageDir();
       if (!ext) return;

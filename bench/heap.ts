@@ -7,10 +7,14 @@
 // with no debugger attached never keeps them. So are the page's resource-timing entries, one per
 // request (a position report, an ultrasound report): the browser keeps up to 250 of them whatever the
 // app does, and their filling up would pass for the app's growth.
-// Target: after minute 5 (the warm-up: caches, the log's 30 lines, the JIT), the heap grows by at most
-// 100 KB to the end of the run. The slope (least squares, KB a minute) is printed beside it.
-// With HEAP_BENCH_SNAPSHOTS=1, a heap snapshot of each page at the end of the warm-up and at the end of
-// the run, and what grew between them, by kind of object: where a growth comes from.
+// A heap snapshot of each page at the end of the warm-up and at the end of the run splits the growth
+// between them into the machine code the engine compiled (it keeps compiling the functions that grow
+// hot, minutes into a run: no data of the app's) and everything else, the app's objects.
+// Target: after minute 5 (the warm-up: caches, the log's 30 lines), the app's objects grow by at most
+// 100 KB to the end of the run. The heap's own growth and slope (least squares, KB a minute) are
+// printed beside it, compiled code included.
+// With HEAP_BENCH_SNAPSHOTS=1, what grew between the snapshots, by kind of object: where a growth comes
+// from.
 // `npm run bench -- heap` (HEAP_BENCH_MINUTES=8 for a shorter look).
 import type { CDPSession, Page } from 'playwright-core';
 import { startSimHunt } from './_sim_hunt';
@@ -62,6 +66,18 @@ async function census(cdp: CDPSession): Promise<Census> {
   return out;
 }
 
+/** Bytes of the V8 heap's machine code (compiled functions and their tables) and of everything else
+ *  in it (the embedder's objects, which the heap figure leaves out, left out here too). */
+function split(c: Census): { code: number; data: number } {
+  let code = 0;
+  let data = 0;
+  for (const [k, v] of c) {
+    if (k.startsWith('code:')) code += v.bytes;
+    else if (!k.startsWith('native:blink::')) data += v.bytes;
+  }
+  return { code, data };
+}
+
 function printGrowth(name: string, before: Census, after: Census): void {
   const rows = [...after].map(([k, v]) => [k, v.count - (before.get(k)?.count ?? 0), v.bytes - (before.get(k)?.bytes ?? 0)] as const).sort((a, b) => b[2] - a[2]);
   console.log(`  ${name}: what grew between the snapshots (KB, objects, kind)`);
@@ -99,7 +115,7 @@ try {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     for (let i = 0; i < pages.length; i++) {
       samples[i]!.push(await sample(cdps[i]!, m));
-      if (SNAPSHOTS && (m === WARM_UP_MIN || m === MINUTES)) censuses[i]!.push(await census(cdps[i]!));
+      if (m === WARM_UP_MIN || m === MINUTES) censuses[i]!.push(await census(cdps[i]!));
     }
     console.log(`  minute ${String(m).padStart(2)}: ${pages.map(([name], i) => `${name} ${samples[i]!.at(-1)!.heapKb.toFixed(0)} KB, ${samples[i]!.at(-1)!.nodes} nodes`).join(';  ')}`);
   }
@@ -111,9 +127,14 @@ try {
     const after = xs.filter((x) => x.minute >= WARM_UP_MIN);
     const growth = after.at(-1)!.heapKb - after[0]!.heapKb;
     const peak = Math.max(...after.map((x) => x.heapKb)) - after[0]!.heapKb;
-    met &&= growth <= TARGET_GROWTH_KB;
+    const [from, to] = censuses[i]!.map(split) as [{ code: number; data: number }, { code: number; data: number }];
+    const dataKb = (to.data - from.data) / 1024;
+    met &&= dataKb <= TARGET_GROWTH_KB;
     console.log(
-      `  ${name.padEnd(8)} minute ${WARM_UP_MIN} ${after[0]!.heapKb.toFixed(0)} KB → minute ${MINUTES} ${after.at(-1)!.heapKb.toFixed(0)} KB: growth ${growth.toFixed(0)} KB (highest ${peak.toFixed(0)} KB), slope ${slope(after).toFixed(1)} KB/min, DOM nodes ${after[0]!.nodes} → ${after.at(-1)!.nodes}, listeners ${after[0]!.listeners} → ${after.at(-1)!.listeners}   (target growth ≤ ${TARGET_GROWTH_KB} KB: ${growth <= TARGET_GROWTH_KB ? 'met' : 'MISSED'})`,
+      `  ${name.padEnd(8)} minute ${WARM_UP_MIN} ${after[0]!.heapKb.toFixed(0)} KB → minute ${MINUTES} ${after.at(-1)!.heapKb.toFixed(0)} KB: growth ${growth.toFixed(0)} KB (highest ${peak.toFixed(0)} KB), slope ${slope(after).toFixed(1)} KB/min, DOM nodes ${after[0]!.nodes} → ${after.at(-1)!.nodes}, listeners ${after[0]!.listeners} → ${after.at(-1)!.listeners}`,
+    );
+    console.log(
+      `           of it compiled code ${((to.code - from.code) / 1024).toFixed(0)} KB, the app's objects ${dataKb.toFixed(0)} KB   (target app's objects ≤ ${TARGET_GROWTH_KB} KB: ${dataKb <= TARGET_GROWTH_KB ? 'met' : 'MISSED'})`,
     );
   });
   if (SNAPSHOTS) pages.forEach(([name], i) => printGrowth(name, censuses[i]![0]!, censuses[i]![1]!));

@@ -54,17 +54,20 @@ describe('TLS handshake time-out', () => {
     await new Promise((r) => s.once('secureConnect', r));
     let closed = false;
     s.once('close', () => (closed = true));
+    let text = '';
+    s.on('data', (d: Buffer) => (text += d.toString()));
+    const ask = async (): Promise<string> => {
+      text = '';
+      s.write('GET /api/v1/position/config HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await expect.poll(() => text.includes('\r\n\r\n')).toBe(true);
+      return text.split('\r\n')[0]!;
+    };
+    // A first request at once: the connection then waits between requests, which the header bound
+    // does not cover (a fresh connection that sends nothing at all is cut at the bound).
+    expect(await ask()).toBe('HTTP/1.1 401 Unauthorized');
     await new Promise((r) => setTimeout(r, 1_800));
     expect(closed).toBe(false);
-    const answer = new Promise<string>((resolve) => {
-      let text = '';
-      s.on('data', (d: Buffer) => {
-        text += d.toString();
-        if (text.includes('\r\n\r\n')) resolve(text);
-      });
-    });
-    s.write('GET /api/v1/position/config HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-    expect((await answer).split('\r\n')[0]).toBe('HTTP/1.1 401 Unauthorized');
+    expect(await ask()).toBe('HTTP/1.1 401 Unauthorized');
     s.destroy();
   });
 });

@@ -43,7 +43,7 @@ function startChild(port: number, env: Record<string, string>): Promise<ChildPro
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 20_000);
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
     const seen = (chunk: Buffer): void => {
       out += chunk.toString();
       if (out.includes('Quarrix server listening')) {

@@ -73,7 +73,7 @@ describe('FileLogger', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it('initialises once: a later call waits for the first, so the file is ready when it resolves', async () => {
+  it('initialises once at a time: a call while one is under way waits for it, so the file is ready when it resolves', async () => {
     const real = nodeFiles(dir);
     let mkdirs = 0;
     let release!: () => void;
@@ -87,6 +87,11 @@ describe('FileLogger', () => {
     await waiting;
     expect(log.path).toMatch(/quarrix-\d{4}-\d\d-\d\d\.log$/);
     expect(mkdirs).toBe(1);
+    // A later initialisation (the screen shown again, maybe on another day) runs anew.
+    const again = log.init();
+    await expect.poll(() => mkdirs).toBe(2);
+    release();
+    await again;
   });
 
   it('loses only the lines of a failed write', async () => {

@@ -49,11 +49,11 @@ export class FileLogger {
   }
 
   /**
-   * Sets the day's file; any failure leaves file logging off, silently. Never rejects. Runs once: a
-   * later call gets the first one's promise, so a caller can wait for the file to be ready.
+   * Sets the day's file; any failure leaves file logging off, silently. Never rejects. A call while one
+   * is under way gets that one's promise, so a caller can wait for the file to be ready.
    */
   init(): Promise<void> {
-    return (this.starting ??= this.start());
+    return (this.starting ??= this.start().finally(() => (this.starting = undefined)));
   }
 
   private async start(): Promise<void> {

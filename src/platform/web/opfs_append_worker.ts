@@ -36,11 +36,15 @@ function segments(path: string): string[] {
   return path.split('/').filter((p) => p !== '' && p !== '.');
 }
 
+// The origin's root folder, asked for as the worker starts, so that the first append does not wait for it.
+let root: Promise<FileSystemDirectoryHandle> | undefined;
+const originRoot = (): Promise<FileSystemDirectoryHandle> => (root ??= navigator.storage.getDirectory());
+
 async function openHandle(path: string): Promise<SyncHandle> {
   const segs = segments(path);
   const name = segs.pop();
   if (!name) throw new Error(`ruta no válida: ${path}`);
-  let dir = await navigator.storage.getDirectory();
+  let dir = await originRoot();
   for (const s of segs) dir = await dir.getDirectoryHandle(s);
   const file = (await dir.getFileHandle(name, { create: true })) as FileSystemFileHandle & { createSyncAccessHandle(): Promise<SyncHandle> };
   return file.createSyncAccessHandle();
@@ -116,6 +120,7 @@ channel.onmessage = (e: MessageEvent<{ want?: unknown }>) => {
 };
 
 const supported = typeof FileSystemFileHandle !== 'undefined' && 'createSyncAccessHandle' in FileSystemFileHandle.prototype && navigator.locks !== undefined;
+if (supported) originRoot().catch(() => (root = undefined));
 
 self.onmessage = (e: MessageEvent<AppendRequest>) => {
   const { id, path, text } = e.data;

@@ -128,6 +128,8 @@ export interface UploadedLog {
   omitted?: number;
   /** When the server received it (for ordering and as a fallback label). */
   receivedAt?: number;
+  /** The upload's name on the server, for the notes. */
+  name?: string;
 }
 
 export interface LogsTimelineInput {
@@ -198,12 +200,17 @@ function playerOf(all: LogEntry[], slice: LogEntry[], players: string[]): number
 export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
   const phones: PhoneTrace[] = [];
   const omitted = new Map<PhoneTrace, number>();
+  /** Logs that name the match but no login of its players: whose phone they are is not known. */
+  const unplaced: string[] = [];
   for (const [i, log] of input.logs.entries()) {
     const all = parseLogFile(log.text, input.parse).entries;
     const entries = sliceForMatch(all, input.carreraId);
     if (entries.length === 0) continue;
     const player = input.players ? playerOf(all, entries, input.players) : -1;
-    if (input.players && player < 0) continue;
+    if (input.players && player < 0) {
+      unplaced.push(log.name ?? `${i + 1}`);
+      continue;
+    }
     const login = entries.map((e) => L.login.parse(e.text)).find((l) => l !== undefined);
     const trace = traceFromLogEntries(login ? `J${login.jugador}` : `T${i + 1}`, entries);
     // A phone whose role came from the role check logged no role assignment: the server knows it.
@@ -220,6 +227,7 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     const n = omitted.get(p);
     return n ? [`${p.id}: ${n} líneas omitidas del centro de su log (la carrera tiene demasiadas para un informe); sus muestras no están en las gráficas.`] : [];
   });
+  for (const name of unplaced) notes.push(`El log ${name} nombra esta carrera pero no el inicio de sesión («login OK») de ninguno de sus jugadores: falta en el informe.`);
   const used = new Set<string>();
   for (const p of phones) {
     const own = (k: string): TrackPoint[] | undefined => (input.routes && Object.hasOwn(input.routes, k) ? input.routes[k] : undefined);

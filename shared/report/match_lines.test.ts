@@ -103,7 +103,7 @@ describe('the lines of a log that concern a match', () => {
 });
 
 describe('the report of a stored match', () => {
-  it('says which upload it could not read, and still shows the others', async () => {
+  it('says which upload it could not read or place, and still shows the others', async () => {
     const { storedMatchTimeline } = await import('./server_view');
     const match = { id: ID, creada_ms: T0, finalizada_ms: T0 + 60_000, depredador_id: PLAYERS[0]!, presa_id: PLAYERS[1]!, alias_depredador: 'J1', alias_presa: 'J2', resultado: 'depredador_gana', estado: 'finalizada', motivo: 'captura' };
     const prey = logOf(['login OK jugador=2 uid=bbbb2222', `ROL_ASIGNADO carrera=${ID.slice(0, 8)} rol=presa previo= previoCarrera=`, 'ROL_RESET fin']);
@@ -115,15 +115,21 @@ describe('the report of a stored match', () => {
         matchLogs: () => [
           { nombre: 'a.log', sensor: 'app', recibido_ms: T0 + 70_000 },
           { nombre: 'b.log', sensor: 'app', recibido_ms: T0 + 71_000 },
+          { nombre: 'c.log', sensor: 'app', recibido_ms: T0 + 72_000 },
         ],
         readLog: (nombre) => {
           if (nombre === 'a.log') throw new Error('EMFILE: too many open files');
+          // A log whose lines before the match (the login among them) never reached its file.
+          if (nombre === 'c.log') return chunked(logOf([`ROL_ASIGNADO carrera=${ID.slice(0, 8)} rol=depredador previo= previoCarrera=`, 'ROL_RESET fin']), 64).chunks;
           return chunked(prey, 64).chunks;
         },
       },
       ID,
     );
     expect(tl?.phones.map((p) => p.id)).toEqual(['J2']);
-    expect(tl?.notes).toEqual([expect.stringContaining('El log a.log no se ha podido leer (EMFILE: too many open files)')]);
+    expect(tl?.notes).toEqual([
+      'El log c.log nombra esta carrera pero no el inicio de sesión («login OK») de ninguno de sus jugadores: falta en el informe.',
+      expect.stringContaining('El log a.log no se ha podido leer (EMFILE: too many open files)'),
+    ]);
   });
 });

@@ -51,7 +51,7 @@ export async function storedMatchTimeline(src: ReportSource, matchId: string): P
   for (const l of reportLogs(src, m)) {
     try {
       const part = await matchLines(src.readLog(l.nombre), m.id);
-      if (part) logs.unshift({ ...part, receivedAt: l.recibido_ms });
+      if (part) logs.unshift({ ...part, receivedAt: l.recibido_ms, name: l.nombre });
     } catch (e) {
       // A log that went missing is left out, and the report says so.
       unread.push(`El log ${l.nombre} no se ha podido leer (${e instanceof Error ? e.message : String(e)}): falta en el informe.`);

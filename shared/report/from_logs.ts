@@ -208,7 +208,7 @@ export function timelineFromLogs(input: LogsTimelineInput): MatchTimeline {
     if (entries.length === 0) continue;
     const player = input.players ? playerOf(all, entries, input.players) : -1;
     if (input.players && player < 0) {
-      unplaced.push(log.name ?? `${i + 1}`);
+      unplaced.push(log.name ?? `T${i + 1}`);
       continue;
     }
     const login = entries.map((e) => L.login.parse(e.text)).find((l) => l !== undefined);

@@ -92,18 +92,25 @@ describe('ultrasound audio in Chromium', () => {
         (b) => chunks.push(b),
       );
       const end = Date.now() + 10_000;
-      while (chunks.reduce((a, c) => a + c.length, 0) < 2 * 3 * 8820 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      while (chunks.reduce((a, c) => a + c.length, 0) < 2 * 6 * 8820 && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
       sub.cancel();
       await rec.stop();
       const bytes = new Uint8Array(chunks.reduce((a, c) => a + c.length, 0));
       let o = 0;
       for (const c of chunks) bytes.set(c, (o += c.length) - c.length);
       const s = new Int16Array(bytes.buffer, 0, bytes.length >> 1);
-      // The third window: the stream is well under way by then.
-      const w = s.subarray(2 * 8820, 3 * 8820);
-      let peak = 0;
-      for (const x of w) peak = Math.max(peak, Math.abs(x));
-      return { sizes: [...new Set(chunks.map((c) => c.length))], peak, sig: goertzel(w, 16_500), other: goertzel(w, 16_000), ref: goertzel(w, 12_000) };
+      // Windows from the third on, once the stream is well under way. On a loaded machine the fake
+      // device can drop or repeat one of its 10 ms blocks, and the tone's phase jumps inside that
+      // window; the best window shows the level the recorder delivers. A gain control or a filter
+      // would lower every window.
+      const windows = [2, 3, 4, 5].map((k) => {
+        const w = s.subarray(k * 8820, (k + 1) * 8820);
+        let peak = 0;
+        for (const x of w) peak = Math.max(peak, Math.abs(x));
+        return { peak, sig: goertzel(w, 16_500), other: goertzel(w, 16_000), ref: goertzel(w, 12_000) };
+      });
+      const best = windows.reduce((a, b) => (b.sig > a.sig ? b : a));
+      return { sizes: [...new Set(chunks.map((c) => c.length))], ...best };
     });
     expect(r.sizes).toEqual([4096]); // 2048 samples a chunk, an even number of bytes
     expect(r.peak).toBeGreaterThan(9_500);

@@ -37,16 +37,24 @@ async function pair(): Promise<{ pred: TestPlayer; prey: TestPlayer; matchId: st
   return p;
 }
 
-/** A match that goes on during an attack: both players report, every report must answer 200. */
-function runningMatch(): { stop: () => Promise<number[]> } {
+/**
+ * A match that goes on during an attack: both players report, every report must answer 200.
+ * `runningMatch` resolves once the pair has logged in and made its first reports, so the attack
+ * that follows meets a match under way even when logging in is slow on a loaded machine.
+ */
+async function runningMatch(): Promise<{ stop: () => Promise<number[]> }> {
   let going = true;
   const statuses: number[] = [];
+  let firstRound!: () => void;
+  const started = new Promise<void>((resolve) => (firstRound = resolve));
   const loop = (async () => {
     const { pred, prey } = await pair();
     for (let i = 0; going; i++) {
       statuses.push((await pred.post(40.4 + i * 1e-6, -3.7)).status, (await prey.post(40.41, -3.7)).status);
+      firstRound();
     }
   })();
+  await Promise.race([started, loop]);
   return {
     stop: async () => {
       going = false;
@@ -110,7 +118,7 @@ async function page(phone: string, headers: Record<string, string> = { Origin: `
 
 describe('simulation relay', () => {
   it('refuses calls that do not fit what a page calls, and the field and a running match go on', async () => {
-    const match = runningMatch();
+    const match = await runningMatch();
     const j1 = await page('J1');
     const j2 = await page('J2');
     const handlers = { onConnectionInit: { cb: 1 }, onConnResult: { cb: 2 }, onDiscon: { cb: 3 } };
@@ -319,7 +327,7 @@ describe('login throttling', () => {
 
 describe('WebSocket floods', () => {
   it('closes unauthenticated sockets on their first other frame, with one log line each, while a match goes on', async () => {
-    const match = runningMatch();
+    const match = await runningMatch();
     const before = lines.length;
     const floods = await Promise.all([1, 2, 3, 4].map(() => WsClient.open(srv.wsUrl)));
     for (const f of floods) {
@@ -470,7 +478,7 @@ describe('connections', () => {
   }, 30_000);
 
   async function boundsAndTimeOuts(): Promise<void> {
-    const match = runningMatch();
+    const match = await runningMatch();
     let done = 0;
     const held = await Promise.all(
       Array.from({ length: 40 }, (_, i) => holdOpen('127.0.0.9', i % 2 ? 'GET / HTTP/1.1\r\nHost: x\r\n' : '')),

@@ -89,20 +89,26 @@ describe('browser simulation mode', () => {
     await prey.getByTestId('sim-map-fold').click();
     await expect.poll(() => mapClearOf(prey, ['[data-testid="rol"]'])).toBe(unfolded);
 
-    // The chase: normal, precision, hunt, capture, all through the simulated field.
+    // The chase: normal, precision, hunt, capture, all through the simulated field. The victory view
+    // lasts 5 s, so each phone's view is read and laid out as soon as that phone shows it.
+    mkdirSync(path.join(root, 'reports'), { recursive: true });
+    const victory = async (page: Page, name: string): Promise<string> => {
+      await estado(page, 'victoria', 150_000);
+      const text = (await page.textContent('[data-testid="player-screen"]')) ?? '';
+      await mapClearOf(page, ['[data-testid="circulo"]', '[data-testid="titulo"]', '[data-testid="subtitulo"]']);
+      await page.screenshot({ path: path.join(root, 'reports', `sim-mode-${name}-victoria.png`) });
+      return text;
+    };
+    let texts: string[];
     try {
-      await Promise.all([estado(hunter, 'victoria', 150_000), estado(prey, 'victoria', 150_000)]);
+      texts = await Promise.all([victory(hunter, 'j1'), victory(prey, 'j2')]);
     } catch (e) {
       // What both phones and the server said, to see where the match stalled.
       console.log([...serverLines.slice(-40), ...consoleLines.filter((l) => !/US seq|BLE rssi|scan ON/.test(l)).slice(-150)].join('\n'));
       throw e;
     }
-    for (const page of [hunter, prey]) await mapClearOf(page, ['[data-testid="circulo"]', '[data-testid="titulo"]', '[data-testid="subtitulo"]']);
-    mkdirSync(path.join(root, 'reports'), { recursive: true });
-    await hunter.screenshot({ path: path.join(root, 'reports', 'sim-mode-j1-victoria.png') });
-    await prey.screenshot({ path: path.join(root, 'reports', 'sim-mode-j2-victoria.png') });
-    expect(await hunter.textContent('body')).toContain('ERES UNA MÁQUINA');
-    expect(await prey.textContent('body')).toContain('CHAVAL, ESTO NO ES LO TUYO');
+    expect(texts[0]).toContain('ERES UNA MÁQUINA');
+    expect(texts[1]).toContain('CHAVAL, ESTO NO ES LO TUYO');
     await Promise.all([estado(hunter, 'resultado', 20_000), estado(prey, 'resultado', 20_000)]);
     for (const page of [hunter, prey]) await mapClearOf(page, ['[data-testid="ganador"]', '[data-testid="tu-rol"]']);
 

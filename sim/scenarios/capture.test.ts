@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { capture } from './capture';
 import { runScenario, type ScenarioResult } from './scenario';
-import { FAST, closings, said, victorias } from './test_support';
+import { FAST, closings, expectedClosings, said, victorias } from './test_support';
 
 describe('capture between two simulated phones and the real server', () => {
   let r: ScenarioResult;
@@ -54,7 +54,7 @@ describe('capture between two simulated phones and the real server', () => {
 
   it('the server recorded the capture and one closing notice per phone with the path it took', () => {
     expect(r.server.match).toMatchObject({ resultado: 'depredador_gana', estado: 'finalizada', motivo: 'captura' });
-    expect(closings(r).sort()).toEqual(['J1:l1_emit', 'J2:l1_recv']);
+    expect(closings(r).sort()).toEqual(expectedClosings(r, ['J1:l1_emit', 'J2:l1_recv']));
   });
 
   it('went through every phase, with BLE, ultrasound and the nearby link up on both phones', () => {

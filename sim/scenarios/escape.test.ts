@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { escape } from './escape';
 import { runScenario, type ScenarioResult } from './scenario';
-import { FAST, closings, said, victorias } from './test_support';
+import { FAST, closings, expectedClosings, said, victorias } from './test_support';
 
 describe('escape: the match time runs out', () => {
   let r: ScenarioResult;
@@ -27,6 +27,6 @@ describe('escape: the match time runs out', () => {
   });
 
   it('both phones told the server they saw the end on the WebSocket', () => {
-    expect(closings(r).sort()).toEqual(['J1:l1_emit', 'J2:l1_emit']);
+    expect(closings(r).sort()).toEqual(expectedClosings(r, ['J1:l1_emit', 'J2:l1_emit']));
   });
 });

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runScenario, type ScenarioResult } from './scenario';
 import { surrender } from './surrender';
-import { FAST, closings, said, victorias } from './test_support';
+import { FAST, closings, expectedClosings, said, victorias } from './test_support';
 
 describe.each([
   ['presa', 'J2', 'J1', 'depredador_gana', { emoji: '🦁', titulo: 'ERES UNA MÁQUINA', subtitulo: '¡Has cazado a Jugador 2!' }],
@@ -29,6 +29,6 @@ describe.each([
     expect(victorias(p)).toBe(1);
     expect(p.victoria).toEqual(content);
     expect(p.resultado).toBe(resultado);
-    expect(closings(r)).toEqual([`${winner}:l1_emit`]);
+    expect(closings(r).sort()).toEqual(expectedClosings(r, [`${winner}:l1_emit`]));
   });
 });

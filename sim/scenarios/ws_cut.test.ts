@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { runScenario, type ScenarioResult } from './scenario';
-import { FAST, closings, said, victorias } from './test_support';
+import { FAST, closings, expectedClosings, said, victorias } from './test_support';
 import { wsCut } from './ws_cut';
 
 describe('WebSocket of the prey cut mid-match, nearby link up: the end arrives over nearby', () => {
@@ -22,6 +22,6 @@ describe('WebSocket of the prey cut mid-match, nearby link up: the end arrives o
     expect(said(j2, 'L1 END_GAME recibido razon=captura ganador=depredador → depredador_gana')).toBe(true);
     expect(said(j2, 'WS recv tipo=carrera_finalizada')).toBe(false);
     expect(j2.resultado).toBe('depredador_gana');
-    expect(closings(r).sort()).toEqual(['J1:l1_emit', 'J2:l1_recv']);
+    expect(closings(r).sort()).toEqual(expectedClosings(r, ['J1:l1_emit', 'J2:l1_recv']));
   });
 });

@@ -43,7 +43,10 @@ function startChild(port: number, env: Record<string, string>): Promise<ChildPro
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${out}`)), 30_000);
+    const timer = setTimeout(() => {
+      proc.kill('SIGKILL');
+      reject(new Error(`server did not start:\n${out}`));
+    }, 30_000);
     const seen = (chunk: Buffer): void => {
       out += chunk.toString();
       if (out.includes('Quarrix server listening')) {

@@ -45,13 +45,15 @@ interface BinPlan {
   u2: number;
 }
 
-const plans = new Map<string, BinPlan>();
+// Plans by window length, then by frequency: numeric keys, so that finding a plan allocates nothing.
+const plans = new Map<number, Map<number, BinPlan>>();
+let planCount = 0;
 const MAX_PLANS = 64;
 
 function planOf(n: number, frequency: number): BinPlan {
-  const key = `${n}:${frequency}`;
-  let p = plans.get(key);
-  if (p) return p;
+  let byFrequency = plans.get(n);
+  const known = byFrequency?.get(frequency);
+  if (known) return known;
   const c = coefficient(n, frequency);
   const m = n - (n >> 1);
   let u1 = 0; // U(j − 1)
@@ -62,9 +64,15 @@ function planOf(n: number, frequency: number): BinPlan {
     u1 = u0;
     u0 = c * u1 - u2;
   }
-  p = { c, u0, u1, u2 };
-  if (plans.size >= MAX_PLANS) plans.clear();
-  plans.set(key, p);
+  const p = { c, u0, u1, u2 };
+  if (planCount >= MAX_PLANS) {
+    plans.clear();
+    planCount = 0;
+    byFrequency = undefined;
+  }
+  if (!byFrequency) plans.set(n, (byFrequency = new Map()));
+  byFrequency.set(frequency, p);
+  planCount++;
   return p;
 }
 

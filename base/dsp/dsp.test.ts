@@ -69,6 +69,14 @@ describe('goertzelBins', () => {
     expect(goertzelBins(noisy(2205), [17_500, 18_500, 6000], out)).toBe(out);
     expect([...goertzelBins([], [16_000, 12_000])]).toEqual([0, 0]);
   });
+
+  it('follows a frequency list changed in place from one window to the next', () => {
+    const x = noisy(2205);
+    const freqs = [17_500, 18_500, 6000];
+    goertzelBins(x, freqs);
+    freqs[1] = 16_000;
+    expect(goertzelBins(x, freqs)[1]).toBeCloseTo(goertzel(x, 16_000), 6);
+  });
 });
 
 describe('tone file', () => {

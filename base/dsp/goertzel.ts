@@ -92,22 +92,40 @@ export function goertzelBins(
   out: Float64Array = new Float64Array(frequencies.length),
 ): Float64Array {
   const n = samples.length;
+  if (n < 2) {
+    for (let b = 0; b < frequencies.length; b++) out[b] = goertzel(samples, frequencies[b] as number);
+    return out;
+  }
+  const p = plansFor(n, frequencies);
   let b = 0;
   // The game and the laboratory use two or three bins: one pass; more bins take one pass per three.
-  while (b < frequencies.length) {
-    const left = Math.min(3, frequencies.length - b);
-    if (n < 2) {
-      for (let j = 0; j < left; j++) out[b + j] = goertzel(samples, frequencies[b + j] as number);
-    } else if (left === 3) {
-      pass3(samples, planOf(n, frequencies[b] as number), planOf(n, frequencies[b + 1] as number), planOf(n, frequencies[b + 2] as number), out, b);
-    } else if (left === 2) {
-      pass2(samples, planOf(n, frequencies[b] as number), planOf(n, frequencies[b + 1] as number), out, b);
-    } else {
-      pass1(samples, planOf(n, frequencies[b] as number), out, b);
-    }
+  while (b < p.length) {
+    const left = Math.min(3, p.length - b);
+    if (left === 3) pass3(samples, p[b] as BinPlan, p[b + 1] as BinPlan, p[b + 2] as BinPlan, out, b);
+    else if (left === 2) pass2(samples, p[b] as BinPlan, p[b + 1] as BinPlan, out, b);
+    else pass1(samples, p[b] as BinPlan, out, b);
     b += left;
   }
   return out;
+}
+
+// The plans of the last call, reused while the window length and the frequencies stay the same, as
+// they do from one window of a stream to the next.
+let lastN = -1;
+const lastFrequencies: number[] = [];
+const lastPlans: BinPlan[] = [];
+
+function plansFor(n: number, frequencies: readonly number[]): BinPlan[] {
+  let same = n === lastN && frequencies.length === lastFrequencies.length;
+  for (let b = 0; same && b < frequencies.length; b++) same = frequencies[b] === lastFrequencies[b];
+  if (same) return lastPlans;
+  lastN = n;
+  lastFrequencies.length = lastPlans.length = 0;
+  for (const f of frequencies) {
+    lastFrequencies.push(f);
+    lastPlans.push(planOf(n, f));
+  }
+  return lastPlans;
 }
 
 /** Writes the magnitude of a bin from the states of its two halves (a: first, z: second). */

@@ -65,8 +65,6 @@ describe('position reports from Chromium', () => {
     const [mine, theirs] = await Promise.all([login(server.apiBase, email(1), settings.password), login(server.apiBase, email(2), settings.password)]);
     await call(server.apiBase, 'POST', '/carrera/test-buscar', { token: theirs });
     await call(server.apiBase, 'POST', '/carrera/test-buscar', { token: mine });
-    const north = { lat: home.lat + 250 / M_PER_DEG, lng: home.lng };
-    expect((await call(server.apiBase, 'POST', '/position', { token: theirs, json: { ...north, accuracy: 5 } })).status).toBe(200);
 
     ctx = await browser.newContext();
     await ctx.grantPermissions(['geolocation'], { origin: fixture.origin });
@@ -94,6 +92,11 @@ describe('position reports from Chromium', () => {
       },
       { settings, token: mine },
     );
+
+    // The opponent stands 250 m north. It reports now, as this phone starts to report: a standing
+    // phone's fix holds for 18 s, and opening the page can take longer than that on a loaded machine.
+    const north = { lat: home.lat + 250 / M_PER_DEG, lng: home.lng };
+    expect((await call(server.apiBase, 'POST', '/position', { token: theirs, json: { ...north, accuracy: 5 } })).status).toBe(200);
 
     // Walk east at 2 m/s, one fix a second, for 16 s; then stand still.
     for (let i = 1; i <= 16; i++) {

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { abandonment } from './abandonment';
 import { runScenario, type ScenarioResult } from './scenario';
-import { FAST, closings, said, victorias } from './test_support';
+import { FAST, closings, expectedClosings, said, victorias } from './test_support';
 
 describe('abandonment: the prey loses the network and runs off', () => {
   let r: ScenarioResult;
@@ -30,6 +30,9 @@ describe('abandonment: the prey loses the network and runs off', () => {
     expect(j2.resultado).toBe('abandono');
     const byPolling = said(j2, 'L3 polling detectó cierre');
     expect(byPolling || said(j2, 'resultado_pendiente detectado res=abandono')).toBe(true);
-    expect(closings(r)).toEqual(byPolling ? ['J1:l1_emit', 'J2:l3_polling'] : ['J1:l1_emit']);
+    // Each phone's notices follow the way it learnt the end: the predator's WebSocket message, unless
+    // its state poll saw the end first (the message then only resyncs), and any state poll that did.
+    const predatorByWs = !said(r.phones.J1, 'IGNORADO carrera_finalizada resync');
+    expect(closings(r).sort()).toEqual(expectedClosings(r, predatorByWs ? ['J1:l1_emit'] : []));
   });
 });

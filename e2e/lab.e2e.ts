@@ -48,7 +48,8 @@ async function swipe(page: Page, pages: Locator, dx: number): Promise<void> {
 }
 
 describe('laboratory on top of the player screen', () => {
-  it('opens from idle, switches tabs by tap and swipe, and back closes it leaving the player screen as it was', async () => {
+  // A long walk through the screen, with a screenshot of every tab: a loaded machine takes three times as long.
+  it('opens from idle, switches tabs by tap and swipe, and back closes it leaving the player screen as it was', { timeout: 90_000 }, async () => {
     const { page, errors } = await open('app');
     await page.getByTestId('jugador-2').click();
     await page.getByText('LABORATORIO DE SENSORES').click();

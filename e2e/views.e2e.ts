@@ -282,8 +282,11 @@ describe('hunt screen', () => {
       );
     await expect.poll(running).toEqual([]);
     await setRecord(page, { _usDetectado: true });
-    // the strip's fill and border, and its light's glow, each fade on a layer of their own
+    // the strip's fill and border, and its light's glow, each fade on a layer of their own; the fill's
+    // 300 ms fade runs to the glow's 500 ms end, so that the two finish in one go
     expect(await running()).toEqual(['opacity', 'opacity']);
+    const ends = await page.evaluate(() => document.getAnimations().map((a) => a.effect!.getComputedTiming().endTime));
+    expect(ends).toEqual([500, 500]);
     await expect.poll(async () => parse(await page.getByTestId('us-strip').evaluate((e) => getComputedStyle(e).backgroundColor))).toEqual([0, 34, 0, 1]);
     await expect.poll(running, { timeout: 2_000 }).toEqual([]);
     await setRecord(page, { _usDetectado: false, _wsConectado: false });

@@ -80,10 +80,15 @@ function useAnterior<T>(value: T): T | undefined {
  * it had before fades out over it (an opacity animation, which the compositor runs without the page).
  * Each change mounts a new layer (`vez` keys it), so that its fade starts anew. The layer sits under
  * the block's content (the block isolates it) and covers its border box.
+ *
+ * The page's main thread still draws a few frames as each animation finishes, and animations that
+ * finish together share them. So a fade shorter than another one of the same change can run for as
+ * long as that one (`hasta`), its look gone by `ms` and the rest of the run invisible.
  */
-function LookAnterior({ look, vez, ms, borde = 0 }: { look: CSSProperties | undefined; vez: string; ms: number; borde?: number }) {
+function LookAnterior({ look, vez, ms, hasta = ms, borde = 0 }: { look: CSSProperties | undefined; vez: string; ms: number; hasta?: number; borde?: number }) {
   if (look === undefined) return null;
-  return <span key={vez} aria-hidden="true" className="qx-fade-out" style={{ ...look, ...FADE_LAYER, inset: -borde, animationDuration: `${ms}ms` }} />;
+  const timing = hasta > ms ? { animationDuration: `${hasta}ms`, animationTimingFunction: `linear(0, 1 ${(100 * ms) / hasta}%, 1)` } : { animationDuration: `${ms}ms` };
+  return <span key={vez} aria-hidden="true" className="qx-fade-out" style={{ ...look, ...FADE_LAYER, inset: -borde, ...timing }} />;
 }
 const FADE_LAYER = { position: 'absolute', zIndex: -1, pointerEvents: 'none' } as const;
 
@@ -150,7 +155,8 @@ const STRIP_HEIGHT = 44;
 const LINE_GAP = 10;
 const LINE_TEXT_HEIGHT = 16;
 const STRIP_BASE = { ...fullWidth, position: 'relative', isolation: 'isolate', justifyContent: 'flex-start', gap: 8, marginTop: STRIP_GAP, height: STRIP_HEIGHT, padding: '7px 10px', borderRadius: 8 } as const;
-// The strip's fill and border change over 300 ms, its light and glow over 500 ms (see `LookAnterior`).
+// The strip's fill and border change over 300 ms, its light and glow over 500 ms; both fades end
+// together (see `LookAnterior`).
 const STRIP_FADE_MS = 300;
 const GLOW_FADE_MS = 500;
 
@@ -205,7 +211,7 @@ function UsStripCaja({ s, det }: { s: PlayerScreenState; det: boolean }) {
   return (
     <LayoutIsland height={STRIP_GAP + STRIP_HEIGHT}>
       <button type="button" data-testid="us-strip" onClick={toggle} style={look.strip}>
-        <LookAnterior look={previo?.stripFondo} vez={String(det)} ms={STRIP_FADE_MS} borde={1} />
+        <LookAnterior look={previo?.stripFondo} vez={String(det)} ms={STRIP_FADE_MS} hasta={GLOW_FADE_MS} borde={1} />
         <span style={look.stripLuz}>
           <LookAnterior look={previo?.stripBrillo} vez={String(det)} ms={GLOW_FADE_MS} />
         </span>

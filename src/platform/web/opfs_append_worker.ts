@@ -17,6 +17,8 @@ interface SyncHandle {
 
 interface Held {
   handle: SyncHandle;
+  /** The file's size: read once as the handle opens, then counted, since no one else writes under the lock. */
+  size: number;
   release: () => void;
   idle: ReturnType<typeof setTimeout> | undefined;
   flush: ReturnType<typeof setTimeout> | undefined;
@@ -63,7 +65,7 @@ async function acquire(path: string): Promise<Held> {
       }
       return new Promise<void>((release) => {
         openHandle(path).then(
-          (handle) => resolve({ handle, release, idle: undefined, flush: undefined }),
+          (handle) => resolve({ handle, size: handle.getSize(), release, idle: undefined, flush: undefined }),
           (e: unknown) => {
             release();
             reject(e);
@@ -102,8 +104,7 @@ async function append(path: string, text: string): Promise<void> {
     h = await acquire(path);
     held.set(path, h);
   }
-  const handle = h.handle;
-  handle.write(encoder.encode(text), { at: handle.getSize() });
+  h.size += h.handle.write(encoder.encode(text), { at: h.size });
   h.flush ??= setTimeout(() => {
     void inTurn(() => {
       h.flush = undefined;

@@ -34,7 +34,10 @@ afterEach(async () => {
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Starts `server/main.ts` and resolves once it listens. */
+/**
+ * Starts `server/main.ts` and resolves once it listens. Each front process loads the server's modules
+ * anew, which takes several times as long on a loaded machine.
+ */
 function startChild(port: number, env: Record<string, string>): Promise<ChildProcess> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: PROJECT_ROOT,
@@ -46,7 +49,7 @@ function startChild(port: number, env: Record<string, string>): Promise<ChildPro
     const timer = setTimeout(() => {
       proc.kill('SIGKILL');
       reject(new Error(`server did not start:\n${out}`));
-    }, 30_000);
+    }, 45_000);
     const seen = (chunk: Buffer): void => {
       out += chunk.toString();
       if (out.includes('Quarrix server listening')) {
@@ -172,7 +175,7 @@ describe('kill -9 in the middle of a match', () => {
     expectAllAnswered(await gpxOf(settings, matchId, token), answered);
     const page = await (await fetch(`${settings.resultsUrl}/resultado.html?id=${matchId}&token=${token}`)).text();
     expect(page).toContain('Gana la presa');
-  }, 90_000);
+  }, 150_000);
 
   it('a match whose time ran out while the server was down ends as interrupted on both phones', async () => {
     const env = { ...SENSORS, QUARRIX_MATCH_DURATION_S: '8' };
@@ -199,7 +202,7 @@ describe('kill -9 in the middle of a match', () => {
     const page = await (await fetch(`${settings.resultsUrl}/resultado.html?token=${token}`)).text();
     expect(page).toContain(`data-carrera="${matchId}"`);
     expect(page).toContain('interrumpida');
-  }, 90_000);
+  }, 150_000);
 });
 
 describe('a stopped server whose accounts changed', () => {

@@ -138,6 +138,16 @@ interface Placed {
   aligned: number | null;
 }
 
+/** A fix's weight in the smoothing: 1 / accuracy², accuracy at least 1 m. */
+function fixWeight(p: Placed): number {
+  return 1 / Math.max(1, p.accuracy) ** 2;
+}
+
+/** The distance `ms` ahead along the closing speed (`rate`, m/s; opening counts as standing), never below 0. */
+function distanceAhead(d: number, rate: number, ms: number): number {
+  return Math.max(0, d + (Math.min(0, rate) * ms) / 1000);
+}
+
 interface UsReading {
   distanciaM: number;
   at: number;
@@ -390,8 +400,7 @@ export class Match {
     const fixes = this.recent.get(userId) ?? [];
     const last = fixes[fixes.length - 1];
     if (!at || !last) return at;
-    const weight = (p: Placed): number => 1 / Math.max(1, p.accuracy) ** 2;
-    let sw = weight(last);
+    let sw = fixWeight(last);
     let sx = sw * at.x;
     let sy = sw * at.y;
     // How far the phone went from fix k to the latest, by its velocities (trapezoids between fixes).
@@ -408,7 +417,7 @@ export class Match {
       const cx = a.x + dx;
       const cy = a.y + dy;
       if (Math.hypot(cx - last.x, cy - last.y) > RULES.smoothingAgreement * Math.hypot(a.accuracy, last.accuracy)) break;
-      const w = weight(a);
+      const w = fixWeight(a);
       sw += w;
       sx += w * (cx + at.x - last.x);
       sy += w * (cy + at.y - last.y);
@@ -424,9 +433,8 @@ export class Match {
    * the edge by the time the announcement reaches the phones (`phaseConfirmLeadMs`).
    */
   private stepPhase(d: number, rate: number, now: number, out: ReportOutcome): void {
-    const ahead = (ms: number): number => Math.max(0, d + (Math.min(0, rate) * ms) / 1000);
-    const opens = this.phaseFor(ahead(RULES.phaseLeadMs));
-    const confirms = this.phaseFor(ahead(RULES.phaseConfirmLeadMs));
+    const opens = this.phaseFor(distanceAhead(d, rate, RULES.phaseLeadMs));
+    const confirms = this.phaseFor(distanceAhead(d, rate, RULES.phaseConfirmLeadMs));
     const p = this.pending && now - this.pending.since <= RULES.phaseWindowMs ? this.pending : null;
     if (p && confirms === p.to) {
       p.count++;

@@ -213,6 +213,8 @@ describe('hunt screen', () => {
     expect(await page.getByTestId('us-strip').textContent()).toBe('US  ?m  ─  SNR 23.4  ─  seq 7');
     expect(await page.getByTestId('us-line').textContent()).toBe('ULTRASÓNICO  ?m  SNR 23.4');
     await expect.poll(async () => parse(await page.getByTestId('us-strip').evaluate((e) => getComputedStyle(e).backgroundColor))).toEqual([0, 34, 0, 1]);
+    // the picture shows the new look, once the previous one has faded out
+    await page.getByTestId('us-strip').evaluate((e) => Promise.all(e.getAnimations({ subtree: true }).map((a) => a.finished)));
     await page.screenshot({ path: `${SHOTS}/hunt-us-detected.png` });
 
     await setRecord(page, { _logs: Array.from({ length: 12 }, (_, i) => `00:00:${String(i).padStart(2, '0')} linea ${i}`) });

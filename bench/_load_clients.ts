@@ -1,7 +1,10 @@
 // A worker thread of bench/server_load.ts: a share of the matches' clients (whole pairs, so a push
-// and the report that caused it are timed on one clock). It opens and authenticates their sockets,
-// says "ready", and on "go" posts every client's position once per interval for the run, then
-// sends back the latencies and counts.
+// and the report that caused it are timed on one clock). Each client is a phone with its own
+// keep-alive connection for its reports beside its WebSocket. The worker opens and authenticates the
+// sockets, opens every client's connection with a first report, says "ready", and on "go" posts
+// every client's position once per interval for the run, then sends back the latencies and counts.
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import { parentPort, workerData } from 'node:worker_threads';
 import { destinationPoint } from '../base/geo';
 import { call, WsClient } from '../server/test_client';
@@ -28,11 +31,18 @@ export interface LoadResult {
 interface Client {
   token: string;
   ws: WsClient;
+  /** The phone's one connection for its reports, kept alive as a phone keeps it. */
+  agent: HttpAgent;
   opponent: number;
   lastPostStart: number;
   pos: { lat: number; lng: number };
   posts: number;
   pushes: number;
+}
+
+/** The client's position report, as a phone sends it. */
+function report(c: Client): Record<string, unknown> {
+  return { lat: c.pos.lat, lng: c.pos.lng, accuracy: 6, velocidad: 1.5, rumbo: 90, tipo: 'gps', timestamp: Date.now() };
 }
 
 async function run(share: LoadShare): Promise<void> {
@@ -47,7 +57,16 @@ async function run(share: LoadShare): Promise<void> {
     // Pairs start 500 m apart (normal phase: every report is pushed to the opponent).
     const centre = destinationPoint(40.4, -3.7, (share.firstPair + (i >> 1)) * 2000, 90);
     const pos = i % 2 === 0 ? centre : destinationPoint(centre.lat, centre.lng, 500, 0);
-    clients.push({ token, ws, opponent: i ^ 1, lastPostStart: 0, pos, posts: 0, pushes: 0 });
+    const agent = share.apiBase.startsWith('https:')
+      ? new HttpsAgent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false })
+      : new HttpAgent({ keepAlive: true, maxSockets: 1 });
+    clients.push({ token, ws, agent, opponent: i ^ 1, lastPostStart: 0, pos, posts: 0, pushes: 0 });
+  }
+  // Phones that play have their connection open already: a first report each opens it, a few at a
+  // time, outside the figures.
+  const OPENING_AT_ONCE = 16;
+  for (let i = 0; i < clients.length; i += OPENING_AT_ONCE) {
+    await Promise.all(clients.slice(i, i + OPENING_AT_ONCE).map((c) => call(share.apiBase, 'POST', '/position', { token: c.token, agent: c.agent, json: report(c) })));
   }
   clients.forEach((c, i) => {
     c.ws.ws.on('message', (data) => {
@@ -67,6 +86,8 @@ async function run(share: LoadShare): Promise<void> {
   });
   port.postMessage({ ready: true });
   const phase = await new Promise<number>((resolve) => port.once('message', (m: { go: number }) => resolve(m.go)));
+  // The pushes of the opening reports are not the run's.
+  for (const c of clients) c.pushes = 0;
 
   // Every client posts once per interval; all clients of all workers spread evenly over it.
   const endAt = performance.now() + share.durationS * 1000;
@@ -78,11 +99,7 @@ async function run(share: LoadShare): Promise<void> {
       c.pos = destinationPoint(c.pos.lat, c.pos.lng, 1.5, (i * 37) % 360);
       const start = performance.now();
       c.lastPostStart = start;
-      const p = call(share.apiBase, 'POST', '/position', {
-        token: c.token,
-        timeoutMs: 5000,
-        json: { lat: c.pos.lat, lng: c.pos.lng, accuracy: 6, velocidad: 1.5, rumbo: 90, tipo: 'gps', timestamp: Date.now() },
-      })
+      const p = call(share.apiBase, 'POST', '/position', { token: c.token, agent: c.agent, timeoutMs: 5000, json: report(c) })
         .then((r) => {
           postLat.push(performance.now() - start);
           if (r.status !== 200) errors.push(`client ${i}: /position ${r.status}`);
@@ -114,6 +131,7 @@ async function run(share: LoadShare): Promise<void> {
   };
   for (const c of clients) c.ws.ws.removeAllListeners('close');
   await Promise.all(clients.map((c) => c.ws.close()));
+  for (const c of clients) c.agent.destroy();
   port.postMessage({ result });
 }
 

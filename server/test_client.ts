@@ -18,7 +18,16 @@ export async function call(
   apiBase: string,
   method: string,
   path: string,
-  opts: { token?: string; json?: unknown; text?: string; raw?: string | Buffer; contentType?: string; timeoutMs?: number } = {},
+  opts: {
+    token?: string;
+    json?: unknown;
+    text?: string;
+    raw?: string | Buffer;
+    contentType?: string;
+    timeoutMs?: number;
+    /** The connection pool to send through (one phone's own, say); by default one shared by every call. */
+    agent?: HttpAgent;
+  } = {},
 ): Promise<ApiAnswer> {
   const headers: Record<string, string> = {};
   if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
@@ -39,7 +48,7 @@ export async function call(
   return new Promise((resolve, reject) => {
     const req = (secure ? httpsRequest : httpRequest)(
       url,
-      { method, headers, agent: secure ? httpsAgent : httpAgent, timeout: opts.timeoutMs ?? 10_000 },
+      { method, headers, agent: opts.agent ?? (secure ? httpsAgent : httpAgent), timeout: opts.timeoutMs ?? 10_000 },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));

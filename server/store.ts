@@ -133,6 +133,10 @@ export class Store {
     // disk (a crash of the process loses none; a power cut may lose the last ones). A match's end, the
     // settings and the log index wait for the disk (`durably`), which also syncs every point before them.
     this.db.pragma('synchronous = NORMAL');
+    // The log is copied back into the file (and both are synced) inside the commit that crosses this
+    // many pages, blocking the loop meanwhile: at 1 000 pages (SQLite's default) that took 13–24 ms
+    // about six times a second with 3 000 matches running; at 250 pages it takes 6–9 ms.
+    this.db.pragma('wal_autocheckpoint = 250');
     this.db.exec(SCHEMA);
     const logColumns = (this.db.pragma('table_info(logs)') as { name: string }[]).map((c) => c.name);
     // Stores made before uploads were tied to a player get the columns (empty for the old uploads).

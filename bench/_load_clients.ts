@@ -3,11 +3,10 @@
 // keep-alive connection for its reports beside its WebSocket. The worker opens and authenticates the
 // sockets, opens every client's connection with a first report, says "ready", and on "go" posts
 // every client's position once per interval for the run, then sends back the latencies and counts.
-import { Agent as HttpAgent } from 'node:http';
-import { Agent as HttpsAgent } from 'node:https';
+import type { Agent as HttpAgent } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 import { destinationPoint } from '../base/geo';
-import { call, WsClient } from '../server/test_client';
+import { call, phoneConnection, WsClient } from '../server/test_client';
 
 export interface LoadShare {
   apiBase: string;
@@ -57,10 +56,7 @@ async function run(share: LoadShare): Promise<void> {
     // Pairs start 500 m apart (normal phase: every report is pushed to the opponent).
     const centre = destinationPoint(40.4, -3.7, (share.firstPair + (i >> 1)) * 2000, 90);
     const pos = i % 2 === 0 ? centre : destinationPoint(centre.lat, centre.lng, 500, 0);
-    const agent = share.apiBase.startsWith('https:')
-      ? new HttpsAgent({ keepAlive: true, maxSockets: 1, rejectUnauthorized: false })
-      : new HttpAgent({ keepAlive: true, maxSockets: 1 });
-    clients.push({ token, ws, agent, opponent: i ^ 1, lastPostStart: 0, pos, posts: 0, pushes: 0 });
+    clients.push({ token, ws, agent: phoneConnection(share.apiBase), opponent: i ^ 1, lastPostStart: 0, pos, posts: 0, pushes: 0 });
   }
   // Phones that play have their connection open already: a first report each opens it, a few at a
   // time, outside the figures.

@@ -10,9 +10,15 @@ export interface ApiAnswer {
   text: string;
 }
 
-const httpAgent = new HttpAgent({ keepAlive: true, maxSockets: 512 });
 // The local HTTPS server's certificate comes from its own local authority, which these clients do not trust.
-const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: 512, rejectUnauthorized: false });
+const TLS_OPTIONS = { rejectUnauthorized: false };
+const httpAgent = new HttpAgent({ keepAlive: true, maxSockets: 512 });
+const httpsAgent = new HttpsAgent({ keepAlive: true, maxSockets: 512, ...TLS_OPTIONS });
+
+/** One phone's own connection to the server at `apiBase`, kept alive between its calls, as a phone keeps it. */
+export function phoneConnection(apiBase: string): HttpAgent {
+  return apiBase.startsWith('https:') ? new HttpsAgent({ keepAlive: true, maxSockets: 1, ...TLS_OPTIONS }) : new HttpAgent({ keepAlive: true, maxSockets: 1 });
+}
 
 export async function call(
   apiBase: string,

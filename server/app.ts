@@ -118,7 +118,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const timings = loadTimings(get, opts.timings);
   const clientDir = path.resolve(opts.clientDir ?? path.join(PROJECT_ROOT, 'dist'));
 
-  const store = new Store(dataDir);
+  const store = new Store(dataDir, log);
   for (const name of store.removedPartials) log(`subida incompleta borrada al arrancar: ${name}`);
   const accounts = new Accounts(settings.accountDomain, settings.password, settings.maxAccounts);
   const tokens = new TokenService(settings.jwtSecret, settings.tokenTtlS);

@@ -6,6 +6,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { StoredMatchView } from '../shared/report/server_view';
 import type { Fix } from './referee';
+import { WalCheckpointer } from './wal_checkpointer';
 
 /** A stored match: what the match report reads of it, and the server's own columns. */
 export interface StoredMatch extends StoredMatchView {
@@ -117,8 +118,11 @@ export class Store {
   /** Unfinished uploads (left by a crash) removed at the start. */
   readonly removedPartials: string[] = [];
   private nextLogSeq = 0;
+  /** Started with the first route points: the stream of commits whose log it copies. */
+  private checkpointer: WalCheckpointer | null = null;
 
-  constructor(dataDir: string) {
+  /** `log` gets the store's own lines (a stopped checkpoint worker). */
+  constructor(dataDir: string, private readonly log: (line: string) => void = () => {}) {
     mkdirSync(dataDir, { recursive: true });
     this.logDir = path.join(dataDir, 'logs');
     mkdirSync(this.logDir, { recursive: true });
@@ -134,8 +138,9 @@ export class Store {
     // settings and the log index wait for the disk (`durably`), which also syncs every point before them.
     this.db.pragma('synchronous = NORMAL');
     // The log is copied back into the file (and both are synced) inside the commit that crosses this
-    // many pages, blocking the loop meanwhile: at 1 000 pages (SQLite's default) that took 13–24 ms
-    // about six times a second with 3 000 matches running; at 250 pages it takes 6–9 ms.
+    // many pages, blocking the loop meanwhile. A worker copies most of it beforehand (WalCheckpointer);
+    // without the worker, at 250 pages that took 6–9 ms with 3 000 matches running (13–24 ms at
+    // SQLite's default of 1 000).
     this.db.pragma('wal_autocheckpoint = 250');
     this.db.exec(SCHEMA);
     const logColumns = (this.db.pragma('table_info(logs)') as { name: string }[]).map((c) => c.name);
@@ -158,6 +163,7 @@ export class Store {
   }
 
   close(): void {
+    this.checkpointer?.close();
     this.db.close();
   }
 
@@ -200,6 +206,7 @@ export class Store {
 
   /** Route points of running matches (match id, its points), all in one transaction. */
   addLivePoints(batch: Iterable<[string, LivePoint[]]>): void {
+    this.checkpointer ??= new WalCheckpointer(this.db.name, this.log);
     this.writeLivePoints(batch);
   }
 

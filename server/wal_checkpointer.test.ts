@@ -1,0 +1,63 @@
+// The store's write-ahead log is copied into the database file by a worker, while the game goes on
+// committing route points; the game's own commits then have little left to copy.
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Store } from './store';
+import { WalCheckpointer } from './wal_checkpointer';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quarrix-wal-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const point = (i: number) => ({ userId: `u${i % 2}`, fix: { lat: 40 + i * 1e-5, lng: -3.7, accuracy: 5, at: 1_000 + i } });
+const until = async (done: () => boolean, ms: number): Promise<boolean> => {
+  for (const end = Date.now() + ms; Date.now() < end; ) {
+    if (done()) return true;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return done();
+};
+
+describe('WAL checkpoints', () => {
+  it('route points reach the database file through the worker, below the limit at which a commit copies them', async () => {
+    const store = new Store(dir);
+    const file = path.join(dir, 'quarrix.sqlite');
+    const before = statSync(file).size;
+    // Forty commits of one point each on a fresh file: far fewer log pages than the commit's limit.
+    for (let i = 0; i < 40; i++) store.addLivePoints([[`carrera-${i % 7}`, [point(i)]]]);
+    expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
+    expect(await until(() => statSync(file).size > before, 3_000)).toBe(true);
+    store.close();
+
+    const reopened = new Store(dir);
+    expect(reopened.route('carrera-3').map((p) => p.at_ms)).toEqual([1_003, 1_010, 1_017, 1_024, 1_031, 1_038]);
+    reopened.close();
+  });
+
+  it('a worker that cannot open the database says so in one log line', async () => {
+    const lines: string[] = [];
+    const checkpointer = new WalCheckpointer(path.join(dir, 'missing', 'quarrix.sqlite'), (l) => lines.push(l));
+    expect(await until(() => lines.length > 0, 3_000)).toBe(true);
+    expect(lines).toEqual([expect.stringMatching(/^almacén: el hilo que vuelca el registro terminó \(.+\); lo vuelca el hilo del juego$/)]);
+    checkpointer.close();
+  });
+
+  it('the game’s writes go on while a pass is running, and nothing committed is lost', async () => {
+    const store = new Store(dir);
+    let n = 0;
+    for (const end = Date.now() + 500; Date.now() < end; n++) {
+      store.addLivePoints([[`carrera-${n % 50}`, [point(n)]]]);
+      if (n % 100 === 0) await new Promise((r) => setImmediate(r));
+    }
+    store.close();
+    const db = new Database(path.join(dir, 'quarrix.sqlite'), { readonly: true });
+    expect((db.prepare('SELECT COUNT(*) AS c FROM posiciones').get() as { c: number }).c).toBe(n);
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    db.close();
+  });
+});

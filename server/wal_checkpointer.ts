@@ -1,0 +1,61 @@
+// Copies the store's write-ahead log back into the database file from a worker thread, with a
+// connection of its own. Most of a copy's time goes to the two syncs it needs (the log, then the file),
+// in proportion to the pages copied. Done by the commit that crosses the store's limit, a copy blocked
+// the game's loop for 6–9 ms many times a second with 3 000 matches running. The worker copies what
+// has been committed, pass after pass, while the game goes on writing; the commit that crosses the limit
+// then has only the last few pages to copy, and the log starts over. Should the worker stop, that
+// commit does the whole copy again, as before.
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+
+/** Wait between passes while pages come in, and once a pass has found nothing new. */
+const BUSY_GAP_MS = 5;
+const IDLE_GAP_MS = 200;
+
+// Plain CommonJS (no TypeScript loader in the worker). A passive checkpoint never waits for a lock:
+// a pass that meets the game's own checkpoint copies nothing, and the next pass goes on.
+const WORKER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+let last = '';
+let timer = null;
+const pass = () => {
+  const [state] = db.pragma('wal_checkpoint(PASSIVE)');
+  const now = state.log + '/' + state.checkpointed;
+  timer = setTimeout(pass, now === last ? ${IDLE_GAP_MS} : ${BUSY_GAP_MS});
+  last = now;
+};
+parentPort.on('message', () => {
+  clearTimeout(timer);
+  db.close();
+  parentPort.close();
+});
+pass();
+`;
+
+export class WalCheckpointer {
+  private worker: Worker | null;
+
+  /** `file` is the store's database, open in WAL mode; `log` gets a line if the worker stops. */
+  constructor(file: string, log: (line: string) => void) {
+    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+    const w = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { driver, file } });
+    w.unref();
+    const stopped = (why: string): void => {
+      if (this.worker !== w) return;
+      this.worker = null;
+      log(`almacén: el hilo que vuelca el registro terminó (${why}); lo vuelca el hilo del juego`);
+    };
+    w.on('error', (e) => stopped(e.message));
+    w.on('exit', (code) => stopped(`código ${code}`));
+    this.worker = w;
+  }
+
+  /** Asks the worker to close its connection and end; returns at once. */
+  close(): void {
+    const w = this.worker;
+    this.worker = null;
+    w?.postMessage('close');
+  }
+}

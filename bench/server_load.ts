@@ -169,8 +169,14 @@ interface Figures {
 
 async function measure(target: Target, errors: string[]): Promise<Figures> {
   const { child, tokens } = target;
-  // The probe's lines, kept only while the clients post.
-  let probing = false;
+  // The probe's lines, kept only for the seconds wholly inside the posting: a line covers the second
+  // before it, and after the posting the clients close their 2N sockets at once, which the run does not
+  // measure (it held up the peer's loop for up to a second).
+  let postingFrom = Infinity;
+  const probing = (): boolean => {
+    const sinceStart = performance.now() - postingFrom;
+    return sinceStart >= 1000 && sinceStart <= DURATION_S * 1000;
+  };
   const loopMaxMs: number[] = [];
   // Front processes of the multi-process mode that ended and were started again during the run.
   let frontRestarts = 0;
@@ -180,8 +186,8 @@ async function measure(target: Target, errors: string[]): Promise<Figures> {
     pending = lines.pop() ?? '';
     for (const line of lines) {
       const m = /^loop-max-ms ([\d.]+)$/.exec(line);
-      if (m && probing) loopMaxMs.push(Number(m[1]));
-      if (probing && /proceso frontal .* se arranca otro/.test(line)) frontRestarts++;
+      if (m && probing()) loopMaxMs.push(Number(m[1]));
+      if (postingFrom !== Infinity && /proceso frontal .* se arranca otro/.test(line)) frontRestarts++;
     }
   });
   const memBefore = await target.memory();
@@ -207,11 +213,11 @@ async function measure(target: Target, errors: string[]): Promise<Figures> {
   await Promise.all(ready);
 
   console.log(`${target.name}: posting for ${DURATION_S} s…`);
-  probing = true;
+  postingFrom = performance.now();
   const cpuStart = { server: treeCpuUs(child.pid!), clients: process.cpuUsage(), at: performance.now() };
   workers.forEach(({ worker }, w) => worker.postMessage({ go: w / WORKERS }));
   const results = await Promise.all(workers.map((w) => w.result));
-  probing = false;
+  postingFrom = Infinity;
   const wallUs = (performance.now() - cpuStart.at) * 1000;
   const perProcess = treeCpuSince(child.pid!, cpuStart.server);
   const serverCpu = [...perProcess.values()].reduce((a, b) => a + b, 0) / wallUs;

@@ -775,14 +775,14 @@ if (!process.argv.includes('--worker')) {
     process.exit(1);
   });
 } else {
-  process.once('message', (jobs) => {
+  process.once('message', async (jobs) => {
     const dir = mkdtempSync(path.join(tmpdir(), 'qrx-fidelity-'));
     const store = new Store(dir);
     try {
       const out = (jobs as Job[]).map((job) => runOne(job, store));
       process.send?.(out, () => process.disconnect());
     } finally {
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

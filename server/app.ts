@@ -298,7 +298,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       await hub?.close();
       await reports.close();
       await closeListener(listener);
-      store.close();
+      await store.close();
     },
     setSensorConfig: (cfg) => sensors.set(cfg),
     getSensorConfig: () => sensors.get(),

@@ -37,9 +37,9 @@ beforeEach(() => {
   for (const a of accounts) game.testSearch(a);
 });
 
-afterEach(() => {
+afterEach(async () => {
   game.stop();
-  store.close();
+  await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -162,9 +162,10 @@ export class Store {
     }
   }
 
-  close(): void {
-    this.checkpointer?.close();
+  /** Closes the store's connection at once; resolves once the checkpoint worker has closed its own. */
+  async close(): Promise<void> {
     this.db.close();
+    await this.checkpointer?.close();
   }
 
   private sql(text: string): Database.Statement {

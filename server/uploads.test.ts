@@ -135,7 +135,7 @@ describe("a match report's logs", () => {
       const picked = store.reportLogs(m, 10 * KB).map((l) => l.nombre);
       expect(picked.sort()).toEqual([mine.nombre, theirs.nombre, forged.nombre].sort());
     } finally {
-      store.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,7 +1,7 @@
 // The store's write-ahead log is copied into the database file by a worker, while the game goes on
 // committing route points; the game's own commits then have little left to copy.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -32,11 +32,13 @@ describe('WAL checkpoints', () => {
     for (let i = 0; i < 40; i++) store.addLivePoints([[`carrera-${i % 7}`, [point(i)]]]);
     expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
     expect(await until(() => statSync(file).size > before, 3_000)).toBe(true);
-    store.close();
+    // Closed, no connection holds the files (a data disk can be unmounted): the last one removed the log.
+    await store.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
 
     const reopened = new Store(dir);
     expect(reopened.route('carrera-3').map((p) => p.at_ms)).toEqual([1_003, 1_010, 1_017, 1_024, 1_031, 1_038]);
-    reopened.close();
+    await reopened.close();
   });
 
   it('a worker that cannot open the database says so in one log line', async () => {
@@ -44,7 +46,7 @@ describe('WAL checkpoints', () => {
     const checkpointer = new WalCheckpointer(path.join(dir, 'missing', 'quarrix.sqlite'), (l) => lines.push(l));
     expect(await until(() => lines.length > 0, 3_000)).toBe(true);
     expect(lines).toEqual([expect.stringMatching(/^almacén: el hilo que vuelca el registro terminó \(.+\); lo vuelca el hilo del juego$/)]);
-    checkpointer.close();
+    await checkpointer.close();
   });
 
   it('the game’s writes go on while a pass is running, and nothing committed is lost', async () => {
@@ -54,7 +56,7 @@ describe('WAL checkpoints', () => {
       store.addLivePoints([[`carrera-${n % 50}`, [point(n)]]]);
       if (n % 100 === 0) await new Promise((r) => setImmediate(r));
     }
-    store.close();
+    await store.close();
     const db = new Database(path.join(dir, 'quarrix.sqlite'), { readonly: true });
     expect((db.prepare('SELECT COUNT(*) AS c FROM posiciones').get() as { c: number }).c).toBe(n);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');

@@ -5,12 +5,15 @@
 // has been committed, pass after pass, while the game goes on writing; the commit that crosses the limit
 // then has only the last few pages to copy, and the log starts over. Should the worker stop, that
 // commit does the whole copy again, as before.
+import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
 /** Wait between passes while pages come in, and once a pass has found nothing new. */
 const BUSY_GAP_MS = 5;
 const IDLE_GAP_MS = 200;
+/** A pass under way ends first; a worker that has not ended by then is ended by force. */
+const CLOSE_MS = 5_000;
 
 // Plain CommonJS (no TypeScript loader in the worker). A passive checkpoint never waits for a lock:
 // a pass that meets the game's own checkpoint copies nothing, and the next pass goes on.
@@ -52,10 +55,15 @@ export class WalCheckpointer {
     this.worker = w;
   }
 
-  /** Asks the worker to close its connection and end; returns at once. */
-  close(): void {
+  /** Resolves once the worker has closed its connection and ended (ended by force after `CLOSE_MS`). */
+  async close(): Promise<void> {
     const w = this.worker;
     this.worker = null;
-    w?.postMessage('close');
+    if (!w) return;
+    const ended = once(w, 'exit');
+    w.postMessage('close');
+    const late = setTimeout(() => void w.terminate(), CLOSE_MS);
+    await ended;
+    clearTimeout(late);
   }
 }

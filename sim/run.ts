@@ -303,7 +303,7 @@ export class SimRun {
       const closings = store.closings(matchId).map((c) => ({ phone: idOf(c.user_id), razon: c.razon, recibido_ms: c.recibido_ms }));
       return { match, closings, route: store.route(matchId) };
     } finally {
-      store.close();
+      void store.close(); // read only: no checkpoint worker to wait for
     }
   }
 

@@ -2,39 +2,41 @@
 // connection of its own. Most of a copy's time goes to the two syncs it needs (the log, then the file),
 // in proportion to the pages copied. Done by the commit that crosses the store's limit, a copy blocked
 // the game's loop for 6–9 ms many times a second with 3 000 matches running. The worker copies what
-// has been committed, pass after pass, while the game goes on writing; the commit that crosses the limit
-// then has only the last few pages to copy, and the log starts over. Should the worker stop, that
-// commit does the whole copy again, as before.
+// has been committed whenever a few dozen pages have come in, while the game goes on writing; the
+// commit that crosses the limit then has only the last few pages to copy, and the log starts over.
+// Should the worker stop, that commit does the whole copy again, as before.
 import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-/** Wait between passes while pages come in, and once a pass has found nothing new. */
-const BUSY_GAP_MS = 5;
-const IDLE_GAP_MS = 200;
+/**
+ * How often the worker looks at the log (a look copies nothing and syncs nothing), and how many pages
+ * not yet copied make it copy them: few enough that the commit crossing the limit copies only a few
+ * more, enough that a quiet match does not sync the disk on every report.
+ */
+const LOOK_MS = 10;
+const PASS_PAGES = 32;
 /** A pass under way ends first; a worker that has not ended by then is ended by force. */
 const CLOSE_MS = 5_000;
 
-// Plain CommonJS (no TypeScript loader in the worker). A passive checkpoint never waits for a lock:
-// a pass that meets the game's own checkpoint copies nothing, and the next pass goes on.
+// Plain CommonJS (no TypeScript loader in the worker). Neither checkpoint waits for a lock: a pass
+// that meets the game's own checkpoint copies nothing, and a later one goes on.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
 const db = new Database(workerData.file, { fileMustExist: true });
-let last = '';
 let timer = null;
-const pass = () => {
-  const [state] = db.pragma('wal_checkpoint(PASSIVE)');
-  const now = state.log + '/' + state.checkpointed;
-  timer = setTimeout(pass, now === last ? ${IDLE_GAP_MS} : ${BUSY_GAP_MS});
-  last = now;
+const look = () => {
+  const [wal] = db.pragma('wal_checkpoint(NOOP)');
+  if (wal.log - wal.checkpointed >= ${PASS_PAGES}) db.pragma('wal_checkpoint(PASSIVE)');
+  timer = setTimeout(look, ${LOOK_MS});
 };
 parentPort.on('message', () => {
   clearTimeout(timer);
   db.close();
   parentPort.close();
 });
-pass();
+look();
 `;
 
 export class WalCheckpointer {

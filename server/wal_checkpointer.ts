@@ -5,7 +5,6 @@
 // has been committed whenever a few dozen pages have come in, while the game goes on writing; the
 // commit that crosses the limit then has only the last few pages to copy, and the log starts over.
 // Should the worker stop, that commit does the whole copy again, as before.
-import { once } from 'node:events';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
@@ -43,14 +42,14 @@ export class WalCheckpointer {
   private worker: Worker | null;
 
   /** `file` is the store's database, open in WAL mode; `log` gets a line if the worker stops. */
-  constructor(file: string, log: (line: string) => void) {
+  constructor(file: string, private readonly log: (line: string) => void) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     const w = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { driver, file } });
     w.unref();
     const stopped = (why: string): void => {
       if (this.worker !== w) return;
       this.worker = null;
-      log(`almacén: el hilo que vuelca el registro terminó (${why}); lo vuelca el hilo del juego`);
+      this.log(`almacén: el hilo que vuelca el registro terminó (${why}); lo vuelca el hilo del juego`);
     };
     w.on('error', (e) => stopped(e.message));
     w.on('exit', (code) => stopped(`código ${code}`));
@@ -62,7 +61,9 @@ export class WalCheckpointer {
     const w = this.worker;
     this.worker = null;
     if (!w) return;
-    const ended = once(w, 'exit');
+    // An error the worker meets while closing is logged; it does not fail the store's close.
+    w.on('error', (e) => this.log(`almacén: el hilo que vuelca el registro falló al cerrar (${e.message})`));
+    const ended = new Promise((resolve) => w.once('exit', resolve));
     w.postMessage('close');
     const late = setTimeout(() => void w.terminate(), CLOSE_MS);
     await ended;

@@ -6,7 +6,7 @@ import { open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { StoredMatchView } from '../shared/report/server_view';
 import type { Fix } from './referee';
-import { GAME_CHECKPOINT_PAGES, WalCheckpointer } from './wal_checkpointer';
+import { WalCheckpointer } from './wal_checkpointer';
 
 /** A stored match: what the match report reads of it, and the server's own columns. */
 export interface StoredMatch extends StoredMatchView {
@@ -138,9 +138,10 @@ export class Store {
     // settings and the log index wait for the disk (`durably`), which also syncs every point before them.
     this.db.pragma('synchronous = NORMAL');
     // The log is copied back into the file (and both are synced) inside the commit that crosses this
-    // many pages, blocking the loop meanwhile; once route points come in, a worker copies most of it
-    // beforehand (WalCheckpointer).
-    this.db.pragma(`wal_autocheckpoint = ${GAME_CHECKPOINT_PAGES.alone}`);
+    // many pages, blocking the loop meanwhile. A worker copies most of it beforehand (WalCheckpointer);
+    // without the worker, at 250 pages that took 6–9 ms with 3 000 matches running (13–24 ms at
+    // SQLite's default of 1 000).
+    this.db.pragma('wal_autocheckpoint = 250');
     this.db.exec(SCHEMA);
     const logColumns = (this.db.pragma('table_info(logs)') as { name: string }[]).map((c) => c.name);
     // Stores made before uploads were tied to a player get the columns (empty for the old uploads).
@@ -206,7 +207,7 @@ export class Store {
 
   /** Route points of running matches (match id, its points), all in one transaction. */
   addLivePoints(batch: Iterable<[string, LivePoint[]]>): void {
-    this.checkpointer ??= new WalCheckpointer(this.db, this.log);
+    this.checkpointer ??= new WalCheckpointer(this.db.name, this.log);
     this.writeLivePoints(batch);
   }
 

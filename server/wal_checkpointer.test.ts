@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from './store';
-import { GAME_CHECKPOINT_PAGES, WalCheckpointer } from './wal_checkpointer';
+import { WalCheckpointer } from './wal_checkpointer';
 
 let dir: string;
 beforeEach(() => {
@@ -41,19 +41,12 @@ describe('WAL checkpoints', () => {
     await reopened.close();
   });
 
-  it('a worker that stops says so in one log line, and the game’s commits copy the log at the lower limit again', async () => {
-    const file = path.join(dir, 'gone.sqlite');
-    const db = new Database(file);
-    db.pragma('journal_mode = WAL');
-    rmSync(file); // the worker finds no database to open
+  it('a worker that cannot open the database says so in one log line', async () => {
     const lines: string[] = [];
-    const checkpointer = new WalCheckpointer(db, (l) => lines.push(l));
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(GAME_CHECKPOINT_PAGES.withWorker);
+    const checkpointer = new WalCheckpointer(path.join(dir, 'missing', 'quarrix.sqlite'), (l) => lines.push(l));
     expect(await until(() => lines.length > 0, 3_000)).toBe(true);
     expect(lines).toEqual([expect.stringMatching(/^almacén: el hilo que vuelca el registro terminó \(.+\); lo vuelca el hilo del juego$/)]);
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(GAME_CHECKPOINT_PAGES.alone);
     await checkpointer.close();
-    db.close();
   });
 
   it('the game’s writes go on while a pass is running, and nothing committed is lost', async () => {

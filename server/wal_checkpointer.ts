@@ -2,27 +2,19 @@
 // connection of its own. Most of a copy's time goes to the two syncs it needs (the log, then the file),
 // in proportion to the pages copied. Done by the commit that crosses the store's limit, a copy blocked
 // the game's loop for 6–9 ms many times a second with 3 000 matches running. The worker copies what
-// has been committed whenever a few pages have come in, while the game goes on writing; the commit
-// that crosses the limit then has only the last few pages to copy, and the log starts over. Should the
-// worker stop, that commit copies the whole log again, at the lower limit it had before the worker.
-import type Database from 'better-sqlite3';
+// has been committed whenever a few dozen pages have come in, while the game goes on writing; the
+// commit that crosses the limit then has only the last few pages to copy, and the log starts over.
+// Should the worker stop, that commit does the whole copy again, as before.
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-
-/**
- * The log's size in pages at which the game's own commit copies it. Alone, 250 pages took 6–9 ms with
- * 3 000 matches running (13–24 ms at SQLite's default of 1 000); with the worker ahead of it, the copy
- * is a few pages whatever the limit, and a higher one makes it rarer.
- */
-export const GAME_CHECKPOINT_PAGES = { alone: 250, withWorker: 1000 } as const;
 
 /**
  * How often the worker looks at the log (a look copies nothing and syncs nothing), and how many pages
  * not yet copied make it copy them: few enough that the commit crossing the limit copies only a few
  * more, enough that a quiet match does not sync the disk on every report.
  */
-const LOOK_MS = 5;
-const PASS_PAGES = 16;
+const LOOK_MS = 10;
+const PASS_PAGES = 32;
 /** A pass under way ends first; a worker that has not ended by then is ended by force. */
 const CLOSE_MS = 5_000;
 
@@ -49,16 +41,14 @@ look();
 export class WalCheckpointer {
   private worker: Worker | null;
 
-  /** `db` is the store's connection, in WAL mode; `log` gets a line if the worker stops. */
-  constructor(db: Database.Database, private readonly log: (line: string) => void) {
+  /** `file` is the store's database, open in WAL mode; `log` gets a line if the worker stops. */
+  constructor(file: string, private readonly log: (line: string) => void) {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-    const w = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { driver, file: db.name } });
+    const w = new Worker(WORKER_SOURCE, { eval: true, execArgv: [], workerData: { driver, file } });
     w.unref();
-    db.pragma(`wal_autocheckpoint = ${GAME_CHECKPOINT_PAGES.withWorker}`);
     const stopped = (why: string): void => {
       if (this.worker !== w) return;
       this.worker = null;
-      if (db.open) db.pragma(`wal_autocheckpoint = ${GAME_CHECKPOINT_PAGES.alone}`);
       this.log(`almacén: el hilo que vuelca el registro terminó (${why}); lo vuelca el hilo del juego`);
     };
     w.on('error', (e) => stopped(e.message));

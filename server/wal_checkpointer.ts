@@ -2,7 +2,7 @@
 // connection of its own. Most of a copy's time goes to the two syncs it needs (the log, then the file),
 // in proportion to the pages copied. Done by the commit that crosses the store's limit, a copy blocked
 // the game's loop for 6–9 ms many times a second with 3 000 matches running. The worker copies what
-// has been committed whenever a few pages have come in, while the game goes on writing; the
+// has been committed whenever a few dozen pages have come in, while the game goes on writing; the
 // commit that crosses the limit then has only the last few pages to copy, and the log starts over.
 // Should the worker stop, that commit does the whole copy again, as before.
 import { createRequire } from 'node:module';
@@ -13,8 +13,8 @@ import { Worker } from 'node:worker_threads';
  * not yet copied make it copy them: few enough that the commit crossing the limit copies only a few
  * more, enough that a quiet match does not sync the disk on every report.
  */
-const LOOK_MS = 5;
-const PASS_PAGES = 8;
+const LOOK_MS = 10;
+const PASS_PAGES = 32;
 /** A pass under way ends first; a worker that has not ended by then is ended by force. */
 const CLOSE_MS = 5_000;
 

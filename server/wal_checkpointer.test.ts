@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Store } from './store';
+import { until } from './test_client';
 import { WalCheckpointer } from './wal_checkpointer';
 
 let dir: string;
@@ -15,13 +16,6 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 const point = (i: number) => ({ userId: `u${i % 2}`, fix: { lat: 40 + i * 1e-5, lng: -3.7, accuracy: 5, at: 1_000 + i } });
-const until = async (done: () => boolean, ms: number): Promise<boolean> => {
-  for (const end = Date.now() + ms; Date.now() < end; ) {
-    if (done()) return true;
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return done();
-};
 
 describe('WAL checkpoints', () => {
   it('route points reach the database file through the worker, below the limit at which a commit copies them', async () => {
@@ -31,7 +25,7 @@ describe('WAL checkpoints', () => {
     // Forty commits of one point each on a fresh file: far fewer log pages than the commit's limit.
     for (let i = 0; i < 40; i++) store.addLivePoints([[`carrera-${i % 7}`, [point(i)]]]);
     expect(statSync(`${file}-wal`).size).toBeGreaterThan(0);
-    expect(await until(() => statSync(file).size > before, 3_000)).toBe(true);
+    await until(() => statSync(file).size > before, 3_000, 'the route points in the database file');
     // Closed, no connection holds the files (a data disk can be unmounted): the last one removed the log.
     await store.close();
     expect(existsSync(`${file}-wal`)).toBe(false);
@@ -44,7 +38,7 @@ describe('WAL checkpoints', () => {
   it('a worker that cannot open the database says so in one log line', async () => {
     const lines: string[] = [];
     const checkpointer = new WalCheckpointer(path.join(dir, 'missing', 'quarrix.sqlite'), (l) => lines.push(l));
-    expect(await until(() => lines.length > 0, 3_000)).toBe(true);
+    await until(() => lines.length > 0, 3_000, 'the log line');
     expect(lines).toEqual([expect.stringMatching(/^almacén: el hilo que vuelca el registro terminó \(.+\); lo vuelca el hilo del juego$/)]);
     await checkpointer.close();
   });

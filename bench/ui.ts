@@ -25,6 +25,12 @@ const INTERVAL_MS = Number(process.env['UI_BENCH_INTERVAL_MS'] ?? 50);
 const CPU_SLOWDOWN = Number(process.env['UI_BENCH_CPU'] ?? 4);
 const VIEWPORT = { width: 412, height: 892 };
 const TARGET_RATIO = 1.5;
+// A change every 50 ms would land at the same point of the display's 60 Hz frame every time (50 ms
+// is three frames), so a run would measure one arbitrary wait for the next frame, and two pages two
+// different ones. Sensor windows arrive at any point of a frame: each change is moved by its own
+// offset within one frame, spread evenly over it (the golden-ratio sequence), the same for both pages.
+const FRAME_MS = 1000 / 60;
+const FRAME_OFFSETS_MS = Array.from({ length: CHANGES }, (_, i) => ((i * 0.618_033_988_75) % 1) * FRAME_MS);
 
 const PEER_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>peer</title></head>
 <body style="margin:0;background:#000;color:#fff;font-family:sans-serif"><div id="d" style="font-size:11px;white-space:pre">US</div></body></html>`;
@@ -61,12 +67,13 @@ async function prepare(page: Page): Promise<() => Promise<number>> {
 }
 
 /**
- * Runs `changes` updates in the page, one every `interval` ms after `delay` ms. `window.__benchChange(i)`
- * applies update i and returns a check that the DOM shows it (made after the frame).
+ * Runs `changes` updates in the page, one every `interval` ms after `delay` ms, each moved by its
+ * `FRAME_OFFSETS_MS` entry. `window.__benchChange(i)` applies update i and returns a check that the DOM
+ * shows it (made after the frame).
  */
 function runChanges(page: Page, changes: number, interval: number, delay: number): Promise<Omit<PageRun, 'mainPerChange'>> {
   return page.evaluate(
-    async ({ changes, interval, delay }) => {
+    async ({ changes, interval, delay, offsets }) => {
       const change = (window as unknown as { __benchChange: Change }).__benchChange;
       const longTasks: number[] = [];
       const obs = new PerformanceObserver((l) => {
@@ -79,6 +86,8 @@ function runChanges(page: Page, changes: number, interval: number, delay: number
       const ch = new MessageChannel();
       const start = performance.now();
       for (let i = 0; i < changes; i++) {
+        const left = start + i * interval + (offsets[i] as number) - performance.now();
+        if (left > 0) await new Promise((res) => setTimeout(res, left));
         const t0 = performance.now();
         const check = change(i);
         await new Promise<void>((res) => {
@@ -89,13 +98,11 @@ function runChanges(page: Page, changes: number, interval: number, delay: number
         });
         frame.push(performance.now() - t0);
         if (!check.shown()) stale++;
-        const left = start + (i + 1) * interval - performance.now();
-        if (left > 0) await new Promise((res) => setTimeout(res, left));
       }
       obs.disconnect();
       return { frame, longTasks, stale };
     },
-    { changes, interval, delay },
+    { changes, interval, delay, offsets: FRAME_OFFSETS_MS },
   );
 }
 

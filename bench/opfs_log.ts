@@ -64,6 +64,9 @@ try {
       t0 = performance.now();
       await files.appendText(p, lines[0]);
       const first = performance.now() - t0;
+      // The filler is still in the system's cache: let the worker's first flush write it to disk, as
+      // it is for a log that grew over hours, before the appends are timed.
+      if (mb > 0) await sleep(${FLUSH_MS} + 200);
       const times = [];
       const start = performance.now();
       for (let i = 0; i < ${APPENDS}; i++) {
